@@ -1,0 +1,42 @@
+// Start-up, once per launch: the session gate decides on the presence of a
+// stored session only; the update check runs beside it and blocks nothing.
+
+import { entryRoute, signInRoute, type UpdateAnswer } from '@orvane/contract';
+import type { Platform } from '../platform/types.ts';
+import type { Navigator } from '../runtime/page.ts';
+import { readBody, sessionHeader } from '../request/request.ts';
+import type { Settings } from './settings.ts';
+
+export const updateTitle = '更新提示';
+export const updateDefaultNote = '是否选择更新';
+
+export async function startUp(deps: { platform: Platform; settings: Settings; nav: Navigator }): Promise<void> {
+  const { platform, settings, nav } = deps;
+  // The splash closes once the first screen is in place.
+  await nav.reLaunch('/' + (sessionHeader(platform.storage) !== '' ? entryRoute : signInRoute));
+  platform.splash.close();
+  if (platform.app.appId !== settings.devContainerId) void checkForUpdate(platform, settings);
+}
+
+export async function checkForUpdate(platform: Platform, settings: Settings): Promise<void> {
+  const q = new URLSearchParams({ appid: platform.app.appId, version: platform.app.version, imei: platform.app.deviceId });
+  let answer: UpdateAnswer;
+  try {
+    const res = await platform.http.request({
+      url: `${settings.updateUrl}?${q.toString()}`,
+      method: 'GET',
+      headers: {},
+      timeoutMs: settings.timeoutMs,
+    });
+    if (res.status !== 200) return;
+    const body = readBody(res.text, { 'content-type': 'application/json' });
+    if (!body || typeof body !== 'object') return;
+    answer = body as UpdateAnswer;
+  } catch {
+    return;
+  }
+  if (answer.isUpdate !== true) return;
+  const note = typeof answer.note === 'string' && answer.note !== '' ? answer.note : updateDefaultNote;
+  const choice = await platform.ui.modal({ title: updateTitle, content: note, showCancel: true });
+  if (choice.confirm && typeof answer.url === 'string' && answer.url !== '') platform.browser.open(answer.url);
+}
