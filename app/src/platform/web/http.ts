@@ -1,0 +1,10 @@
+import type { Platform } from '../types.ts';
+import { exchange } from './transport.ts';
+
+export function createHttp(): Platform['http'] {
+  return {
+    request: (o) =>
+      // API answers must never come from the browser's cache (the lists are polled).
+      exchange(o.url, { method: o.method, headers: o.headers, body: o.body, cache: 'no-store' }, o.timeoutMs),
+  };
+}
