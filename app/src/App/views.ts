@@ -1,0 +1,78 @@
+// Route → view. Each view is its own chunk, fetched the first time its route is opened.
+// A screen's view replaces its placeholder line here.
+
+import type { Component } from 'vue';
+import type { Route } from '@orvane/contract';
+import type { HandlersOf, PageDefinition, StateOf } from '../runtime/page.ts';
+import type { PageInstance } from '../runtime/stack.ts';
+
+/** The props every view receives. */
+export interface ViewProps<D extends PageDefinition = PageDefinition> {
+  /** The page's reactive state record. */
+  state: StateOf<D>;
+  /** The page's handlers: lifecycle and operations. */
+  ops: HandlersOf<D>;
+  page: PageInstance;
+}
+
+type Loader = () => Promise<{ default: Component }>;
+
+const placeholder: Loader = () => import('../pages/Placeholder.vue');
+
+const loaders: Record<Route, Loader> = {
+  'pages/home/home': placeholder,
+  'pages/login/login': placeholder,
+  'pages/login/loginPsd': placeholder,
+  'pages/home/homeDetails/homeDetails': placeholder,
+  'pages/home/douyin/douyin': placeholder,
+  'pages/dynamic/dynamic': placeholder,
+  'pages/dynamic/addDynamic/addDynamic': placeholder,
+  'pages/dynamic/replyDynamic/replyDynamic': placeholder,
+  'pages/dynamic/MyDynamic/MyDynamic': placeholder,
+  'pages/dynamic/personalDynamic/personalDynamic': placeholder,
+  'pages/dynamic/likedDynamic/likedDynamic': placeholder,
+  'pages/chat/chat': placeholder,
+  'pages/chat/chatUser/chatUser': placeholder,
+  'pages/my/my': placeholder,
+  'pages/my/myDetails/myDetails': placeholder,
+  'pages/my/myDetails/introduce/introduce': placeholder,
+  'pages/my/myImages/myImages': placeholder,
+  'pages/my/seting/seting': placeholder,
+  'pages/my/myPrivacy/myPrivacy': placeholder,
+  'pages/my/myAuthentication/myAuthentication': placeholder,
+  'pages/my/myAuthentication/userCard/userCard': placeholder,
+  'pages/my/myAuthentication/userWork/userWork': placeholder,
+  'pages/my/myAuthentication/userStudy/userStudy': placeholder,
+  'pages/my/myLike/myLike': placeholder,
+  'pages/my/myFirend/myFirend': placeholder,
+  'pages/my/whoLook/whoLook': placeholder,
+  'pages/my/myMessage/myMessage': placeholder,
+};
+
+const pending = new Map<string, Promise<Component>>();
+const loaded = new Map<string, Component>();
+
+/** The route's view, loaded once; a failed fetch is tried again on the next call. */
+export function viewFor(route: string): Promise<Component> {
+  const known = pending.get(route);
+  if (known) return known;
+  const loader = (loaders as Record<string, Loader | undefined>)[route];
+  if (!loader) return Promise.reject(new Error(`no view for route "${route}"`));
+  const p = loader().then(
+    (m) => {
+      loaded.set(route, m.default);
+      return m.default;
+    },
+    (e: unknown) => {
+      pending.delete(route);
+      throw e;
+    },
+  );
+  pending.set(route, p);
+  return p;
+}
+
+/** The route's view when it has been loaded already. */
+export function loadedView(route: string): Component | undefined {
+  return loaded.get(route);
+}
