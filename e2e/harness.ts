@@ -1,0 +1,172 @@
+// Runs the real server on a free loopback port and drives Debian's Chromium
+// against it, the way a member's phone would open the app.
+
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app.ts';
+import { defaultClientDir, loadConfig } from '../server/src/config.ts';
+
+const e2eDir = path.dirname(fileURLToPath(import.meta.url));
+export const screenshotDir = path.join(e2eDir, 'screenshots');
+
+const loopback = '127.0.0.1';
+
+// Without the networking switches Chromium keeps dialling out at start, and on
+// a closed network that is a stream of refused connections and slow starts.
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else chromium or chromium-browser on PATH, else /usr/bin/chromium. Throws when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (isExecutableFile(configured)) return configured;
+    throw new Error(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`);
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  if (isExecutableFile('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error(
+    'No Chromium found for the browser tests: install it (on Debian: apt-get install chromium) ' +
+      'or set CHROMIUM_PATH to its executable. Looked for chromium and chromium-browser on PATH and /usr/bin/chromium.',
+  );
+}
+
+/** A port that was free a moment ago; the caller retries if someone takes it first. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, loopback, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// The settings the page receives name the server's own address, so the port
+// has to be known before the app is built: take a free one, and take another
+// if it is gone by the time we listen.
+async function startServer(env: Record<string, string>): Promise<{ app: FastifyInstance; baseUrl: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const [apiPort, chatPort, updatePort] = [await freePort(), await freePort(), await freePort()];
+    const baseUrl = `http://${loopback}:${apiPort}`;
+    const config = loadConfig({
+      ORVANE_CHAT_PORT: String(chatPort),
+      ORVANE_UPDATE_PORT: String(updatePort),
+      ...env,
+      ORVANE_HOST: loopback,
+      ORVANE_API_PORT: String(apiPort),
+      ORVANE_PUBLIC_URL: baseUrl,
+    });
+    const app = await buildApp({ config });
+    try {
+      await app.listen({ host: loopback, port: apiPort });
+      return { app, baseUrl };
+    } catch (error) {
+      await app.close();
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw error;
+    }
+  }
+}
+
+export interface MobilePage {
+  page: Page;
+  /** Uncaught errors thrown in the page. */
+  errors: Error[];
+}
+
+export interface Harness {
+  baseUrl: string;
+  browser: Browser;
+  /** Opens a fresh phone (its own storage, so no session) at a path of the server. */
+  openPage(urlPath?: string): Promise<MobilePage>;
+  /** Saves e2e/screenshots/<name>.png and answers its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Extra server settings, as environment variables. */
+  env?: Record<string, string>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const executablePath = findChromium();
+  const clientDir = options.env?.ORVANE_CLIENT_DIR ?? defaultClientDir;
+  if (!existsSync(path.join(clientDir, 'index.html'))) {
+    throw new Error(`The phone client is not built (no ${clientDir}/index.html): run \`npm run build -w app\` first.`);
+  }
+
+  const { app, baseUrl } = await startServer(options.env ?? {});
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+  } catch (error) {
+    await app.close();
+    throw new Error(`Chromium at ${executablePath} did not start: ${(error as Error).message}`);
+  }
+
+  const contexts: BrowserContext[] = [];
+
+  return {
+    baseUrl,
+    browser,
+
+    async openPage(urlPath = '/') {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      await page.goto(new URL(urlPath, baseUrl).href);
+      return { page, errors };
+    },
+
+    async screenshot(page, name) {
+      if (!/^[\w.-]+$/.test(name)) throw new Error(`screenshot name "${name}" must be a plain file name`);
+      await mkdir(screenshotDir, { recursive: true });
+      const file = path.join(screenshotDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+
+    async close() {
+      await Promise.allSettled(contexts.map((c) => c.close()));
+      await browser.close();
+      await app.close();
+    },
+  };
+}

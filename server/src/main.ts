@@ -1,0 +1,46 @@
+// Starts the server on the configured address and stops it cleanly.
+
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+
+function fail(message: string): never {
+  console.error(`Orvane cannot start: ${message}`);
+  process.exit(1);
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  if (error instanceof ConfigError) fail(error.message);
+  throw error;
+}
+
+const app = await buildApp({ config, logger: true });
+
+try {
+  await app.listen({ host: config.host, port: config.apiPort });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') fail(`port ${config.apiPort} on ${config.host} is already in use (set ORVANE_API_PORT)`);
+  if (code === 'EADDRNOTAVAIL') fail(`${config.host} is not an address of this machine (set ORVANE_HOST)`);
+  throw error;
+}
+
+console.log(`Orvane is running: open ${config.publicUrl}/`);
+
+let stopping = false;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping Orvane`);
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Orvane did not stop cleanly:', error);
+      process.exit(1);
+    },
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,148 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import type { ClientSettings } from '../src/client.ts';
+import { loadConfig } from '../src/config.ts';
+
+const builtIndex = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <script type="module" crossorigin src="./assets/index-3f9a1c2b.js"></script>
+  </head>
+  <body><div id="app"></div></body>
+</html>
+`;
+const builtScript = 'console.log("orvane");\n';
+
+let clientDir: string;
+
+beforeAll(async () => {
+  clientDir = await mkdtemp(path.join(tmpdir(), 'orvane-client-'));
+  await mkdir(path.join(clientDir, 'assets'));
+  await writeFile(path.join(clientDir, 'index.html'), builtIndex);
+  await writeFile(path.join(clientDir, 'assets', 'index-3f9a1c2b.js'), builtScript);
+  await writeFile(path.join(clientDir, 'favicon.ico'), 'icon');
+});
+
+afterAll(async () => {
+  await rm(clientDir, { recursive: true, force: true });
+});
+
+async function appWith(env: Record<string, string>): Promise<FastifyInstance> {
+  return buildApp({ config: loadConfig({ ORVANE_CLIENT_DIR: clientDir, ...env }) });
+}
+
+const entities: Record<string, string> = { '&amp;': '&', '&#39;': "'", '&quot;': '"', '&lt;': '<', '&gt;': '>' };
+
+/** Reads the settings meta back the way a browser would: attribute value, entities decoded, JSON parsed. */
+function settingsIn(html: string): unknown {
+  const match = /<meta name="orvane-settings" content='([^']*)'>/.exec(html);
+  if (!match) throw new Error(`no settings meta in:\n${html}`);
+  return JSON.parse(match[1].replace(/&(amp|#39|quot|lt|gt);/g, (e) => entities[e]));
+}
+
+describe('the page', () => {
+  it.each<{ name: string; env: Record<string, string>; settings: ClientSettings }>([
+    {
+      name: 'the defaults',
+      env: {},
+      settings: {
+        apiUrl: 'http://localhost:8086',
+        chatUrl: 'ws://localhost:8080',
+        updateUrl: 'http://localhost:8087/http/update',
+      },
+    },
+    {
+      name: 'an https address and other ports',
+      env: { ORVANE_PUBLIC_URL: 'https://orvane.test:9443/', ORVANE_CHAT_PORT: '9080', ORVANE_UPDATE_PORT: '9087' },
+      settings: {
+        apiUrl: 'https://orvane.test:9443',
+        chatUrl: 'wss://orvane.test:9080',
+        updateUrl: 'https://orvane.test:9087/http/update',
+      },
+    },
+    {
+      name: 'an address with quotes, ampersand and angle brackets',
+      env: { ORVANE_PUBLIC_URL: `http://127.0.0.1:8086/o'rv&ane"<x>` },
+      settings: {
+        apiUrl: `http://127.0.0.1:8086/o'rv&ane"<x>`,
+        chatUrl: 'ws://127.0.0.1:8080',
+        updateUrl: 'http://127.0.0.1:8087/http/update',
+      },
+    },
+    {
+      name: 'an IPv6 address',
+      env: { ORVANE_PUBLIC_URL: 'http://[::1]:8086' },
+      settings: { apiUrl: 'http://[::1]:8086', chatUrl: 'ws://[::1]:8080', updateUrl: 'http://[::1]:8087/http/update' },
+    },
+  ])('carries the settings for $name', async ({ env, settings }) => {
+    const app = await appWith(env);
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(settingsIn(res.body)).toEqual(settings);
+    // First in <head>, so it is there before the app's script runs.
+    const head = res.body.slice(res.body.indexOf('<head>'), res.body.indexOf('<script'));
+    expect(head).toContain('name="orvane-settings"');
+    expect(res.body).toContain('src="./assets/index-3f9a1c2b.js"');
+    await app.close();
+  });
+
+  it.each([
+    '<meta name="orvane-settings" content="{}" />',
+    `<meta content='{"apiUrl":"http://stale"}' name=orvane-settings>`,
+  ])('replaces the settings meta the build carries: %s', async (carried) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'orvane-client-'));
+    await writeFile(path.join(dir, 'index.html'), builtIndex.replace('<head>', `<head>\n    ${carried}`));
+    const app = await buildApp({ config: loadConfig({ ORVANE_CLIENT_DIR: dir }) });
+    const res = await app.inject({ method: 'GET', url: '/index.html' });
+    expect(res.body.match(/orvane-settings/g)).toHaveLength(1);
+    expect(settingsIn(res.body)).toMatchObject({ apiUrl: 'http://localhost:8086' });
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('asks for a build when the client is missing', async () => {
+    const app = await buildApp({ config: loadConfig({ ORVANE_CLIENT_DIR: path.join(clientDir, 'missing') }) });
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toContain('npm run build');
+    await app.close();
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    { url: '/assets/index-3f9a1c2b.js', body: builtScript, cacheControl: 'public, max-age=31536000, immutable' },
+    { url: '/favicon.ico', body: 'icon', cacheControl: 'no-cache' },
+  ])('$url is served with cache-control "$cacheControl"', async ({ url, body, cacheControl }) => {
+    const app = await appWith({});
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(body);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    await app.close();
+  });
+});
+
+describe('unknown paths', () => {
+  it.each([
+    ['GET', '/p/user/nothing'],
+    ['POST', '/p/dynamic/nothing'],
+    ['GET', '/t/nothing'],
+    ['GET', '/assets/missing-0000.js'],
+    ['GET', '/../package.json'],
+  ] as const)('%s %s answers 404 not_found', async (method, url) => {
+    const app = await appWith({});
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'not_found' });
+    await app.close();
+  });
+});

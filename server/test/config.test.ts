@@ -1,0 +1,76 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultClientDir, loadConfig } from '../src/config.ts';
+
+describe('loadConfig', () => {
+  it('defaults to one machine', () => {
+    expect(loadConfig({})).toEqual({
+      host: '127.0.0.1',
+      apiPort: 8086,
+      chatPort: 8080,
+      updatePort: 8087,
+      publicUrl: 'http://localhost:8086',
+      clientDir: defaultClientDir,
+      logLevel: 'warn',
+    });
+    expect(defaultClientDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      ORVANE_HOST: '0.0.0.0',
+      ORVANE_API_PORT: '9000',
+      ORVANE_CHAT_PORT: '65535',
+      ORVANE_UPDATE_PORT: '1',
+      ORVANE_CLIENT_DIR: 'some/dist',
+      ORVANE_LOG_LEVEL: 'info',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      apiPort: 9000,
+      chatPort: 65535,
+      updatePort: 1,
+      publicUrl: 'http://localhost:9000',
+      clientDir: path.resolve('some/dist'),
+      logLevel: 'info',
+    });
+  });
+
+  it('treats an empty variable as unset', () => {
+    expect(loadConfig({ ORVANE_API_PORT: '', ORVANE_PUBLIC_URL: ' ' })).toMatchObject({
+      apiPort: 8086,
+      publicUrl: 'http://localhost:8086',
+    });
+  });
+
+  it.each([
+    ['ORVANE_API_PORT', 'abc'],
+    ['ORVANE_API_PORT', '0'],
+    ['ORVANE_API_PORT', '65536'],
+    ['ORVANE_API_PORT', '80.5'],
+    ['ORVANE_API_PORT', '-1'],
+    ['ORVANE_API_PORT', '1e3'],
+    ['ORVANE_CHAT_PORT', '8080x'],
+    ['ORVANE_UPDATE_PORT', '99999'],
+    ['ORVANE_PUBLIC_URL', 'localhost:8086'],
+    ['ORVANE_PUBLIC_URL', 'ftp://localhost'],
+    ['ORVANE_LOG_LEVEL', 'loud'],
+  ])('rejects %s=%s, naming the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name}.*"${value.replace('.', '\\.')}"`));
+  });
+
+  it('names every bad variable at once', () => {
+    let error: unknown;
+    try {
+      loadConfig({ ORVANE_API_PORT: 'x', ORVANE_CHAT_PORT: '0' });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).problems).toEqual([
+      'ORVANE_API_PORT must be a port number from 1 to 65535, got "x"',
+      'ORVANE_CHAT_PORT must be a port number from 1 to 65535, got "0"',
+    ]);
+  });
+});
