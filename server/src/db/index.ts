@@ -1,0 +1,47 @@
+// Opens the database: SQLite in the data folder by default, PostgreSQL when a
+// connection URL is given. Both run the same migrations.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrationProvider, type Dialect } from './migrations.ts';
+
+export type { Database } from './schema.ts';
+export type Db = Kysely<Database>;
+
+export interface OpenedDatabase {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export async function openDatabase(o: { databaseUrl?: string; dataDir: string }): Promise<OpenedDatabase> {
+  let db: Db;
+  let dialect: Dialect;
+  if (o.databaseUrl) {
+    const pg = (await import('pg')).default;
+    // Counts and ms times come back as int8; they fit a double exactly.
+    pg.types.setTypeParser(20, (v: string) => Number(v));
+    const pool = new pg.Pool({ connectionString: o.databaseUrl, max: 10 });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    dialect = 'postgres';
+  } else {
+    const Sqlite = (await import('better-sqlite3')).default;
+    mkdirSync(o.dataDir, { recursive: true });
+    const file = new Sqlite(path.join(o.dataDir, 'orvane.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    dialect = 'sqlite';
+  }
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    await db.destroy();
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+  return { db, dialect, close: () => db.destroy() };
+}

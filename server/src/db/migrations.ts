@@ -1,0 +1,191 @@
+// One set of migrations for SQLite and PostgreSQL. Migrations only ever get
+// appended; a deployed database keeps the ones it has run.
+
+import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+function serial(dialect: Dialect) {
+  return dialect === 'postgres' ? ('serial' as const) : ('integer' as const);
+}
+
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const id = (t: any) =>
+        dialect === 'postgres'
+          ? t.addColumn('id', serial(dialect), (c: any) => c.primaryKey())
+          : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
+
+      await db.schema
+        .createTable('member')
+        .addColumn('id', 'varchar(32)', (c) => c.primaryKey())
+        .addColumn('openid', 'varchar(128)', (c) => c.notNull().unique())
+        .addColumn('nick_name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('avatar_url', 'text')
+        .addColumn('sex', 'integer')
+        .addColumn('birthday', 'bigint')
+        .addColumn('height', 'integer')
+        .addColumn('weight', 'varchar(16)')
+        .addColumn('education', 'integer')
+        .addColumn('job', 'varchar(64)')
+        .addColumn('income', 'varchar(16)')
+        .addColumn('address', 'varchar(16)')
+        .addColumn('address_value', 'varchar(128)')
+        .addColumn('homeplace', 'varchar(16)')
+        .addColumn('homeplace_value', 'varchar(128)')
+        .addColumn('weixin_number', 'varchar(64)')
+        .addColumn('introduce_info', 'text')
+        .addColumn('hobby', 'text')
+        .addColumn('mate_selection_criteria', 'text')
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_login_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('member_last_login').on('member').column('last_login_at').execute();
+
+      await db.schema
+        .createTable('session')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('member_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('session_member').on('session').column('member_id').execute();
+
+      await db.schema
+        .createTable('verification')
+        .addColumn('member_id', 'varchar(32)', (c) => c.primaryKey().references('member.id').onDelete('cascade'))
+        .addColumn('real_name', 'varchar(64)')
+        .addColumn('id_card_enc', 'text')
+        .addColumn('id_card_masked', 'varchar(32)')
+        .addColumn('real_name_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('company_name', 'varchar(128)')
+        .addColumn('work_pic', 'text')
+        .addColumn('work_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('school_name', 'varchar(128)')
+        .addColumn('education_pic', 'text')
+        .addColumn('education_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('photo'))
+        .addColumn('member_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('pic_url', 'text', (c: any) => c.notNull())
+        .addColumn('status', 'integer', (c: any) => c.notNull().defaultTo(0))
+        .addColumn('type', 'integer', (c: any) => c.notNull().defaultTo(1))
+        .addColumn('position', 'integer', (c: any) => c.notNull())
+        .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photo_member').on('photo').columns(['member_id', 'position']).execute();
+
+      await id(db.schema.createTable('moment'))
+        .addColumn('member_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c: any) => c.notNull())
+        .addColumn('images', 'text', (c: any) => c.notNull().defaultTo(''))
+        .addColumn('audit_status', 'integer', (c: any) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+        .execute();
+      await db.schema.createIndex('moment_feed').on('moment').columns(['audit_status', 'created_at']).execute();
+      await db.schema.createIndex('moment_author').on('moment').columns(['member_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('moment_like')
+        .addColumn('moment_id', 'integer', (c) => c.notNull().references('moment.id').onDelete('cascade'))
+        .addColumn('member_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('moment_like_pk', ['moment_id', 'member_id'])
+        .execute();
+
+      await id(db.schema.createTable('moment_comment'))
+        .addColumn('moment_id', 'integer', (c: any) => c.notNull().references('moment.id').onDelete('cascade'))
+        .addColumn('member_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c: any) => c.notNull())
+        .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+        .execute();
+      await db.schema.createIndex('moment_comment_moment').on('moment_comment').columns(['moment_id', 'created_at']).execute();
+
+      await id(db.schema.createTable('friend'))
+        .addColumn('member_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('friend_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('pair_key', 'varchar(65)', (c: any) => c.notNull().unique())
+        .addColumn('status', 'integer', (c: any) => c.notNull())
+        .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c: any) => c.notNull())
+        .execute();
+      await db.schema.createIndex('friend_member').on('friend').columns(['member_id', 'status']).execute();
+      await db.schema.createIndex('friend_friend').on('friend').columns(['friend_id', 'status']).execute();
+
+      await id(db.schema.createTable('visit'))
+        .addColumn('visitor_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('visited_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+        .execute();
+      await db.schema.createIndex('visit_visited').on('visit').columns(['visited_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('recommendation')
+        .addColumn('viewer_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('shown_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('round', 'integer', (c) => c.notNull())
+        .addColumn('shown_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('recommendation_pk', ['viewer_id', 'shown_id'])
+        .execute();
+
+      await id(db.schema.createTable('message'))
+        .addColumn('sender_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('receiver_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('pair_key', 'varchar(65)', (c: any) => c.notNull())
+        .addColumn('content', 'text', (c: any) => c.notNull())
+        .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+        .addColumn('is_read', 'integer', (c: any) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('message_pair').on('message').columns(['pair_key', 'id']).execute();
+
+      await db.schema
+        .createTable('conversation')
+        .addColumn('member_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('partner_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('last_message_id', 'integer', (c) => c.notNull())
+        .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('conversation_pk', ['member_id', 'partner_id'])
+        .execute();
+      await db.schema.createIndex('conversation_recent').on('conversation').columns(['member_id', 'updated_at']).execute();
+
+      await id(db.schema.createTable('complaint'))
+        .addColumn('member_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('complained_id', 'varchar(32)')
+        .addColumn('details', 'text', (c: any) => c.notNull())
+        .addColumn('pictures', 'text', (c: any) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+        .addColumn('status', 'integer', (c: any) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('upload')
+        .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('owner_id', 'varchar(32)', (c) => c.notNull())
+        .addColumn('mime', 'varchar(32)', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('review_log'))
+        .addColumn('operator', 'varchar(64)', (c: any) => c.notNull())
+        .addColumn('member_id', 'varchar(32)')
+        .addColumn('subject', 'varchar(64)', (c: any) => c.notNull())
+        .addColumn('decision', 'varchar(32)', (c: any) => c.notNull())
+        .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(dialect) };
+    },
+  };
+}

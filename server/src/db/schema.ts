@@ -1,0 +1,187 @@
+// The tables, as Kysely sees them. Times are ms since the epoch (bigint in
+// PostgreSQL, read back as numbers). Ids of members are 32 lower-case hex digits.
+
+import type { Generated } from 'kysely';
+
+export interface MemberTable {
+  id: string;
+  /** The identity provider's subject (WeChat openid, or "tester:<account>"). */
+  openid: string;
+  nick_name: string;
+  avatar_url: string | null;
+  sex: number | null;
+  birthday: number | null;
+  height: number | null;
+  weight: string | null;
+  education: number | null;
+  job: string | null;
+  income: string | null;
+  address: string | null;
+  address_value: string | null;
+  homeplace: string | null;
+  homeplace_value: string | null;
+  weixin_number: string | null;
+  introduce_info: string | null;
+  hobby: string | null;
+  mate_selection_criteria: string | null;
+  /** 0 active; 1 suspended by support (cannot sign in). */
+  status: number;
+  created_at: number;
+  last_login_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the access token, hex; the token itself is never stored. */
+  token_hash: string;
+  member_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface VerificationTable {
+  member_id: string;
+  real_name: string | null;
+  /** The identity card number, encrypted (AES-256-GCM, base64 of iv|tag|data). */
+  id_card_enc: string | null;
+  /** The masked form answered to the owner. */
+  id_card_masked: string | null;
+  real_name_status: number;
+  company_name: string | null;
+  work_pic: string | null;
+  work_status: number;
+  school_name: string | null;
+  education_pic: string | null;
+  education_status: number;
+  updated_at: number;
+}
+
+export interface PhotoTable {
+  id: Generated<number>;
+  member_id: string;
+  pic_url: string;
+  status: number;
+  type: number;
+  position: number;
+  created_at: number;
+}
+
+export interface MomentTable {
+  id: Generated<number>;
+  member_id: string;
+  content: string;
+  /** Picture URLs joined with ",". */
+  images: string;
+  /** 0 waiting for review, 1 approved, -1 rejected. */
+  audit_status: number;
+  created_at: number;
+}
+
+export interface MomentLikeTable {
+  moment_id: number;
+  member_id: string;
+  created_at: number;
+}
+
+export interface MomentCommentTable {
+  id: Generated<number>;
+  moment_id: number;
+  member_id: string;
+  content: string;
+  created_at: number;
+}
+
+export interface FriendTable {
+  id: Generated<number>;
+  /** Who asked. */
+  member_id: string;
+  /** To whom the request was made. */
+  friend_id: string;
+  /** The two ids in text order, joined with ",": one relation per pair. */
+  pair_key: string;
+  /** 0 asked, 1 friends. */
+  status: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface VisitTable {
+  id: Generated<number>;
+  visitor_id: string;
+  visited_id: string;
+  created_at: number;
+}
+
+export interface RecommendationTable {
+  viewer_id: string;
+  shown_id: string;
+  /** The round in which the member was last shown to the viewer. */
+  round: number;
+  shown_at: number;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  sender_id: string;
+  receiver_id: string;
+  pair_key: string;
+  content: string;
+  created_at: number;
+  /** 0 until the receiver has read it. */
+  is_read: number;
+}
+
+/** One row per member and partner: what the conversation list shows, kept current on every message. */
+export interface ConversationTable {
+  member_id: string;
+  partner_id: string;
+  last_message_id: number;
+  unread: number;
+  updated_at: number;
+}
+
+export interface ComplaintTable {
+  id: Generated<number>;
+  member_id: string;
+  complained_id: string | null;
+  details: string;
+  pictures: string;
+  created_at: number;
+  /** 0 open, 1 handled. */
+  status: number;
+}
+
+export interface UploadTable {
+  /** The stored file's random name. */
+  name: string;
+  owner_id: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface ReviewLogTable {
+  id: Generated<number>;
+  operator: string;
+  member_id: string | null;
+  subject: string;
+  decision: string;
+  created_at: number;
+}
+
+export interface Database {
+  member: MemberTable;
+  session: SessionTable;
+  verification: VerificationTable;
+  photo: PhotoTable;
+  moment: MomentTable;
+  moment_like: MomentLikeTable;
+  moment_comment: MomentCommentTable;
+  friend: FriendTable;
+  visit: VisitTable;
+  recommendation: RecommendationTable;
+  message: MessageTable;
+  conversation: ConversationTable;
+  complaint: ComplaintTable;
+  upload: UploadTable;
+  review_log: ReviewLogTable;
+}
