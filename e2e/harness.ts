@@ -2,7 +2,8 @@
 // against it, the way a member's phone would open the app.
 
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,12 +124,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw new Error(`The phone client is not built (no ${clientDir}/index.html): run \`npm run build -w app\` first.`);
   }
 
-  const { app, baseUrl } = await startServer(options.env ?? {});
+  // Every run starts on an empty database of its own.
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-'));
+  const { app, baseUrl } = await startServer({ ORVANE_DATA_DIR: dataDir, ...options.env });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
   } catch (error) {
     await app.close();
+    await rm(dataDir, { recursive: true, force: true });
     throw new Error(`Chromium at ${executablePath} did not start: ${(error as Error).message}`);
   }
 
@@ -167,6 +171,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await Promise.allSettled(contexts.map((c) => c.close()));
       await browser.close();
       await app.close();
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -2,22 +2,73 @@
 // and main.ts only has to listen.
 
 import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { registerApi } from './api/index.ts';
+import { createSessions } from './auth/sessions.ts';
 import { serveClient } from './client.ts';
 import type { Config } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { openDatabase, type OpenedDatabase } from './db/index.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { createSealer } from './util/secret.ts';
+import { createMedia } from './media/index.ts';
 
 export interface AppOptions {
   config: Config;
+  /** An open database; when absent the configured one is opened and closed with the server. */
+  database?: OpenedDatabase;
+  /** The service's clock (tests move it). */
+  now?: () => number;
   /** Off unless asked for: tests stay quiet, main.ts passes the configured level. */
   logger?: boolean;
 }
 
-export async function buildApp({ config, logger = false }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: logger ? { level: config.logLevel } : false });
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}
 
+/** Largest JSON body: the longest texts are 500 characters, a moment's picture list a few kilobytes. */
+const jsonBodyLimit = 64 * 1024;
+
+export async function buildApp({ config, database, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
+    bodyLimit: jsonBodyLimit,
+    trustProxy: false,
+  });
+  const opened = database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  if (!database) app.addHook('onClose', () => opened.close());
+
+  const media = createMedia({
+    db: opened.db,
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    maxBytes: config.maxUploadBytes,
+    now,
+  });
+  const ctx: ServerContext = {
+    config,
+    db: opened.db,
+    dialect: opened.dialect,
+    now,
+    sessions: createSessions(opened.db, { days: config.sessionDays, now }),
+    sealer: createSealer(config.secretKey),
+    media,
+  };
+  app.decorate('ctx', ctx);
+
+  installErrorHandler(app);
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: 'not_found' });
   });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
+  media.register(app);
 
+  await registerApi(app, ctx);
   await serveClient(app, config);
   return app;
 }

@@ -22,7 +22,44 @@ export interface Config {
   /** The built client (index.html plus assets/). */
   clientDir: string;
   logLevel: LogLevel;
+  /** SQLite file and uploaded pictures live here. */
+  dataDir: string;
+  /** PostgreSQL connection URL; SQLite in dataDir when absent. */
+  databaseUrl?: string;
+  /** Seed the demo community into an empty database at start. */
+  demo: boolean;
+  /** Serve the development identity provider under /dev-wechat/. */
+  devIdentity: boolean;
+  wechat: {
+    /** Where members are sent to authorize (…/connect/oauth2/authorize). */
+    authorizeUrl: string;
+    /** Base of the provider's API (…/sns/oauth2/access_token, …/sns/userinfo). */
+    apiBase: string;
+    appId: string;
+    appSecret: string;
+  };
+  /** Tester accounts for the account sign-in: account → password. Empty: the account sign-in is off. */
+  testerAccounts: ReadonlyMap<string, string>;
+  /** Key material for sealing identity card numbers. */
+  secretKey: string;
+  sessionDays: number;
+  /** Time zone of every time the service answers as a display text. */
+  timeZone: string;
+  /** The service phone number answered by getSysPhone. */
+  servicePhone: string;
+  operator: { company: string; email: string; phone: string };
+  /** Largest picture upload, in bytes. */
+  maxUploadBytes: number;
+  /** Requests per minute: sign-in posts per address, writes per member. */
+  rateLimit: { signIn: number; writes: number };
+  /** The update service's releases file (JSON). */
+  releasesFile: string;
+  /** Allowed Origin values of chat sockets; empty: the public URL's origin only. */
+  chatOrigins: string[];
 }
+
+/** The built-in key of a machine without ORVANE_SECRET_KEY: fine for the demo, refused with a real provider. */
+export const developmentSecretKey = 'orvane-development-key-change-me';
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -78,8 +115,101 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = logLevels.find((l) => l === logLevelRaw);
   if (!logLevel) problems.push(`ORVANE_LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevelRaw}"`);
 
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+    problems.push(`${name} must be 1 or 0, got "${raw}"`);
+    return fallback;
+  };
+
+  const positive = (name: string, fallback: number): number => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value <= 0) {
+      problems.push(`${name} must be a positive number, got "${raw}"`);
+      return fallback;
+    }
+    return value;
+  };
+
+  const dataDir = path.resolve(read('ORVANE_DATA_DIR') ?? path.resolve(serverDir, '../data'));
+  const databaseUrl = read('DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL must be a postgres:// URL');
+
+  const wechatAuthorize = read('WECHAT_AUTHORIZE_URL');
+  const wechatApi = read('WECHAT_API_BASE');
+  const realProvider = !!(wechatAuthorize || wechatApi);
+  const devIdentity = flag('ORVANE_DEV_IDENTITY', !realProvider);
+  if (devIdentity && realProvider) problems.push('ORVANE_DEV_IDENTITY=1 cannot be used together with a real provider (WECHAT_AUTHORIZE_URL / WECHAT_API_BASE)');
+  for (const [name, value] of [['WECHAT_AUTHORIZE_URL', wechatAuthorize], ['WECHAT_API_BASE', wechatApi]] as const) {
+    if (value && !isHttpUrl(value)) problems.push(`${name} must be an http:// or https:// URL, got "${value}"`);
+  }
+  const wechat = {
+    authorizeUrl: (wechatAuthorize ?? `${publicUrl}/dev-wechat/connect/oauth2/authorize`).replace(/\/+$/, ''),
+    apiBase: (wechatApi ?? `${publicUrl}/dev-wechat`).replace(/\/+$/, ''),
+    appId: read('WECHAT_APP_ID') ?? 'orvane-dev-app',
+    appSecret: read('WECHAT_APP_SECRET') ?? 'orvane-dev-secret',
+  };
+  if (realProvider && (!read('WECHAT_APP_ID') || !read('WECHAT_APP_SECRET'))) {
+    problems.push('a real provider needs WECHAT_APP_ID and WECHAT_APP_SECRET');
+  }
+
+  const testerAccounts = new Map<string, string>();
+  for (const pair of (read('ORVANE_TESTER_ACCOUNTS') ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+    const at = pair.indexOf(':');
+    if (at <= 0 || at === pair.length - 1) problems.push('ORVANE_TESTER_ACCOUNTS must be account:password pairs joined with ","');
+    else testerAccounts.set(pair.slice(0, at), pair.slice(at + 1));
+  }
+
+  const secretKey = read('ORVANE_SECRET_KEY') ?? developmentSecretKey;
+  if (realProvider && secretKey === developmentSecretKey) problems.push('ORVANE_SECRET_KEY must be set when a real provider is configured');
+
+  const timeZone = read('ORVANE_TIMEZONE') ?? 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    problems.push(`ORVANE_TIMEZONE must be an IANA time zone, got "${timeZone}"`);
+  }
+
+  const chatOrigins = (read('ORVANE_CHAT_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+
+  const demo = flag('ORVANE_DEMO', false);
+  const sessionDays = positive('ORVANE_SESSION_DAYS', 30);
+  const maxUploadBytes = Math.round(positive('ORVANE_MAX_UPLOAD_MB', 10) * 1024 * 1024);
+  const rateLimit = { signIn: positive('ORVANE_SIGNIN_PER_MINUTE', 30), writes: positive('ORVANE_WRITES_PER_MINUTE', 300) };
+
   if (problems.length > 0) throw new ConfigError(problems);
-  return { host, apiPort, chatPort, updatePort, publicUrl, clientDir, logLevel: logLevel ?? 'warn' };
+  return {
+    host,
+    apiPort,
+    chatPort,
+    updatePort,
+    publicUrl,
+    clientDir,
+    logLevel: logLevel ?? 'warn',
+    dataDir,
+    databaseUrl,
+    demo,
+    devIdentity,
+    wechat,
+    testerAccounts,
+    secretKey,
+    sessionDays,
+    timeZone,
+    servicePhone: read('ORVANE_SERVICE_PHONE') ?? '400-800-8086',
+    operator: {
+      company: read('ORVANE_OPERATOR_COMPANY') ?? 'Orvane 网络科技有限公司',
+      email: read('ORVANE_OPERATOR_EMAIL') ?? 'privacy@orvane.example',
+      phone: read('ORVANE_OPERATOR_PHONE') ?? '400-800-8086',
+    },
+    maxUploadBytes,
+    rateLimit,
+    releasesFile: path.resolve(read('ORVANE_RELEASES_FILE') ?? path.resolve(serverDir, 'releases.json')),
+    chatOrigins,
+  };
 }
 
 function isHttpUrl(text: string): boolean {

@@ -19,8 +19,10 @@ const builtIndex = `<!doctype html>
 const builtScript = 'console.log("orvane");\n';
 
 let clientDir: string;
+let dataDir: string;
 
 beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-data-'));
   clientDir = await mkdtemp(path.join(tmpdir(), 'orvane-client-'));
   await mkdir(path.join(clientDir, 'assets'));
   await writeFile(path.join(clientDir, 'index.html'), builtIndex);
@@ -30,10 +32,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await rm(clientDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
 });
 
 async function appWith(env: Record<string, string>): Promise<FastifyInstance> {
-  return buildApp({ config: loadConfig({ ORVANE_CLIENT_DIR: clientDir, ...env }) });
+  return buildApp({ config: loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: clientDir, ...env }) });
 }
 
 const entities: Record<string, string> = { '&amp;': '&', '&#39;': "'", '&quot;': '"', '&lt;': '<', '&gt;': '>' };
@@ -99,7 +102,7 @@ describe('the page', () => {
   ])('replaces the settings meta the build carries: %s', async (carried) => {
     const dir = await mkdtemp(path.join(tmpdir(), 'orvane-client-'));
     await writeFile(path.join(dir, 'index.html'), builtIndex.replace('<head>', `<head>\n    ${carried}`));
-    const app = await buildApp({ config: loadConfig({ ORVANE_CLIENT_DIR: dir }) });
+    const app = await buildApp({ config: loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: dir }) });
     const res = await app.inject({ method: 'GET', url: '/index.html' });
     expect(res.body.match(/orvane-settings/g)).toHaveLength(1);
     expect(settingsIn(res.body)).toMatchObject({ apiUrl: 'http://localhost:8086' });
@@ -108,7 +111,7 @@ describe('the page', () => {
   });
 
   it('asks for a build when the client is missing', async () => {
-    const app = await buildApp({ config: loadConfig({ ORVANE_CLIENT_DIR: path.join(clientDir, 'missing') }) });
+    const app = await buildApp({ config: loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: path.join(clientDir, 'missing') }) });
     const res = await app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(503);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);

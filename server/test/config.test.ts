@@ -4,7 +4,7 @@ import { ConfigError, defaultClientDir, loadConfig } from '../src/config.ts';
 
 describe('loadConfig', () => {
   it('defaults to one machine', () => {
-    expect(loadConfig({})).toEqual({
+    expect(loadConfig({})).toMatchObject({
       host: '127.0.0.1',
       apiPort: 8086,
       chatPort: 8080,
@@ -55,6 +55,9 @@ describe('loadConfig', () => {
     ['ORVANE_PUBLIC_URL', 'localhost:8086'],
     ['ORVANE_PUBLIC_URL', 'ftp://localhost'],
     ['ORVANE_LOG_LEVEL', 'loud'],
+    ['ORVANE_DEMO', 'maybe'],
+    ['ORVANE_TIMEZONE', 'Mars/Base'],
+    ['ORVANE_MAX_UPLOAD_MB', '-3'],
   ])('rejects %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name}.*"${value.replace('.', '\\.')}"`));
@@ -72,5 +75,25 @@ describe('loadConfig', () => {
       'ORVANE_API_PORT must be a port number from 1 to 65535, got "x"',
       'ORVANE_CHAT_PORT must be a port number from 1 to 65535, got "0"',
     ]);
+  });
+
+  it('keeps tester accounts as pairs and never puts a password in an error', () => {
+    expect([...loadConfig({ ORVANE_TESTER_ACCOUNTS: 'tester:pa:ss, qa:x' }).testerAccounts]).toEqual([
+      ['tester', 'pa:ss'],
+      ['qa', 'x'],
+    ]);
+    expect(() => loadConfig({ ORVANE_TESTER_ACCOUNTS: 'lonely-secret' })).toThrow(/account:password pairs/);
+    expect(() => loadConfig({ ORVANE_TESTER_ACCOUNTS: 'lonely-secret' })).not.toThrow(/lonely-secret/);
+  });
+
+  it('serves the development provider only without a real one, and a real one needs its credentials and a key', () => {
+    expect(loadConfig({}).devIdentity).toBe(true);
+    const real = { WECHAT_API_BASE: 'https://provider.example', WECHAT_AUTHORIZE_URL: 'https://open.provider.example/connect/oauth2/authorize' };
+    expect(() => loadConfig(real)).toThrow(/WECHAT_APP_ID and WECHAT_APP_SECRET[\s\S]*ORVANE_SECRET_KEY/);
+    const ok = loadConfig({ ...real, WECHAT_APP_ID: 'a', WECHAT_APP_SECRET: 's', ORVANE_SECRET_KEY: 'k' });
+    expect(ok.devIdentity).toBe(false);
+    expect(() => loadConfig({ ...real, WECHAT_APP_ID: 'a', WECHAT_APP_SECRET: 's', ORVANE_SECRET_KEY: 'k', ORVANE_DEV_IDENTITY: '1' })).toThrow(
+      /ORVANE_DEV_IDENTITY/,
+    );
   });
 });

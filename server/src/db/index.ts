@@ -16,14 +16,33 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
-export async function openDatabase(o: { databaseUrl?: string; dataDir: string }): Promise<OpenedDatabase> {
+export async function openDatabase(o: {
+  databaseUrl?: string;
+  dataDir: string;
+  /** PostgreSQL only: work in this schema (made when missing); tests use one each. */
+  schema?: string;
+}): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: Dialect;
   if (o.databaseUrl) {
     const pg = (await import('pg')).default;
     // Counts and ms times come back as int8; they fit a double exactly.
     pg.types.setTypeParser(20, (v: string) => Number(v));
-    const pool = new pg.Pool({ connectionString: o.databaseUrl, max: 10 });
+    if (o.schema && !/^[a-z_][a-z0-9_]*$/.test(o.schema)) throw new Error('schema names are lower-case letters, digits and _');
+    if (o.schema) {
+      const setup = new pg.Client({ connectionString: o.databaseUrl });
+      await setup.connect();
+      try {
+        await setup.query(`create schema if not exists ${o.schema}`);
+      } finally {
+        await setup.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: o.databaseUrl,
+      max: 10,
+      ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {

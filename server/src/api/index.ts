@@ -1,0 +1,23 @@
+// Every endpoint group of the API. Each module registers its own routes.
+
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { register as session } from './session.ts';
+import { register as members } from './members.ts';
+import { register as photos } from './photos.ts';
+import { register as regions } from './regions.ts';
+import { register as complaints } from './complaints.ts';
+import { register as uploads } from './uploads.ts';
+import { register as moments } from './moments.ts';
+import { register as relations } from './relations.ts';
+import { register as visits } from './visits.ts';
+import { register as recommend } from './recommend.ts';
+import { register as verification } from './verification.ts';
+
+export type ApiModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+
+const modules: ApiModule[] = [session, members, photos, regions, complaints, uploads, moments, relations, visits, recommend, verification];
+
+export async function registerApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  for (const m of modules) await m(app, ctx);
+}
