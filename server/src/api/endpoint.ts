@@ -51,8 +51,16 @@ export function endpoint<S extends EndpointSchemas>(
     url: path,
     schema: schemas as Record<string, unknown>,
     config: write ? { rateLimit: { max: ctx.config.rateLimit.writes, timeWindow: 60_000, keyGenerator: writerKey } } : {},
+    // The session is checked before the input: without one, every /p/ path answers 401.
+    ...(needsSession
+      ? {
+          onRequest: async (request: FastifyRequest) => {
+            request.memberId = await requireMember(ctx.sessions, request);
+          },
+        }
+      : {}),
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const member = needsSession ? await requireMember(ctx.sessions, request) : '';
+      const member = needsSession ? request.memberId : '';
       const out = await handler({
         member,
         query: request.query as never,
