@@ -13,10 +13,11 @@ import { register as relations } from './relations.ts';
 import { register as visits } from './visits.ts';
 import { register as recommend } from './recommend.ts';
 import { register as verification } from './verification.ts';
+import { register as chat } from './chat.ts';
 
 export type ApiModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
-const modules: ApiModule[] = [session, members, photos, regions, complaints, uploads, moments, relations, visits, recommend, verification];
+const modules: ApiModule[] = [session, members, photos, regions, complaints, uploads, moments, relations, visits, recommend, verification, chat];
 
 export async function registerApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   for (const m of modules) await m(app, ctx);

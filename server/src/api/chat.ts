@@ -1,0 +1,3 @@
+import type { ApiModule } from './index.ts';
+
+export const register: ApiModule = () => {};
