@@ -12,6 +12,11 @@ export interface ClientSettings {
   apiUrl: string;
   chatUrl: string;
   updateUrl: string;
+  /** Where the phone sends members to authorize the sign-in, and the app id it names there. */
+  wechatAuthorizeUrl: string;
+  wechatAppId: string;
+  /** Who runs the service, for the privacy policy and the user agreement. */
+  operator: { company: string; email: string; phone: string };
 }
 
 export function clientSettings(config: Config): ClientSettings {
@@ -22,6 +27,9 @@ export function clientSettings(config: Config): ClientSettings {
     apiUrl: config.publicUrl,
     chatUrl: `${ws}//${url.hostname}:${config.chatPort}`,
     updateUrl: `${url.protocol}//${url.hostname}:${config.updatePort}/http/update`,
+    wechatAuthorizeUrl: config.wechat.authorizeUrl,
+    wechatAppId: config.wechat.appId,
+    operator: config.operator,
   };
 }
 

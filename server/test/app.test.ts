@@ -88,7 +88,7 @@ describe('the page', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
-    expect(settingsIn(res.body)).toEqual(settings);
+    expect(settingsIn(res.body)).toMatchObject(settings);
     // First in <head>, so it is there before the app's script runs.
     const head = res.body.slice(res.body.indexOf('<head>'), res.body.indexOf('<script'));
     expect(head).toContain('name="orvane-settings"');
@@ -108,6 +108,17 @@ describe('the page', () => {
     expect(settingsIn(res.body)).toMatchObject({ apiUrl: 'http://localhost:8086' });
     await app.close();
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it('names the sign-in provider and the operator', async () => {
+    const app = await appWith({ ORVANE_OPERATOR_COMPANY: '某某婚恋服务有限公司', ORVANE_OPERATOR_EMAIL: 'help@x.test' });
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(settingsIn(res.body)).toMatchObject({
+      wechatAuthorizeUrl: 'http://localhost:8086/dev-wechat/connect/oauth2/authorize',
+      wechatAppId: 'orvane-dev-app',
+      operator: { company: '某某婚恋服务有限公司', email: 'help@x.test', phone: '400-800-8086' },
+    });
+    await app.close();
   });
 
   it('asks for a build when the client is missing', async () => {
