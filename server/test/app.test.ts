@@ -49,7 +49,7 @@ function settingsIn(html: string): unknown {
 }
 
 describe('the page', () => {
-  it.each<{ name: string; env: Record<string, string>; settings: ClientSettings }>([
+  it.each<{ name: string; env: Record<string, string>; settings: Pick<ClientSettings, 'apiUrl' | 'chatUrl' | 'updateUrl'> }>([
     {
       name: 'the defaults',
       env: {},

@@ -1,1 +1,2 @@
 export * from './common.ts';
+export * from './session.ts';

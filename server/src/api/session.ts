@@ -1,3 +1,31 @@
+// Sign-in, the signed-in member's id, and the two settings the sign-in
+// screens read. The development identity provider is served here too when the
+// settings ask for it.
+
+import { endpoints, schemas } from '@orvane/contract';
+import type { FastifyRequest } from 'fastify';
+import { createDevIdentity } from '../auth/devProvider.ts';
+import { createHttpProvider } from '../auth/provider.ts';
+import { createSignIn, type SignInBody } from '../auth/signin.ts';
+import { endpoint } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
-export const register: ApiModule = () => {};
+export const register: ApiModule = async (app, ctx) => {
+  const dev = ctx.config.devIdentity ? createDevIdentity({ db: ctx.db, config: ctx.config, now: ctx.now }) : null;
+  const signIn = createSignIn(ctx, dev ? dev.provider : createHttpProvider(ctx.config.wechat));
+  if (dev) await dev.register(app);
+
+  // Registered directly rather than through endpoint(): sign-ins are limited per address, not per session.
+  const { method, path } = endpoints.getLogin;
+  app.route({
+    method,
+    url: path,
+    schema: { body: schemas.SignInBody },
+    config: { rateLimit: { max: ctx.config.rateLimit.signIn, timeWindow: 60_000 } },
+    handler: (request: FastifyRequest) => signIn.signIn(request.body as SignInBody),
+  });
+
+  endpoint(app, ctx, 'getUserId', {}, ({ member }) => member);
+  endpoint(app, ctx, 'getConfig', {}, () => ({ paramValue: signIn.testersEnabled ? '1' : '0' }));
+  endpoint(app, ctx, 'getSysPhone', {}, () => ({ paramValue: ctx.config.servicePhone }));
+};

@@ -55,7 +55,13 @@ export async function openDatabase(o: {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
     dialect = 'sqlite';
   }
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  // Each schema keeps its own migration tables; otherwise a second schema in the
+  // same database would find the first one's and skip its own migrations.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    ...(o.schema ? { migrationTableSchema: o.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,0 +1,104 @@
+// Sign-in: who the member is (the provider's answer to a code, or a tester
+// account checked against its password), then the member row (made on the
+// first sign-in) and a fresh session. Nothing posted beside the code or the
+// credentials decides who signs in.
+
+import type { Static } from '@sinclair/typebox';
+import { schemas } from '@orvane/contract';
+import type { ServerContext } from '../context.ts';
+import { HttpError } from '../http/errors.ts';
+import { newMemberId } from '../util/ids.ts';
+import { hashPassword, verifyPassword, type PasswordHash } from '../util/password.ts';
+import type { IdentityProvider } from './provider.ts';
+
+export type SignInBody = Static<typeof schemas.SignInBody>;
+
+export interface TokenAnswer {
+  token_type: string;
+  access_token: string;
+}
+
+const invalidCode = () => new HttpError(401, 'invalid_code', 'the authorization code is unknown, used or expired');
+const invalidCredentials = () => new HttpError(401, 'invalid_credentials', 'unknown account or wrong password');
+const suspended = () => new HttpError(403, 'suspended', 'this account is suspended; please contact support');
+
+/** Who signs in, as the member table keeps it. */
+interface Subject {
+  openid: string;
+  nickName: string;
+  sex: number | null;
+  avatarUrl: string | null;
+}
+
+export interface SignIn {
+  signIn(body: SignInBody): Promise<TokenAnswer>;
+  /** Whether the account sign-in is open (the sign-in screen shows its link). */
+  readonly testersEnabled: boolean;
+}
+
+export function createSignIn(ctx: ServerContext, provider: IdentityProvider): SignIn {
+  // Hashed once here; the clear passwords are not looked at again.
+  const testers = new Map<string, PasswordHash>();
+  for (const [account, password] of ctx.config.testerAccounts) testers.set(account, hashPassword(password));
+  // Unknown accounts cost the same scrypt as known ones, so timing does not tell them apart.
+  const decoy = hashPassword(newMemberId());
+
+  const tester = (account: string, password: string): Subject => {
+    const stored = testers.get(account);
+    const matches = verifyPassword(password, stored ?? decoy);
+    if (!stored || !matches) throw invalidCredentials();
+    return { openid: `tester:${account}`, nickName: account, sex: null, avatarUrl: null };
+  };
+
+  const memberFor = async (subject: Subject): Promise<string> => {
+    const now = ctx.now();
+    const find = () =>
+      ctx.db.selectFrom('member').select(['id', 'status']).where('openid', '=', subject.openid).executeTakeFirst();
+    let row = await find();
+    if (!row) {
+      // Two first sign-ins at once: the second insert does nothing and both find the same row.
+      await ctx.db
+        .insertInto('member')
+        .values({
+          id: newMemberId(),
+          openid: subject.openid,
+          nick_name: subject.nickName,
+          avatar_url: subject.avatarUrl,
+          sex: subject.sex,
+          status: 0,
+          created_at: now,
+          last_login_at: now,
+        })
+        .onConflict((oc) => oc.column('openid').doNothing())
+        .execute();
+      row = await find();
+      if (!row) throw new Error('member row missing after insert');
+    }
+    if (row.status !== 0) throw suspended();
+    await ctx.db.updateTable('member').set({ last_login_at: now }).where('id', '=', row.id).execute();
+    return row.id;
+  };
+
+  return {
+    testersEnabled: testers.size > 0,
+    async signIn(body) {
+      let subject: Subject;
+      if (body.code !== undefined) {
+        if (body.account !== undefined || body.password !== undefined) {
+          throw new HttpError(400, 'bad_request', 'send either an authorization code or an account, not both');
+        }
+        const identity = await provider.exchange(body.code);
+        if (!identity) throw invalidCode();
+        subject = { openid: `wx:${identity.openid}`, nickName: identity.nickname, sex: identity.sex, avatarUrl: identity.avatarUrl };
+      } else if (body.account !== undefined || body.password !== undefined) {
+        subject = tester(body.account ?? '', body.password ?? '');
+        const nick = body.userInfo.nickName?.trim();
+        if (nick) subject.nickName = nick;
+        if (body.userInfo.gender === 1 || body.userInfo.gender === 2) subject.sex = body.userInfo.gender;
+      } else {
+        throw new HttpError(401, 'invalid_credentials', 'neither an authorization code nor an account was sent');
+      }
+      return ctx.sessions.open(await memberFor(subject));
+    },
+  };
+}
