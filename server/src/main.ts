@@ -2,6 +2,7 @@
 
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { buildUpdateServer } from './update/index.ts';
 
 function fail(message: string): never {
   console.error(`Orvane cannot start: ${message}`);
@@ -17,15 +18,21 @@ try {
 }
 
 const app = await buildApp({ config, logger: true });
+const updates = buildUpdateServer({ config, logger: true });
 
-try {
-  await app.listen({ host: config.host, port: config.apiPort });
-} catch (error) {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') fail(`port ${config.apiPort} on ${config.host} is already in use (set ORVANE_API_PORT)`);
-  if (code === 'EADDRNOTAVAIL') fail(`${config.host} is not an address of this machine (set ORVANE_HOST)`);
-  throw error;
+async function listen(what: { listen(o: { host: string; port: number }): Promise<unknown> }, port: number, setting: string) {
+  try {
+    await what.listen({ host: config.host, port });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') fail(`port ${port} on ${config.host} is already in use (set ${setting})`);
+    if (code === 'EADDRNOTAVAIL') fail(`${config.host} is not an address of this machine (set ORVANE_HOST)`);
+    throw error;
+  }
 }
+
+await listen(app, config.apiPort, 'ORVANE_API_PORT');
+await listen(updates, config.updatePort, 'ORVANE_UPDATE_PORT');
 
 console.log(`Orvane is running: open ${config.publicUrl}/`);
 
@@ -34,7 +41,7 @@ const stop = (signal: NodeJS.Signals) => {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: stopping Orvane`);
-  app.close().then(
+  Promise.all([app.close(), updates.close()]).then(
     () => process.exit(0),
     (error: unknown) => {
       console.error('Orvane did not stop cleanly:', error);
