@@ -1,2 +1,4 @@
 export * from './common.ts';
+export * from './relations.ts';
+export * from './verification.ts';
 export * from './session.ts';

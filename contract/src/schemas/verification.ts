@@ -1,0 +1,19 @@
+// Requests of the verification endpoints. A member may only ever set a review
+// status back to 0 (pending); approving and rejecting belong to the operators.
+
+import { Type } from '@sinclair/typebox';
+
+/** Longest legal name accepted for identity verification. */
+export const realNameMaxLength = 30;
+/** Longest company or school name of the work and education forms. */
+export const organisationNameMaxLength = 64;
+
+const Pending = Type.Literal(0);
+
+export const UpdateAuthInfoBody = Type.Object({
+  realName: Type.Optional(Type.String({ minLength: 1, maxLength: realNameMaxLength })),
+  idCard: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+  realNameAuthStatus: Type.Optional(Pending),
+  workAuthStatus: Type.Optional(Pending),
+  educationAuthStatus: Type.Optional(Pending),
+});
