@@ -14,4 +14,4 @@ export const Paging = {
 export const NoParams = Type.Object({});
 
 /** A moment's id as the client sends it back: a number, or its digits as text. */
-export const MomentId = Type.Integer({ minimum: 1 });
+export const MomentId = Type.Integer({ minimum: 1, maximum: 2147483647 });

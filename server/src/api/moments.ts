@@ -1,3 +1,48 @@
+// Routes of the moments: the feed, an author's list, publishing, deleting,
+// likes and comments. Every one acts for the session's member.
+
+import { schemas } from '@orvane/contract';
+import { momentService } from '../services/moments.ts';
+import { endpoint, paged } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
-export const register: ApiModule = () => {};
+export const register: ApiModule = (app, ctx) => {
+  const moments = momentService(ctx);
+
+  endpoint(app, ctx, 'getDynameicList', { querystring: schemas.DynamicListQuery }, async ({ member, query }) => {
+    const { records, total } = await moments.feed(member, query);
+    return paged(records, total, query.current, query.size);
+  });
+
+  endpoint(app, ctx, 'getDynameicListByUserId', { querystring: schemas.DynamicListByUserQuery }, async ({ member, query }) => {
+    const { records, total } = await moments.byAuthor(member, query.userId, query);
+    return paged(records, total, query.current, query.size);
+  });
+
+  endpoint(app, ctx, 'postDynameicSave', { body: schemas.DynamicSaveBody }, ({ member, body }) => moments.publish(member, body));
+
+  endpoint(app, ctx, 'getDynameicDelete', { querystring: schemas.DynamicDeleteQuery }, ({ member, query }) =>
+    moments.remove(member, query.id),
+  );
+
+  endpoint(app, ctx, 'dynamicLikeSave', { body: schemas.DynamicLikeBody }, ({ member, body }) => moments.like(member, body.dynamicId));
+
+  endpoint(app, ctx, 'dynamicLikeCancel', { body: schemas.DynamicLikeBody }, ({ member, body }) =>
+    moments.unlike(member, body.dynamicId),
+  );
+
+  endpoint(app, ctx, 'dynamicComment', { body: schemas.DynamicCommentBody }, ({ member, body }) =>
+    moments.comment(member, body.dynamicId, body.content),
+  );
+
+  endpoint(app, ctx, 'getLikeList', { querystring: schemas.DynamicLikeListQuery }, ({ member, query }) =>
+    moments.likers(member, query.dynamicId),
+  );
+
+  endpoint(app, ctx, 'getDynamicCommentList', { querystring: schemas.DynamicCommentListQuery }, async ({ member, query }) => {
+    const current = query.current ?? 1;
+    const size = query.size ?? schemas.defaultCommentPageSize;
+    const { records, total } = await moments.comments(member, query.dynamicId, { current, size });
+    return paged(records, total, current, size);
+  });
+};
