@@ -48,7 +48,13 @@ describe('start-up', () => {
   });
 
   it('sends the update check without session header or indicator, with appid, version and imei', async () => {
-    const t = launch({ appId: 'orvane.app', deviceId: 'dev-42', storage: { Authorization: 'bearerx' } });
+    const quietDeck = definePage({ route: 'pages/home/home', state: () => ({}), setup: () => ({}) });
+    const t = launch({
+      appId: 'orvane.app',
+      deviceId: 'dev-42',
+      storage: { Authorization: 'bearerx' },
+      registry: { ...registry, 'pages/home/home': quietDeck },
+    });
     await flush();
     const check = t.http.next(updatePath);
     expect(check.query).toEqual({ appid: 'orvane.app', version: '2.0.0', imei: 'dev-42' });
