@@ -201,6 +201,7 @@ describe.each([
     expect(res.statusCode).toBe(code);
     expect(res.json()).toHaveProperty('error');
     expect(await allRows()).toEqual(before);
+    expect(await uploadRows()).toEqual([]);
   });
 });
 

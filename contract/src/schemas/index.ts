@@ -3,3 +3,4 @@ export * from './relations.ts';
 export * from './verification.ts';
 export * from './moments.ts';
 export * from './session.ts';
+export * from './members.ts';

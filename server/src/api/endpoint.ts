@@ -31,7 +31,7 @@ export interface EndpointCall<S extends EndpointSchemas> {
 export type EndpointHandler<S extends EndpointSchemas> = (call: EndpointCall<S>) => Promise<unknown> | unknown;
 
 /** Rate-limit key of a write: the session when there is one, else the address. */
-function writerKey(request: FastifyRequest): string {
+export function writerKey(request: FastifyRequest): string {
   const auth = request.headers.authorization;
   return auth ? 's:' + createHash('sha256').update(String(auth)).digest('hex').slice(0, 32) : 'a:' + request.ip;
 }

@@ -76,7 +76,7 @@ export function createMedia(o: { db: Db; dataDir: string; publicUrl: string; max
   return {
     dir,
     storeBuffer: store,
-    async receive(request: FastifyRequest, ownerId: string): Promise<UploadedForm> {
+    async receive(request: FastifyRequest, ownerId: string, opts = {}): Promise<UploadedForm> {
       if (!request.isMultipart()) throw badRequest('a multipart form with the picture in the field "file" is expected');
       const fields: Record<string, string> = {};
       let data: Buffer | null = null;
@@ -94,12 +94,13 @@ export function createMedia(o: { db: Db; dataDir: string; publicUrl: string; max
           }
         }
       } catch (error) {
+        // Everything in here only reads the member's form: whatever breaks is the form's fault.
         const e = error as { code?: string; statusCode?: number };
         if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) throw new HttpError(413, 'too_large', 'the picture is too large');
-        if (e.code?.startsWith('FST_')) throw badRequest('the multipart form cannot be read');
-        throw error;
+        throw badRequest('the multipart form cannot be read');
       }
       if (!data || data.length === 0) throw badRequest('the picture is missing (field "file")');
+      (opts as { checkFields?(f: Record<string, string>): void }).checkFields?.(fields);
       return { picture: await store(data, ownerId), fields };
     },
     isOwnUrl(url) {

@@ -20,9 +20,9 @@ export interface Media {
   /**
    * Reads one multipart upload (the file in the field "file"), checks and stores
    * the picture for its owner. Bad input throws a 400 (413 when too large) and
-   * stores nothing.
+   * stores nothing; `checkFields` may refuse the text fields before anything is stored.
    */
-  receive(request: FastifyRequest, ownerId: string): Promise<UploadedForm>;
+  receive(request: FastifyRequest, ownerId: string, o?: { checkFields?(fields: Record<string, string>): void }): Promise<UploadedForm>;
   /** Whether a URL names a picture this service stored (for URLs members send back in JSON). */
   isOwnUrl(url: string): boolean;
 }

@@ -127,11 +127,17 @@ export type ProofKind = 'work' | 'education';
  * to pending.
  */
 export async function saveProof(ctx: ServerContext, me: string, kind: ProofKind, request: FastifyRequest): Promise<void> {
-  const { picture, fields } = await ctx.media.receive(request, me);
-  const name = (fields.companyName ?? '').trim();
-  if (name.length === 0 || [...name].length > organisationNameMaxLength) {
-    throw badRequest(`companyName must have 1 to ${organisationNameMaxLength} characters`);
-  }
+  const nameOf = (fields: Record<string, string>) => (fields.companyName ?? '').trim();
+  // The name is checked before the picture is stored, so a refusal leaves nothing behind.
+  const { picture, fields } = await ctx.media.receive(request, me, {
+    checkFields(f) {
+      const name = nameOf(f);
+      if (name.length === 0 || [...name].length > organisationNameMaxLength) {
+        throw badRequest(`companyName must have 1 to ${organisationNameMaxLength} characters`);
+      }
+    },
+  });
+  const name = nameOf(fields);
   await upsert(
     ctx,
     me,
