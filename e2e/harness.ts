@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
+import { startChatServer } from '../server/src/chat/server.ts';
 import { defaultClientDir, loadConfig } from '../server/src/config.ts';
 
 const e2eDir = path.dirname(fileURLToPath(import.meta.url));
@@ -73,7 +74,7 @@ async function freePort(): Promise<number> {
 // The settings the page receives name the server's own address, so the port
 // has to be known before the app is built: take a free one, and take another
 // if it is gone by the time we listen.
-async function startServer(env: Record<string, string>): Promise<{ app: FastifyInstance; baseUrl: string }> {
+async function startServer(env: Record<string, string>): Promise<{ app: FastifyInstance; baseUrl: string; stop(): Promise<void> }> {
   for (let attempt = 1; ; attempt++) {
     const [apiPort, chatPort, updatePort] = [await freePort(), await freePort(), await freePort()];
     const baseUrl = `http://${loopback}:${apiPort}`;
@@ -88,7 +89,8 @@ async function startServer(env: Record<string, string>): Promise<{ app: FastifyI
     const app = await buildApp({ config });
     try {
       await app.listen({ host: loopback, port: apiPort });
-      return { app, baseUrl };
+      const chat = await startChatServer({ ctx: app.ctx, host: loopback, port: chatPort });
+      return { app, baseUrl, stop: () => chat.close().then(() => app.close()) };
     } catch (error) {
       await app.close();
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw error;
@@ -126,12 +128,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   // Every run starts on an empty database of its own.
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-'));
-  const { app, baseUrl } = await startServer({ ORVANE_DATA_DIR: dataDir, ...options.env });
+  const { app, baseUrl, stop } = await startServer({ ORVANE_DATA_DIR: dataDir, ...options.env });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
   } catch (error) {
-    await app.close();
+    await stop();
     await rm(dataDir, { recursive: true, force: true });
     throw new Error(`Chromium at ${executablePath} did not start: ${(error as Error).message}`);
   }
@@ -170,7 +172,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await Promise.allSettled(contexts.map((c) => c.close()));
       await browser.close();
-      await app.close();
+      await stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -141,7 +141,8 @@ export interface ChatOutgoingFrame {
   message: string;
   receiveId: string;
   roomId: string;
-  type: number;
+  /** "0" for a text message. */
+  type: string;
 }
 
 export type ChatInfo = ChatConversation | ChatMessage;

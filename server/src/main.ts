@@ -3,6 +3,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { buildUpdateServer } from './update/index.ts';
+import { startChatServer } from './chat/server.ts';
 
 function fail(message: string): never {
   console.error(`Orvane cannot start: ${message}`);
@@ -33,6 +34,16 @@ async function listen(what: { listen(o: { host: string; port: number }): Promise
 
 await listen(app, config.apiPort, 'ORVANE_API_PORT');
 await listen(updates, config.updatePort, 'ORVANE_UPDATE_PORT');
+let chat: Awaited<ReturnType<typeof startChatServer>>;
+await listen(
+  {
+    listen: async () => {
+      chat = await startChatServer({ ctx: app.ctx, host: config.host, port: config.chatPort, log: app.log });
+    },
+  },
+  config.chatPort,
+  'ORVANE_CHAT_PORT',
+);
 
 console.log(`Orvane is running: open ${config.publicUrl}/`);
 
@@ -41,7 +52,11 @@ const stop = (signal: NodeJS.Signals) => {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: stopping Orvane`);
-  Promise.all([app.close(), updates.close()]).then(
+  // The chat server still writes to the database: it closes first.
+  chat
+    .close()
+    .then(() => Promise.all([app.close(), updates.close()]))
+    .then(
     () => process.exit(0),
     (error: unknown) => {
       console.error('Orvane did not stop cleanly:', error);

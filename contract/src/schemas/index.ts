@@ -1,4 +1,5 @@
 export * from './common.ts';
+export * from './chat.ts';
 export * from './relations.ts';
 export * from './verification.ts';
 export * from './moments.ts';

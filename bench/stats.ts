@@ -1,0 +1,18 @@
+// Small figures helpers for the benchmarks.
+
+/** The p-th percentile (nearest rank) of a list of samples. */
+export function percentile(samples: readonly number[], p: number): number {
+  if (samples.length === 0) return NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1];
+}
+
+export function ms(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(value < 10 ? 2 : 1) : '-';
+}
+
+/** Columns padded to their widths, left-aligned, one line. */
+export function row(cells: (string | number)[], widths: number[]): string {
+  return cells.map((c, i) => String(c).padEnd(widths[i] ?? 0)).join('  ').trimEnd();
+}

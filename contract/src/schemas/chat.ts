@@ -1,0 +1,25 @@
+// Requests of the conversation endpoints and the frame a chat screen sends
+// over the socket.
+
+import { Type } from '@sinclair/typebox';
+import { MemberId, Paging } from './common.ts';
+
+/** Longest message text, in characters. */
+export const chatMessageMaxLength = 1000;
+
+export const GetChatInfosQuery = Type.Object({
+  receiveId: MemberId,
+  current: Paging.current,
+  size: Paging.size,
+});
+
+/** A room names both members, the greater id first; frames name it either way round. */
+export const ChatRoomId = Type.String({ pattern: '^[0-9a-f]{32}-[0-9a-f]{32}$' });
+
+export const ChatOutgoingFrame = Type.Object({
+  message: Type.String({ minLength: 1, maxLength: chatMessageMaxLength }),
+  receiveId: MemberId,
+  roomId: ChatRoomId,
+  // The screen sends the text "0"; a number is the same kind.
+  type: Type.Union([Type.Literal('0'), Type.Literal(0)]),
+});
