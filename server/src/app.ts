@@ -13,6 +13,7 @@ import { openDatabase, type OpenedDatabase } from './db/index.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { createSealer } from './util/secret.ts';
 import { createMedia } from './media/index.ts';
+import { seedIfEmpty } from './seed/index.ts';
 
 export interface AppOptions {
   config: Config;
@@ -27,6 +28,8 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** Whether this start seeded the demo community into an empty database. */
+    demoSeeded: boolean;
   }
 }
 
@@ -59,6 +62,10 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
     media,
   };
   app.decorate('ctx', ctx);
+  app.decorate(
+    'demoSeeded',
+    config.demo ? await seedIfEmpty({ db: opened.db, media, now, timeZone: config.timeZone, secretKey: config.secretKey }) : false,
+  );
 
   installErrorHandler(app);
   app.setNotFoundHandler((_request, reply) => {

@@ -46,6 +46,11 @@ await listen(
 );
 
 console.log(`Orvane is running: open ${config.publicUrl}/`);
+if (app.demoSeeded) console.log('The demo community was seeded: pick one of its members on the sign-in page.');
+if (config.testerAccounts.size > 0) {
+  console.log(`Account sign-in is on for: ${[...config.testerAccounts.keys()].join(', ')} (passwords as set in ORVANE_TESTER_ACCOUNTS).`);
+}
+console.log('Operators review submissions with: npm run admin -- pending');
 
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {

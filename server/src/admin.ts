@@ -1,0 +1,245 @@
+// The operators' command line: `npm run admin -- <command>`. It works on the
+// database the settings name (the same ORVANE_DATA_DIR / DATABASE_URL as the
+// server) through the review service. Mistakes print one line and exit 1;
+// only a fault of ours would show more.
+
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ConfigError, loadConfig } from './config.ts';
+import { openDatabase, type Db } from './db/index.ts';
+import { HttpError } from './http/errors.ts';
+import { reviewService, verificationKinds, type Decision, type PendingReview, type VerificationKind } from './review/index.ts';
+import { displayTime } from './util/time.ts';
+
+export const usage = `Usage: npm run admin -- <command> [--operator <name>]
+
+Commands:
+  pending                                       what waits for review, oldest first
+  approve <identity|work|education> <memberId>  approve a submitted verification
+  reject <identity|work|education> <memberId>   reject a submitted verification
+  approve-moment <id>                           approve a moment
+  reject-moment <id>                            reject a moment
+  member-status <memberId> <active|suspended>   suspend a member (ends their sessions) or reactivate
+  members [text]                                find members by nickname or id prefix
+  help                                          this text
+
+Decisions are logged with the operator's name: --operator, else the system user.`;
+
+export interface AdminOptions {
+  /** The database, or how to open it (help then opens nothing). */
+  db: Db | (() => Promise<Db>);
+  out: (line: string) => void;
+  /** Where mistakes go; `out` when absent. */
+  err?: (line: string) => void;
+  /** The operator when --operator is not given. */
+  operator?: string;
+  timeZone?: string;
+  now?: () => number;
+}
+
+/** A mistake in the command: printed as it is, with no stack. */
+class UsageError extends Error {}
+
+function systemUser(): string {
+  try {
+    return os.userInfo().username || 'operator';
+  } catch {
+    return process.env.USER || 'operator';
+  }
+}
+
+/** Splits off --operator (either form) and refuses any other option. */
+function parse(argv: readonly string[]): { words: string[]; operator?: string; help: boolean } {
+  const words: string[] = [];
+  let operator: string | undefined;
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--operator') {
+      const value = argv[++i];
+      if (value === undefined || value.startsWith('--')) throw new UsageError('--operator needs a name');
+      operator = value;
+    } else if (arg.startsWith('--operator=')) {
+      operator = arg.slice('--operator='.length);
+    } else if (arg === '--help' || arg === '-h') {
+      help = true;
+    } else if (arg.startsWith('-') && arg.length > 1) {
+      throw new UsageError(`unknown option ${arg}`);
+    } else {
+      words.push(arg);
+    }
+  }
+  return { words, operator, help };
+}
+
+function needArgs(args: string[], count: number, shape: string): void {
+  if (args.length !== count) throw new UsageError(`usage: ${shape}`);
+}
+
+function kindOf(text: string): VerificationKind {
+  const kind = verificationKinds.find((k) => k === text);
+  if (!kind) throw new UsageError(`"${text}" is not a verification: use identity, work or education`);
+  return kind;
+}
+
+function memberIdOf(text: string): string {
+  // Ids are lower-case; a pasted upper-case one means the same member.
+  const id = text.toLowerCase();
+  if (!/^[0-9a-f]{32}$/.test(id)) throw new UsageError(`"${text}" is not a member id (32 hexadecimal digits)`);
+  return id;
+}
+
+function momentIdOf(text: string): number {
+  if (!/^\d{1,10}$/.test(text) || Number(text) < 1) throw new UsageError(`"${text}" is not a moment id`);
+  return Number(text);
+}
+
+const quote = (text: string, max = 60) => JSON.stringify(text.length > max ? `${text.slice(0, max)}…` : text);
+
+function describe(item: PendingReview): string {
+  switch (item.kind) {
+    case 'identity':
+      return `name ${item.realName}, card ${item.idCard ?? '(none)'}`;
+    case 'work':
+      return `company ${item.companyName ?? '(none)'}, picture ${item.picture}`;
+    case 'education':
+      return `school ${item.schoolName ?? '(none)'}, picture ${item.picture}`;
+    case 'moment':
+      return `${quote(item.content)}${item.images.length ? `, ${item.images.length} picture(s): ${item.images.join(' ')}` : ''}`;
+  }
+}
+
+/** Runs one command; answers the exit code. */
+export async function runAdmin(argv: readonly string[], o: AdminOptions): Promise<number> {
+  const err = o.err ?? o.out;
+  const timeZone = o.timeZone ?? 'Asia/Shanghai';
+  try {
+    const { words, operator: given, help } = parse(argv);
+    const [command, ...args] = words;
+    if (help || command === 'help') {
+      o.out(usage);
+      return 0;
+    }
+    if (!command) throw new UsageError(`no command given\n\n${usage}`);
+    const known = ['pending', 'approve', 'reject', 'approve-moment', 'reject-moment', 'member-status', 'members'];
+    if (!known.includes(command)) throw new UsageError(`unknown command "${command}" (npm run admin -- help lists them)`);
+
+    // The arguments are checked before the database is opened.
+    let run: (review: ReturnType<typeof reviewService>, operator: string) => Promise<void>;
+    switch (command) {
+      case 'pending':
+        needArgs(args, 0, 'pending');
+        run = async (review) => {
+          const items = await review.pending();
+          if (items.length === 0) {
+            o.out('Nothing is waiting for review.');
+            return;
+          }
+          o.out(`${items.length} waiting for review, oldest first:`);
+          for (const item of items) {
+            const what = item.kind === 'moment' ? `moment ${item.momentId}` : item.kind;
+            o.out(`${what.padEnd(12)} ${displayTime(item.submittedAt, timeZone)}  ${item.memberId}  ${item.nickName}  ${describe(item)}`);
+          }
+        };
+        break;
+      case 'approve':
+      case 'reject': {
+        needArgs(args, 2, `${command} <identity|work|education> <memberId>`);
+        const kind = kindOf(args[0]);
+        const memberId = memberIdOf(args[1]);
+        const decision: Decision = command;
+        run = async (review, operator) => {
+          const done = await review.decideVerification({ memberId, kind, decision, operator });
+          o.out(`${decision === 'approve' ? 'Approved' : 'Rejected'} the ${kind} verification of ${done.nickName} (${done.memberId}).`);
+        };
+        break;
+      }
+      case 'approve-moment':
+      case 'reject-moment': {
+        needArgs(args, 1, `${command} <id>`);
+        const momentId = momentIdOf(args[0]);
+        const decision: Decision = command === 'approve-moment' ? 'approve' : 'reject';
+        run = async (review, operator) => {
+          const done = await review.decideMoment({ momentId, decision, operator });
+          o.out(`${decision === 'approve' ? 'Approved' : 'Rejected'} moment ${done.momentId} of ${done.nickName} (${done.memberId}).`);
+        };
+        break;
+      }
+      case 'member-status': {
+        needArgs(args, 2, 'member-status <memberId> <active|suspended>');
+        const memberId = memberIdOf(args[0]);
+        const status = args[1];
+        if (status !== 'active' && status !== 'suspended') throw new UsageError(`"${status}" is not a member status: use active or suspended`);
+        run = async (review, operator) => {
+          const done = await review.setMemberStatus({ memberId, status, operator });
+          o.out(
+            status === 'suspended'
+              ? `Suspended ${done.nickName} (${done.memberId}); ${done.sessionsEnded} session(s) ended.`
+              : `${done.nickName} (${done.memberId}) is active again.`,
+          );
+        };
+        break;
+      }
+      default: {
+        const text = args.join(' ');
+        run = async (review) => {
+          const { members, more } = await review.findMembers(text);
+          if (members.length === 0) {
+            o.out(text ? `No member matches ${quote(text)}.` : 'There are no members.');
+            return;
+          }
+          for (const m of members) {
+            const v = m.verification;
+            o.out(`${m.id}  ${m.nickName}  ${m.openid}  ${m.status}  identity:${v.identity} work:${v.work} education:${v.education}`);
+          }
+          if (more) o.out(`… and more: narrow the search.`);
+        };
+      }
+    }
+
+    const operator = given ?? o.operator ?? systemUser();
+    const db = typeof o.db === 'function' ? await o.db() : o.db;
+    await run(reviewService({ db, now: o.now ?? Date.now }), operator);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) err(error.message);
+    else if (error instanceof HttpError && error.statusCode < 500) err(error.message);
+    else err(`admin failed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+async function main(): Promise<void> {
+  // `npm run admin -- pending | head` closes the pipe early: that is no failure.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw error;
+  });
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    console.error(error instanceof ConfigError ? error.message : String(error));
+    process.exitCode = 1;
+    return;
+  }
+  let opened: Awaited<ReturnType<typeof openDatabase>> | undefined;
+  const settings = config;
+  process.exitCode = await runAdmin(process.argv.slice(2), {
+    db: async () => {
+      try {
+        opened = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+      } catch (error) {
+        throw new UsageError(`cannot open the database: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      return opened.db;
+    },
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    timeZone: config.timeZone,
+  });
+  await opened?.close();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main();
