@@ -106,6 +106,8 @@ export interface MobilePage {
 
 export interface Harness {
   baseUrl: string;
+  /** The running server: `app.ctx` reaches its database and sessions. */
+  app: FastifyInstance;
   browser: Browser;
   /** Opens a fresh phone (its own storage, so no session) at a path of the server. */
   openPage(urlPath?: string): Promise<MobilePage>;
@@ -142,6 +144,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   return {
     baseUrl,
+    app,
     browser,
 
     async openPage(urlPath = '/') {

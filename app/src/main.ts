@@ -1,5 +1,7 @@
 // The browser entry: settings, the web platform, the page stack, the Vue shell,
 // then start-up (which closes the splash once the first screen is in place).
+// The same page is the return page of the WeChat authorization: there it hands
+// the code over first, and in a popup it closes without starting the app.
 
 import { createApp as createVueApp, nextTick, reactive } from 'vue';
 import {
@@ -22,51 +24,57 @@ import { viewFor } from './App/views.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import App from './shell/App.vue';
 import { bindHistory } from './shell/history.ts';
+import { configureWeChat, takeBrowserAuthorizationReturn } from './platform/web/wechat.ts';
 
-const settings = resolveSettings(
-  window.location,
-  {
-    apiUrl: import.meta.env.VITE_ORVANE_API_URL,
-    chatUrl: import.meta.env.VITE_ORVANE_CHAT_URL,
-    updateUrl: import.meta.env.VITE_ORVANE_UPDATE_URL,
-    miniProgramId: import.meta.env.VITE_ORVANE_MINI_PROGRAM_ID,
-  },
-  parseSettingsOverride(document.querySelector('meta[name="orvane-settings"]')?.getAttribute('content')),
-);
+if (takeBrowserAuthorizationReturn() === 'start') boot();
 
-// A development build runs as the development container, where no update check is made.
-const platform = createWebPlatform({
-  appId: import.meta.env.DEV ? settings.devContainerId : 'orvane.app',
-  version: settings.versionName,
-});
+function boot(): void {
+  const settings = resolveSettings(
+    window.location,
+    {
+      apiUrl: import.meta.env.VITE_ORVANE_API_URL,
+      chatUrl: import.meta.env.VITE_ORVANE_CHAT_URL,
+      updateUrl: import.meta.env.VITE_ORVANE_UPDATE_URL,
+      miniProgramId: import.meta.env.VITE_ORVANE_MINI_PROGRAM_ID,
+    },
+    parseSettingsOverride(document.querySelector('meta[name="orvane-settings"]')?.getAttribute('content')),
+  );
+  configureWeChat({ authorizeUrl: settings.wechatAuthorizeUrl, appId: settings.wechatAppId });
 
-const app = createApp({
-  platform,
-  settings,
-  makeReactive: <T extends object>(value: T) => reactive(value) as T,
-  // A change is on screen once Vue has rendered it and the top page's view has
-  // arrived (views are fetched on first use).
-  afterChange: async () => {
-    await nextTick();
-    const top = app.stack.top();
-    if (top) await viewFor(top.route).catch(() => undefined);
-    await nextTick();
-  },
-});
+  // A development build runs as the development container, where no update check is made.
+  const platform = createWebPlatform({
+    appId: import.meta.env.DEV ? settings.devContainerId : 'orvane.app',
+    version: settings.versionName,
+  });
 
-createVueApp(App, { app })
-  .use(NavBar)
-  .use(Tabbar)
-  .use(TabbarItem)
-  .use(PullRefresh)
-  .use(Empty)
-  .use(Icon)
-  .use(Loading)
-  .use(Popup)
-  .use(Picker)
-  .use(DatePicker)
-  .use(Field)
-  .mount('#app');
+  const app = createApp({
+    platform,
+    settings,
+    makeReactive: <T extends object>(value: T) => reactive(value) as T,
+    // A change is on screen once Vue has rendered it and the top page's view has
+    // arrived (views are fetched on first use).
+    afterChange: async () => {
+      await nextTick();
+      const top = app.stack.top();
+      if (top) await viewFor(top.route).catch(() => undefined);
+      await nextTick();
+    },
+  });
 
-bindHistory(app.stack);
-void app.start();
+  createVueApp(App, { app })
+    .use(NavBar)
+    .use(Tabbar)
+    .use(TabbarItem)
+    .use(PullRefresh)
+    .use(Empty)
+    .use(Icon)
+    .use(Loading)
+    .use(Popup)
+    .use(Picker)
+    .use(DatePicker)
+    .use(Field)
+    .mount('#app');
+
+  bindHistory(app.stack);
+  void app.start();
+}

@@ -18,6 +18,11 @@ export interface Settings {
   miniProgramId: string;
   /** The identity the account sign-in screen posts. */
   accountIdentity: SignInUserInfo;
+  /** Where the WeChat web authorization sends the member, and the app id it names there. */
+  wechatAuthorizeUrl: string;
+  wechatAppId: string;
+  /** Who runs the service, as the privacy policy and the user agreement name them. */
+  operator: Operator;
   /** Application metadata. */
   displayName: string;
   versionName: string;
@@ -37,7 +42,29 @@ export const defaultAccountIdentity: SignInUserInfo = {
   unionId: '',
 };
 
-type Overrides = Partial<Omit<Settings, 'accountIdentity'>> & { accountIdentity?: Partial<SignInUserInfo> };
+export interface Operator {
+  company: string;
+  email: string;
+  phone: string;
+}
+
+export const defaultOperator: Operator = {
+  company: 'Orvane 网络科技有限公司',
+  email: 'privacy@orvane.example',
+  phone: '400-800-8086',
+};
+
+/** The development identity provider the server offers on one machine, under the API's own address. */
+export const devAuthorizePath = '/dev-wechat/connect/oauth2/authorize';
+
+type Overrides = Partial<Omit<Settings, 'accountIdentity' | 'operator'>> & {
+  accountIdentity?: Partial<SignInUserInfo>;
+  operator?: Partial<Operator>;
+};
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined && v !== '')) as Partial<T>;
+}
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -58,6 +85,10 @@ export function resolveSettings(location: { protocol: string; hostname: string }
     devContainerId: 'orvane.devcontainer',
     miniProgramId: 'gh_orvane_companion',
     accountIdentity: defaultAccountIdentity,
+    // Follows apiUrl unless fixed (below).
+    wechatAuthorizeUrl: '',
+    wechatAppId: 'orvane-dev-app',
+    operator: defaultOperator,
     displayName: 'Orvane',
     versionName: '2.0.0',
     versionCode: 200,
@@ -65,14 +96,28 @@ export function resolveSettings(location: { protocol: string; hostname: string }
   };
   let out = base;
   for (const o of overrides) {
-    const defined = Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined && v !== '')) as Overrides;
+    const defined = definedOnly(o) as Overrides;
     out = {
       ...out,
       ...defined,
       accountIdentity: { ...out.accountIdentity, ...(defined.accountIdentity ?? {}) },
+      operator: { ...out.operator, ...definedOnly(defined.operator ?? {}) },
     } as Settings;
   }
-  return { ...out, apiUrl: trimSlash(out.apiUrl), chatUrl: trimSlash(out.chatUrl) };
+  const apiUrl = trimSlash(out.apiUrl);
+  return {
+    ...out,
+    apiUrl,
+    chatUrl: trimSlash(out.chatUrl),
+    wechatAuthorizeUrl: out.wechatAuthorizeUrl || apiUrl + devAuthorizePath,
+  };
+}
+
+function readOperator(value: unknown): Partial<Operator> | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const o = value as Record<string, unknown>;
+  const text = (k: keyof Operator) => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
+  return { company: text('company'), email: text('email'), phone: text('phone') };
 }
 
 /** Reads the deployment's settings from a JSON text; anything malformed counts as none. */
@@ -88,6 +133,9 @@ export function parseSettingsOverride(text: string | null | undefined): Override
       chatUrl: pick('chatUrl'),
       updateUrl: pick('updateUrl'),
       miniProgramId: pick('miniProgramId'),
+      wechatAuthorizeUrl: pick('wechatAuthorizeUrl'),
+      wechatAppId: pick('wechatAppId'),
+      operator: readOperator(o.operator),
       accountIdentity:
         o.accountIdentity && typeof o.accountIdentity === 'object' ? (o.accountIdentity as Partial<SignInUserInfo>) : undefined,
     };

@@ -108,6 +108,12 @@ export interface WeChatOAuthService {
   /** Resolves with the login result; `authResult` is absent when no authorization came back. */
   login(): Promise<{ authResult?: unknown }>;
   getUserInfo(): Promise<WeChatUserInfoResult>;
+  /**
+   * True when an authorization came back to this freshly loaded page (the
+   * browser left the app for the provider and returned): the sign-in goes on,
+   * and authorize() answers at once from what came back.
+   */
+  returned?(): boolean;
 }
 
 export interface WeChatShareService {

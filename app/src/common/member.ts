@@ -1,0 +1,67 @@
+// How a member's facts read on the discovery screens: the age on the cards,
+// the year of birth on the profile, the place of residence without its commas.
+
+import type { RecommendUser, TimeValue } from '@orvane/contract';
+import { educationText } from './education.ts';
+
+/** 365 days; leap days are not counted in the age on a card. */
+export const yearMs = 365 * 24 * 3600 * 1000;
+
+/** A field as text: absent and null read as the empty text, never as "null". */
+export function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Whole 365-day years from `birthday` (ms) to `nowMs`; the empty text without a birthday. */
+export function ageOf(birthday: unknown, nowMs: number): number | '' {
+  if (typeof birthday !== 'number' || !Number.isFinite(birthday)) return '';
+  return Math.floor((nowMs - birthday) / yearMs);
+}
+
+/** The last two digits of the year of birth in local time, then "年"; the empty text without a birthday. */
+export function birthYearText(birthday: unknown): string {
+  if (typeof birthday !== 'number' || !Number.isFinite(birthday)) return '';
+  const year = new Date(birthday).getFullYear();
+  return String(year).padStart(4, '0').slice(2, 4) + '年';
+}
+
+/** The region names of an `addressValue`, with every comma removed. */
+export function addressText(addressValue: unknown): string {
+  return asText(addressValue).replaceAll(',', '');
+}
+
+/**
+ * A time the service sends as ms or as a date text, in ms; NaN when it reads as neither.
+ * "YYYY-MM-DD HH:MM:SS" is local time, and is rewritten with a "T" because some
+ * phone browsers refuse the form with a space.
+ */
+export function timeMs(value: TimeValue | null | undefined): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || value.trim() === '') return NaN;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  return Date.parse(/^\d{4}-\d{2}-\d{2} \d/.test(text) ? text.replace(' ', 'T') : text);
+}
+
+/** The three text lines of a recommendation card under the nickname. */
+export interface CardLines {
+  address: string;
+  /** age + "岁|" + height + "CM|" + degree */
+  facts: string;
+  /** job + "|年薪" + income + "W|" + school */
+  work: string;
+}
+
+export function cardLines(item: RecommendUser, nowMs: number): CardLines {
+  return {
+    address: addressText(item.addressValue),
+    facts: `${ageOf(item.birthday, nowMs)}岁|${asText(item.height)}CM|${educationText(item.education)}`,
+    work: `${asText(item.job)}|年薪${asText(item.income)}W|${asText(item.schoolName)}`,
+  };
+}
+
+/** The card picture: the first profile picture, or none. */
+export function cardPicture(item: { recommendPics?: string[] | null }): string | null {
+  const first = Array.isArray(item.recommendPics) ? item.recommendPics[0] : undefined;
+  return typeof first === 'string' && first !== '' ? first : null;
+}

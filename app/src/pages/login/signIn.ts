@@ -1,0 +1,56 @@
+// What both sign-in screens do with a sign-in post: send it to "/login2"
+// without the session header, keep the session it answers, learn the member's
+// id, and open the deck. The token answer is never logged.
+
+import { entryRoute, signInPath, type TokenAnswer } from '@orvane/contract';
+import { readBody } from '../../request/request.ts';
+import type { PageContext } from '../../runtime/page.ts';
+
+export type SignInOutcome =
+  | { kind: 'signedIn' }
+  /** Any answer but a 200 with a token. */
+  | { kind: 'refused'; status: number }
+  /** No answer arrived; the message is the platform's description. */
+  | { kind: 'failed'; message: string };
+
+function tokenOf(body: unknown): TokenAnswer | null {
+  if (!body || typeof body !== 'object') return null;
+  const { token_type, access_token } = body as Record<string, unknown>;
+  return typeof token_type === 'string' && typeof access_token === 'string' && access_token !== ''
+    ? { token_type, access_token }
+    : null;
+}
+
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function signIn(ctx: PageContext<unknown>, body: object): Promise<SignInOutcome> {
+  const { platform, settings } = ctx;
+  let res;
+  try {
+    res = await platform.http.request({
+      url: settings.apiUrl + signInPath,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      timeoutMs: settings.timeoutMs,
+    });
+  } catch (error) {
+    return { kind: 'failed', message: failureText(error) };
+  }
+  const token = res.status === 200 ? tokenOf(readBody(res.text, res.headers)) : null;
+  if (!token) return { kind: 'refused', status: res.status };
+
+  const stored = platform.storage.set('Authorization', token.token_type + token.access_token);
+  platform.storage.set('checkbox', true).catch((e: unknown) => platform.log('storing the consent failed:', e));
+  await stored;
+  // The screens behind the deck read UserId at once, so it is in place before the deck opens.
+  let userId: unknown;
+  await ctx.settle(ctx.api.getUserId(), { session: 'none', ok: (id) => (userId = id) });
+  if (typeof userId === 'string' && userId !== '') {
+    await platform.storage.set('UserId', userId).catch((e: unknown) => platform.log('storing the member id failed:', e));
+  }
+  await ctx.nav.reLaunch('/' + entryRoute);
+  return { kind: 'signedIn' };
+}

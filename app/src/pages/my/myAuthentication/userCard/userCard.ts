@@ -1,0 +1,51 @@
+// The identity form: legal name and identity card number, sent for review.
+
+import { checkIDCard } from '../../../../common/idCard.ts';
+import { definePage } from '../../../../runtime/page.ts';
+import { isUpdateOf } from '../resubmission.ts';
+
+/** The service refused what was typed (a malformed number, a name too long). */
+export const refusedText = '提交的信息有误，请检查后重试';
+
+export interface UserCardState {
+  name: string;
+  cardNum: string;
+  /** 1 for a resubmission after a rejection. */
+  isUpdate: number;
+}
+
+export const userCardPage = definePage({
+  route: 'pages/my/myAuthentication/userCard/userCard',
+  title: '实名认证',
+  state: (): UserCardState => ({ name: '', cardNum: '', isUpdate: 0 }),
+  setup({ state, api, settle, nav, platform }) {
+    const toast = (title: string) => platform.ui.toast({ title, icon: 'none' });
+    // One submission at a time: a second tap must not pop a second page.
+    let sending = false;
+    return {
+      onLoad(query) {
+        state.isUpdate = isUpdateOf(query);
+      },
+      async submit() {
+        if (sending) return;
+        if (state.name === '') return toast('姓名不能为空');
+        if (state.cardNum === '') return toast('身份证号不能为空');
+        if (checkIDCard(state.cardNum)) toast('身份证号正确');
+        sending = true;
+        // Sent as typed; the review decides on a number the check does not accept.
+        const body: Record<string, string | number> = { idCard: state.cardNum, realName: state.name };
+        if (state.isUpdate === 1) body.realNameAuthStatus = 0;
+        try {
+          await settle(api.updateAuthInfo(body), {
+            ok: () => void nav.pop(1),
+            other: (res) => {
+              if (res.status === 400) toast(refusedText);
+            },
+          });
+        } finally {
+          sending = false;
+        }
+      },
+    };
+  },
+});

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../src/platform/test/index.ts';
+import { loginPsdPage } from '../src/pages/login/loginPsd.ts';
+import { openScreen, routesOf } from './screen.ts';
+
+const open = (o: Parameters<typeof openScreen>[1] = {}) => openScreen(loginPsdPage, { below: ['/pages/login/login'], ...o });
+
+const bottomToasts = (t: Awaited<ReturnType<typeof open>>['t']) =>
+  t.of('toast').map((e) => [e.options.title, e.options.position]);
+
+describe('account sign-in', () => {
+  it('shows the service phone and calls it on a tap; without one the tap does nothing', async () => {
+    const withPhone = await open();
+    withPhone.t.http.next('/t/config/getSysPhone').reply(200, { paramValue: '400-123-4567' });
+    await flush();
+    withPhone.ops.callService();
+    expect(withPhone.t.of('call').map((e) => e.number)).toEqual(['400-123-4567']);
+
+    const without = await open();
+    without.t.http.next('/t/config/getSysPhone').reply(500, '');
+    await flush();
+    without.ops.callService();
+    expect(without.state.phone).toBe('');
+    expect(without.t.of('call')).toEqual([]);
+  });
+
+  it.each([
+    ['', '', '请输入账号'],
+    ['', 'pw', '请输入账号'],
+    ['tester', '', '请输入密码'],
+  ])('account %j and password %j: only the toast %s, nothing sent', async (acc, psd, text) => {
+    const { t, state, ops } = await open();
+    Object.assign(state, { acc, psd });
+    await ops.submit();
+    expect(bottomToasts(t)).toEqual([[text, 'bottom']]);
+    expect(t.http.to('/login2')).toEqual([]);
+  });
+
+  it('posts the configured identity with the typed account and password as typed, then opens the deck', async () => {
+    const { t, state, ops } = await open();
+    Object.assign(state, { acc: ' ', psd: ' pass word ' });
+    const done = ops.submit();
+    await flush();
+    const post = t.http.next('/login2');
+    expect(post.request.headers).toEqual({ 'content-type': 'application/json' });
+    expect(post.json()).toEqual({
+      errMsg: 'getUserInfo:ok',
+      userInfo: t.settings.accountIdentity,
+      account: ' ',
+      password: ' pass word ',
+    });
+    post.reply(200, { token_type: 'bearer', access_token: 'tok' });
+    await flush();
+    t.http.to('/p/user/getUserId').at(-1)!.reply(200, 'tester-id');
+    await done;
+    expect(Object.fromEntries(t.store)).toMatchObject({ Authorization: 'bearertok', checkbox: true, UserId: 'tester-id' });
+    expect(routesOf(t)).toEqual(['pages/home/home']);
+  });
+
+  it.each([
+    [401, [['账号或密码错误', 'bottom']]],
+    [429, []],
+  ])('a %i leaves the member on the screen with %j', async (status, toasts) => {
+    const { t, state, ops } = await open();
+    Object.assign(state, { acc: 'tester', psd: 'wrong' });
+    const done = ops.submit();
+    await flush();
+    t.http.next('/login2').reply(status, { error: 'invalid_credentials' });
+    await done;
+    expect(bottomToasts(t)).toEqual(toasts);
+    expect(t.store.has('Authorization')).toBe(false);
+    expect(routesOf(t)).toEqual(['pages/login/login', 'pages/login/loginPsd']);
+    expect(state).toMatchObject({ acc: 'tester', psd: 'wrong' });
+  });
+
+  it('shows the failure of an unreachable service at the bottom', async () => {
+    const { t, state, ops } = await open();
+    Object.assign(state, { acc: 'tester', psd: 'pw' });
+    const done = ops.submit();
+    await flush();
+    t.http.next('/login2').fail('request:fail net::ERR_CONNECTION_REFUSED');
+    await done;
+    expect(bottomToasts(t)).toEqual([['request:fail net::ERR_CONNECTION_REFUSED', 'bottom']]);
+  });
+});

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../src/platform/test/index.ts';
+import { avatarOf, myPage } from '../src/pages/my/my.ts';
+import { openScreen, routesOf, type TestApp } from './screen.ts';
+
+const session = { Authorization: 'bearertok', UserId: 'me-1', checkbox: true };
+const reads = ['/p/user/userInfo', '/p/friend/getMyFriendCount', '/p/friend/getNotFriendCount', '/p/visitLog/getVisitMeCount'];
+
+const open = (o: Parameters<typeof openScreen>[1] = {}) => openScreen(myPage, { storage: { ...session }, ...o });
+
+/** Answers every unanswered read. */
+function answerReads(t: TestApp, answers: Record<string, [number, unknown]>) {
+  for (const call of t.http.pending()) {
+    const a = answers[call.path];
+    if (a) call.reply(a[0], a[1] as object);
+  }
+}
+
+const profile = { userId: 'me-1', nickName: '小林', avatarUrl: 'http://cdn.test/a.jpg' };
+
+describe('me page', () => {
+  it('on first display fetches the member id and each of the four reads twice, with the stored id', async () => {
+    const { t, state } = await open();
+    expect(t.http.calls.map((c) => c.path)).toEqual(['/p/user/getUserId', ...reads, ...reads]);
+    expect(t.http.to('/p/user/userInfo').map((c) => c.query)).toEqual([{ userId: 'me-1' }, { userId: 'me-1' }]);
+    t.http.next('/p/user/getUserId').reply(200, 'me-2');
+    answerReads(t, {
+      '/p/user/userInfo': [200, profile],
+      '/p/friend/getMyFriendCount': [200, 3],
+      '/p/friend/getNotFriendCount': [200, 0],
+      '/p/visitLog/getVisitMeCount': [200, 12],
+    });
+    await flush();
+    expect(state).toEqual({ dataList: profile, MyFriendCount: 3, NotFriendCount: 0, VisitMeCount: 12 });
+    expect(t.store.get('UserId')).toBe('me-2');
+  });
+
+  it('clears the header when shown again, until the profile arrives; other statuses keep it cleared', async () => {
+    const { t, state, ops } = await open();
+    answerReads(t, { '/p/user/userInfo': [200, profile] });
+    await flush();
+    ops.onShow!();
+    expect(state.dataList).toBe('');
+    answerReads(t, { '/p/user/userInfo': [500, 'oops'] });
+    await flush();
+    expect(state.dataList).toBe('');
+  });
+
+  it.each([
+    ['no avatarUrl', { userId: 'u', nickName: 'n' }, null],
+    ['a null avatarUrl', { userId: 'u', nickName: 'n', avatarUrl: null }, null],
+    ['an avatarUrl', { userId: 'u', nickName: 'n', avatarUrl: 'http://cdn.test/x.jpg' }, 'http://cdn.test/x.jpg'],
+    ['no profile', '', null],
+  ] as const)('shows the logo for %s unless there is a picture', (_n, dataList, shown) => {
+    expect(avatarOf(dataList)).toBe(shown);
+  });
+
+  it('shows the expired-session toast once per read that meets an invalid token, and keeps its values', async () => {
+    const { t, state } = await open();
+    answerReads(t, {
+      '/p/user/userInfo': [401, { error: 'invalid_token' }],
+      '/p/friend/getMyFriendCount': [401, { error: 'other' }],
+      '/p/friend/getNotFriendCount': [401, { error: 'invalid_token' }],
+      '/p/visitLog/getVisitMeCount': [500, ''],
+    });
+    t.http.next('/p/user/getUserId').reply(401, { error: 'invalid_token' });
+    await flush();
+    expect(t.toasts()).toEqual(Array(4).fill('登录过期请重新登录'));
+    expect(state).toEqual({ dataList: '', MyFriendCount: 0, NotFriendCount: 0, VisitMeCount: 0 });
+    expect(t.store.get('Authorization')).toBe('bearertok');
+  });
+
+  it('ends a pull-down after 1000 ms even with the answers outstanding', async () => {
+    const { t, page } = await open();
+    const before = t.http.calls.length;
+    t.stack.pullDown(page);
+    expect(t.http.calls.slice(before).map((c) => c.path)).toEqual(reads);
+    expect(page.frame.refreshing).toBe(true);
+    t.clock.advance(999);
+    expect(page.frame.refreshing).toBe(true);
+    t.clock.advance(1);
+    expect(page.frame.refreshing).toBe(false);
+  });
+
+  it.each([
+    ['openLike', '/pages/my/myLike/myLike'],
+    ['openFriends', '/pages/my/myFirend/myFirend'],
+    ['openVisitors', '/pages/my/whoLook/whoLook'],
+    ['openDetails', '/pages/my/myDetails/myDetails'],
+    ['openVerification', '/pages/my/myAuthentication/myAuthentication'],
+    ['openMoments', '/pages/dynamic/MyDynamic/MyDynamic?userid=me-9'],
+    ['openFeedback', '/pages/my/myMessage/myMessage'],
+    ['openSettings', '/pages/my/seting/seting'],
+  ] as const)('%s pushes %s', async (op, url) => {
+    const { t, ops } = await open();
+    // The moments card reads the id stored at the moment of the tap.
+    t.store.set('UserId', 'me-9');
+    ops[op]();
+    await flush();
+    const top = t.stack.top()!;
+    expect(routesOf(t)).toEqual(['pages/my/my', url.slice(1).split('?')[0]]);
+    expect(top.query).toEqual(op === 'openMoments' ? { userid: 'me-9' } : {});
+  });
+
+  it('signs out on confirm: the sign-in screen alone, and only the session removed', async () => {
+    const { t, ops } = await open();
+    ops.onNavigationBarButtonTap!();
+    expect(t.lastModal().options).toMatchObject({ title: '确定退出吗', showCancel: true });
+    t.lastModal().cancel();
+    await flush();
+    expect(routesOf(t)).toEqual(['pages/my/my']);
+    expect(t.store.get('Authorization')).toBe('bearertok');
+
+    ops.onNavigationBarButtonTap!();
+    t.lastModal().confirm();
+    await flush();
+    expect(routesOf(t)).toEqual(['pages/login/login']);
+    expect(Object.fromEntries(t.store)).toEqual({ UserId: 'me-1', checkbox: true });
+    // Nothing is below the sign-in screen for the back key to return to.
+    expect(await t.stack.back()).toBe(false);
+    expect(t.http.calls.filter((c) => c.request.method !== 'GET')).toEqual([]);
+  });
+
+  describe('avatar change', () => {
+    it.each([200, 413])('uploads the picked picture and, on a %i, shows the profile again', async (status) => {
+      const { t, ops } = await open();
+      const done = ops.changeAvatar();
+      expect(t.picks[0].options).toEqual({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
+      t.picks[0].pick(['blob:avatar']);
+      await flush();
+      const up = t.uploads.next();
+      expect(up.request).toMatchObject({
+        url: t.settings.apiUrl + '/p/user/updateAvatar',
+        filePath: 'blob:avatar',
+        formData: { file: 'blob:avatar' },
+        headers: { Authorization: 'bearertok' },
+      });
+      expect(t.of('showLoading').at(-1)).toEqual({ kind: 'showLoading', title: '上传中' });
+      const profileReads = t.http.to('/p/user/userInfo').length;
+      up.reply(status, '');
+      await done;
+      expect(t.http.to('/p/user/userInfo')).toHaveLength(profileReads + 1);
+      t.http.to('/p/user/userInfo').at(-1)!.reply(200, profile);
+      await flush();
+      expect(t.loadingVisible()).toBe(false);
+    });
+
+    it('does nothing on a cancelled pick, and only logs a failed upload', async () => {
+      const { t, ops } = await open();
+      const reads0 = t.http.calls.length;
+      const cancelled = ops.changeAvatar();
+      t.picks[0].cancel();
+      await cancelled;
+      expect(t.uploads.calls).toEqual([]);
+
+      const failed = ops.changeAvatar();
+      t.picks[1].pick(['blob:avatar']);
+      await flush();
+      t.uploads.next().fail('upload:fail');
+      await failed;
+      expect(t.http.calls.length).toBe(reads0);
+      expect(t.loadingVisible()).toBe(false);
+      expect(t.toasts()).toEqual([]);
+    });
+  });
+});

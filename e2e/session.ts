@@ -1,0 +1,134 @@
+// Signing members in for the browser tests without clicking through the
+// WeChat road: the development identity provider's form is posted directly,
+// its code goes to "/login2", and the session lands in the phone's storage
+// before the app loads, the way the sign-in screen would have left it.
+
+import type { Page } from 'playwright-core';
+import type { Harness, MobilePage } from './harness.ts';
+
+/** The app id the development provider accepts unless the server is told another. */
+export const devAppId = 'orvane-dev-app';
+
+export interface Session {
+  /** The stored session value: token type directly followed by the token. */
+  authorization: string;
+  memberId: string;
+}
+
+export interface Identity {
+  /** A demo member's openid (without the "wx:" the server adds); a new identity when absent. */
+  openid?: string;
+  nickname?: string;
+  /** 1 man, 2 woman. */
+  sex?: 1 | 2;
+}
+
+/** A small client of the service's HTTP API, for arranging what a test needs. */
+export function apiOf(baseUrl: string, authorization: string) {
+  const call = async (method: string, path: string, params?: Record<string, unknown>) => {
+    let url = baseUrl + path;
+    const init: RequestInit = { method, headers: { Authorization: authorization } };
+    if (method === 'GET' && params) url += '?' + new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+    else if (method !== 'GET') {
+      init.headers = { ...init.headers, 'content-type': 'application/json' };
+      init.body = JSON.stringify(params ?? {});
+    }
+    const res = await fetch(url, init);
+    const text = await res.text();
+    let body: unknown = text;
+    if ((res.headers.get('content-type') ?? '').includes('json') && text !== '') body = JSON.parse(text);
+    if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+    return body;
+  };
+  return {
+    get: (path: string, query?: Record<string, unknown>) => call('GET', path, query),
+    post: (path: string, body?: Record<string, unknown>) => call('POST', path, body),
+    put: (path: string, body?: Record<string, unknown>) => call('PUT', path, body),
+  };
+}
+
+const unescapeHtml = (t: string) =>
+  t.replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] as string);
+
+/** The demo members the development sign-in page offers. */
+export async function demoMembers(baseUrl: string): Promise<{ openid: string; nickname: string }[]> {
+  const q = new URLSearchParams({ appid: devAppId, redirect_uri: baseUrl + '/', response_type: 'code', scope: 'snsapi_userinfo', state: 'e2e' });
+  const res = await fetch(`${baseUrl}/dev-wechat/connect/oauth2/authorize?${q}`);
+  if (res.status !== 200) throw new Error(`the development sign-in page answered ${res.status}`);
+  const html = await res.text();
+  return [...html.matchAll(/name="openid" value="([^"]+)">(?:<img[^>]*>|<span class="blank"><\/span>)<span>([^<]*)<\/span>/g)].map((m) => ({
+    openid: unescapeHtml(m[1]),
+    nickname: unescapeHtml(m[2]),
+  }));
+}
+
+/** Signs an identity in through the development provider and "/login2". */
+export async function signIn(baseUrl: string, who: Identity = {}): Promise<Session> {
+  const form = new URLSearchParams({ appid: devAppId, redirect_uri: baseUrl + '/', state: 'e2e' });
+  if (who.openid) form.set('openid', who.openid);
+  if (who.nickname) form.set('nickname', who.nickname);
+  if (who.sex) form.set('sex', String(who.sex));
+  const authorized = await fetch(`${baseUrl}/dev-wechat/connect/oauth2/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+    redirect: 'manual',
+  });
+  const code = new URL(authorized.headers.get('location') ?? '', baseUrl).searchParams.get('code');
+  if (authorized.status !== 302 || !code) throw new Error(`the development sign-in gave no code (status ${authorized.status})`);
+
+  const login = await fetch(`${baseUrl}/login2`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      errMsg: 'getUserInfo:ok',
+      code,
+      userInfo: { openId: '', nickName: who.nickname ?? '', gender: who.sex ?? 0, city: '', province: '', country: '', avatarUrl: '', unionId: '' },
+    }),
+  });
+  const token = (await login.json()) as { token_type?: string; access_token?: string };
+  if (login.status !== 200 || !token.token_type || !token.access_token) throw new Error(`/login2 answered ${login.status}`);
+  const authorization = token.token_type + token.access_token;
+  const memberId = String(await apiOf(baseUrl, authorization).get('/p/user/getUserId'));
+  return { authorization, memberId };
+}
+
+/** Opens a phone with the session stored as the sign-in screen stores it, then the app at `hash`. */
+export async function openSignedIn(harness: Harness, session: Session, hash = ''): Promise<MobilePage> {
+  // Any page of the server's origin gives access to its storage; the app is loaded after.
+  const opened = await harness.openPage('/robots.txt');
+  await opened.page.evaluate((s) => {
+    localStorage.setItem('Authorization', JSON.stringify(s.authorization));
+    localStorage.setItem('UserId', JSON.stringify(s.memberId));
+    localStorage.setItem('checkbox', 'true');
+  }, session);
+  await opened.page.goto(new URL('/' + hash, harness.baseUrl).href);
+  return opened;
+}
+
+/** A real vertical swipe on the touch screen, from near the bottom of the element to near its top (or back). */
+export async function swipe(page: Page, selector: string, direction: 'up' | 'down' = 'up'): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to swipe at ${selector}`);
+  const x = box.x + box.width / 2;
+  const [from, to] = direction === 'up' ? [box.y + box.height * 0.8, box.y + box.height * 0.2] : [box.y + box.height * 0.2, box.y + box.height * 0.8];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / steps }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits until nothing on the page moves and no loading indicator shows, so a screenshot catches a settled screen. */
+export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running') &&
+      ![...document.querySelectorAll('.van-toast--loading')].some((el) => (el as HTMLElement).offsetParent !== null),
+    undefined,
+    { timeout: timeoutMs, polling: 100 },
+  );
+}

@@ -1,0 +1,280 @@
+// A member's first road: consent, sign-in through the development identity
+// provider, the me page, the three verifications reviewed by an operator on
+// the command line, sign-out; and the testers' account sign-in.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../server/src/admin.ts';
+import { openDatabase, type OpenedDatabase } from '../server/src/db/index.ts';
+import { startHarness, type Harness } from './harness.ts';
+
+const proofPicture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
+const avatarPicture = fileURLToPath(new URL('../app/src/static/study.png', import.meta.url));
+const tester = { account: 'tester', password: 's3cret-pass' };
+
+let harness: Harness;
+let dataDir: string;
+let database: OpenedDatabase;
+
+beforeAll(async () => {
+  // The data folder is ours, so the operator's command line can open the same database.
+  dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-signin-'));
+  harness = await startHarness({
+    env: { ORVANE_DATA_DIR: dataDir, ORVANE_TESTER_ACCOUNTS: `${tester.account}:${tester.password}` },
+  });
+  database = await openDatabase({ dataDir });
+});
+
+afterAll(async () => {
+  await database?.close();
+  await harness?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const onRoute = (page: Page, route: string) => expect.poll(() => hash(page), { timeout: 15_000 }).toBe(`#/${route}`);
+/** The living page of a route (pages below the top stay in the DOM, hidden). */
+const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`);
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key);
+const poll = { timeout: 15_000 };
+const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
+const textOf = (l: Locator) => expect.poll(() => l.innerText(), poll);
+const textsOf = (l: Locator) => expect.poll(() => l.allInnerTexts(), poll);
+const countOf = (l: Locator) => expect.poll(() => l.count(), poll);
+const toast = (page: Page, text: string) => shown(page.locator('.van-toast').filter({ hasText: text }));
+
+/** A screenshot once toasts and the indicator have faded and transitions have ended. */
+async function snap(page: Page, name: string) {
+  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll).toBe(0);
+  await page.waitForTimeout(400);
+  await harness.screenshot(page, name);
+}
+
+async function operator(...argv: string[]): Promise<string> {
+  const out: string[] = [];
+  const code = await runAdmin(argv, { db: database.db, out: (line) => void out.push(line), operator: 'e2e' });
+  expect(code, out.join('\n')).toBe(0);
+  return out.join('\n');
+}
+
+/** On the provider's authorize page: a new identity with this nickname. */
+async function authorizeAs(provider: Page, nickname: string) {
+  await provider.getByPlaceholder('微信用户').fill(nickname);
+  await provider.locator('select[name="sex"]').selectOption('2');
+  await provider.getByRole('button', { name: '授权并登录' }).click();
+}
+
+/** Taps through the pointer to the mini program and authorizes as a new member in the provider's popup. */
+async function signInWithWeChat(page: Page, nickname: string, shot?: string) {
+  await page.getByRole('button', { name: '微信授权登录' }).click();
+  const dialog = page.locator('.van-dialog');
+  await textOf(dialog).toContain('如果您在微信Belmora小程序中有账号');
+  if (shot) await snap(page, shot);
+  const popupOpens = page.waitForEvent('popup');
+  await dialog.getByRole('button', { name: '忽略' }).click();
+  const popup = await popupOpens;
+  await authorizeAs(popup, nickname);
+  await popup.waitForEvent('close', { timeout: 15_000 });
+}
+
+async function submitProof(page: Page, route: string, name: string, shot: string) {
+  const form = screen(page, route);
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: '选择图片' }).click();
+  await (await chooser).setFiles(proofPicture);
+  await shown(form.locator('.proof__tile img'));
+  await form.locator('input[name="companyName"]').fill(name);
+  await snap(page, shot);
+  await form.getByRole('button', { name: '立即认证' }).click();
+}
+
+describe('sign-in, verification and the me page', () => {
+  it('a new member signs in, submits the three verifications, and sees them approved', async () => {
+    const { page, errors } = await harness.openPage('/');
+    await onRoute(page, 'pages/login/login');
+    const login = screen(page, 'pages/login/login');
+
+    // Without the consent nothing starts.
+    await login.getByRole('button', { name: '微信授权登录' }).click();
+    await toast(page, '请先确认授权隐私政策');
+    await login.getByLabel('同意隐私政策').click();
+    await snap(page, 'login');
+    await signInWithWeChat(page, '林小夏', 'login-dialog');
+    await onRoute(page, 'pages/home/home');
+    const memberId = await stored(page, 'UserId');
+    expect(memberId).toMatch(/^[0-9a-f]{32}$/);
+    expect(await stored(page, 'Authorization')).toMatch(/^bearer\S+$/);
+    expect(await stored(page, 'checkbox')).toBe(true);
+
+    await page.locator('[data-tab="pages/my/my"]').click();
+    await onRoute(page, 'pages/my/my');
+    const me = screen(page, 'pages/my/my');
+    await textOf(me.locator('.my__name')).toBe('林小夏');
+    await textsOf(me.locator('.my__count-label')).toEqual(['我想认识', '我的好友', '谁看过我']);
+    await textsOf(me.locator('.my__count')).toEqual(['0', '0', '0']);
+    await snap(page, 'my');
+
+    await me.getByRole('button', { name: /我的认证/ }).click();
+    await onRoute(page, 'pages/my/myAuthentication/myAuthentication');
+    const overview = screen(page, 'pages/my/myAuthentication/myAuthentication');
+    await countOf(overview.getByRole('button', { name: '立即认证' })).toBe(3);
+    await snap(page, 'myAuthentication-empty');
+    await overview.locator('[data-kind="work"]').getByRole('button', { name: '立即认证' }).click();
+    await toast(page, '请先进行实名认证');
+
+    await overview.locator('[data-kind="identity"]').getByRole('button', { name: '立即认证' }).click();
+    const card = screen(page, 'pages/my/myAuthentication/userCard/userCard');
+    await card.locator('input[name="realName"]').fill('林夏');
+    await card.locator('input[name="idCard"]').fill('110105199003078035');
+    await snap(page, 'userCard');
+    await card.getByRole('button', { name: '立即认证' }).click();
+    await onRoute(page, 'pages/my/myAuthentication/myAuthentication');
+    await textOf(overview.locator('[data-kind="identity"]')).toContain('未审核');
+
+    await overview.locator('[data-kind="work"]').getByRole('button', { name: '立即认证' }).click();
+    await submitProof(page, 'pages/my/myAuthentication/userWork/userWork', '某某科技有限公司', 'userWork');
+    await onRoute(page, 'pages/my/myAuthentication/myAuthentication');
+    await textOf(overview.locator('[data-kind="work"]')).toContain('未审核');
+
+    await overview.locator('[data-kind="education"]').getByRole('button', { name: '立即认证' }).click();
+    await submitProof(page, 'pages/my/myAuthentication/userStudy/userStudy', '某某大学', 'userStudy');
+    await onRoute(page, 'pages/my/myAuthentication/myAuthentication');
+    await textsOf(overview.locator('.auth__status')).toEqual(['未审核', '未审核', '未审核']);
+    await snap(page, 'myAuthentication-waiting');
+
+    await operator('approve', 'identity', String(memberId));
+    await operator('approve', 'work', String(memberId));
+    await operator('reject', 'education', String(memberId));
+
+    // Back to the me page and in again: the overview fetches on every show.
+    await page.goBack();
+    await onRoute(page, 'pages/my/my');
+    await me.getByRole('button', { name: /我的认证/ }).click();
+    await textsOf(overview.locator('.auth__status')).toEqual(['审核通过', '审核通过', '审核未通过']);
+    await snap(page, 'myAuthentication-rejected');
+
+    // The rejected proof goes in again, and its review is pending once more.
+    await overview.locator('[data-kind="education"]').getByRole('button', { name: '修改认证' }).click();
+    await onRoute(page, 'pages/my/myAuthentication/userStudy/userStudy?isUpdate=1');
+    await submitProof(page, 'pages/my/myAuthentication/userStudy/userStudy', '某某师范大学', 'userStudy-again');
+    await onRoute(page, 'pages/my/myAuthentication/myAuthentication');
+    await textsOf(overview.locator('.auth__status')).toEqual(['审核通过', '审核通过', '未审核']);
+    expect(await operator('pending')).toContain('某某师范大学');
+    await operator('approve', 'education', String(memberId));
+
+    await page.goBack();
+    await onRoute(page, 'pages/my/my');
+    await me.getByRole('button', { name: /我的认证/ }).click();
+    await textsOf(overview.locator('.auth__status')).toEqual(['审核通过', '审核通过', '审核通过']);
+    await snap(page, 'myAuthentication-approved');
+    expect(errors).toEqual([]);
+  });
+
+  it('signing out shows the sign-in screen, and the back button does not return to the me page', async () => {
+    const { page, errors } = await harness.openPage('/');
+    await onRoute(page, 'pages/login/login');
+    await screen(page, 'pages/login/login').getByLabel('同意隐私政策').click();
+    await signInWithWeChat(page, '周一');
+    await onRoute(page, 'pages/home/home');
+    const memberId = await stored(page, 'UserId');
+
+    await page.locator('[data-tab="pages/my/my"]').click();
+    const me = screen(page, 'pages/my/my');
+    await textOf(me.locator('.my__name')).toBe('周一');
+
+    // A tap on the avatar changes it; the header shows the stored picture.
+    const chooser = page.waitForEvent('filechooser');
+    await me.getByRole('button', { name: '更换头像' }).click();
+    await (await chooser).setFiles(avatarPicture);
+    await expect.poll(() => me.locator('.my__avatar img').getAttribute('src'), poll).toMatch(new RegExp('^' + harness.baseUrl));
+    await snap(page, 'my-avatar');
+
+    await me.getByRole('button', { name: '设置' }).click();
+    await onRoute(page, 'pages/my/seting/seting');
+    await snap(page, 'seting');
+    await screen(page, 'pages/my/seting/seting').getByRole('button', { name: /Orvane隐私政策/ }).click();
+    await onRoute(page, 'pages/my/myPrivacy/myPrivacy');
+    await textOf(screen(page, 'pages/my/myPrivacy/myPrivacy')).toContain('Orvane 网络科技有限公司');
+    await snap(page, 'myPrivacy');
+    await page.goBack();
+    await page.goBack();
+    await onRoute(page, 'pages/my/my');
+
+    await page.getByRole('button', { name: '退出' }).click();
+    await textOf(page.locator('.van-dialog')).toContain('确定退出吗');
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await onRoute(page, 'pages/login/login');
+    expect(await stored(page, 'Authorization')).toBeNull();
+    expect(await stored(page, 'UserId')).toBe(memberId);
+    expect(await stored(page, 'checkbox')).toBe(true);
+    // The consent stays ticked for the next sign-in.
+    await shown(screen(page, 'pages/login/login').locator('.van-checkbox__icon--checked'));
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await hash(page)).toBe('#/pages/login/login');
+    await countOf(screen(page, 'pages/my/my')).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('inside WeChat\'s browser the sign-in leaves for the provider and goes on after the return', async () => {
+    const context = await harness.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.50',
+    });
+    try {
+      const page = await context.newPage();
+      const errors: Error[] = [];
+      page.on('pageerror', (e) => errors.push(e));
+      await page.goto(harness.baseUrl + '/');
+      await onRoute(page, 'pages/login/login');
+      await screen(page, 'pages/login/login').getByLabel('同意隐私政策').click();
+      await page.getByRole('button', { name: '微信授权登录' }).click();
+      await page.locator('.van-dialog').getByRole('button', { name: '忽略' }).click();
+      await page.waitForURL(/\/dev-wechat\/connect\/oauth2\/authorize/, { timeout: 15_000 });
+      await authorizeAs(page, '微信里的人');
+      await onRoute(page, 'pages/home/home');
+      // The return page's address is cleaned: no code left in it.
+      expect(await page.evaluate(() => location.search)).toBe('');
+      expect(await stored(page, 'UserId')).toMatch(/^[0-9a-f]{32}$/);
+      await page.locator('[data-tab="pages/my/my"]').click();
+      await textOf(screen(page, 'pages/my/my').locator('.my__name')).toBe('微信里的人');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the account sign-in refuses a wrong password and lets the tester in with the right one', async () => {
+    const { page, errors } = await harness.openPage('/');
+    await onRoute(page, 'pages/login/login');
+    const login = screen(page, 'pages/login/login');
+    await login.getByLabel('同意隐私政策').click();
+    await login.getByRole('link', { name: '账号登录' }).click();
+    await onRoute(page, 'pages/login/loginPsd');
+    const form = screen(page, 'pages/login/loginPsd');
+    await textOf(form).toContain('如有需要请联系管理员400-800-8086');
+
+    await form.getByRole('button', { name: '登录' }).click();
+    await toast(page, '请输入账号');
+    await form.getByPlaceholder('请输入账号').fill(tester.account);
+    await form.getByPlaceholder('请输入密码').fill('wrong-password');
+    await snap(page, 'loginPsd');
+    await form.getByRole('button', { name: '登录' }).click();
+    await toast(page, '账号或密码错误');
+    expect(await stored(page, 'Authorization')).toBeNull();
+
+    await form.getByPlaceholder('请输入密码').fill(tester.password);
+    await form.getByRole('button', { name: '登录' }).click();
+    await onRoute(page, 'pages/home/home');
+    expect(await stored(page, 'UserId')).toMatch(/^[0-9a-f]{32}$/);
+    expect(errors).toEqual([]);
+  });
+});
