@@ -1,0 +1,76 @@
+// Recommendations one under another: one more member each time the list's
+// bottom is reached. An expired session goes back to sign-in and keeps the
+// stored session, so the next launch opens the deck again.
+
+import type { RecommendUser } from '@orvane/contract';
+import { cardLines, type CardLines } from '../../../common/member.ts';
+import { definePage } from '../../../runtime/page.ts';
+import { chatUrl, detailsUrl } from '../home.ts';
+
+/** The refresh animation starts this long after load, and ends this long after it starts. */
+export const refreshDelayMs = 1000;
+
+export interface DouyinState {
+  list: RecommendUser[];
+}
+
+export interface DouyinOps {
+  onLoad(): void;
+  onUnload(): void;
+  onPullDownRefresh(): void;
+  onReachBottom(): void;
+  openDetails(item: RecommendUser): void;
+  greet(item: RecommendUser): void;
+  cardLines(item: RecommendUser): CardLines;
+}
+
+export const douyinPage = definePage({
+  route: 'pages/home/douyin/douyin',
+  title: '推荐',
+  pullDownRefresh: true,
+  state: (): DouyinState => ({ list: [] }),
+  setup(ctx): DouyinOps {
+    const { state, api, settle, nav, platform, page } = ctx;
+    const timers = new Set<number>();
+    const later = (f: () => void) => {
+      const id = platform.timers.setTimeout(() => {
+        timers.delete(id);
+        f();
+      }, refreshDelayMs);
+      timers.add(id);
+    };
+
+    const fetchOne = () =>
+      settle<unknown>(api.getRecommendList(), {
+        session: 'toSignIn',
+        ok: (answer) => {
+          if (Array.isArray(answer) && answer.length > 0) state.list.push(answer[0] as RecommendUser);
+        },
+      });
+
+    return {
+      onLoad() {
+        void fetchOne();
+        later(() => page.startPullDownRefresh());
+      },
+      onUnload() {
+        for (const id of timers) platform.timers.clear(id);
+        timers.clear();
+      },
+      onPullDownRefresh() {
+        // Nothing is reloaded: the animation only plays.
+        later(() => page.stopPullDownRefresh());
+      },
+      onReachBottom() {
+        void fetchOne();
+      },
+      openDetails(item) {
+        void nav.push(detailsUrl(item));
+      },
+      greet(item) {
+        void nav.push(chatUrl(item));
+      },
+      cardLines: (item) => cardLines(item, ctx.getDate().getTime()),
+    };
+  },
+});

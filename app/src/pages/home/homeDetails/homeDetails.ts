@@ -1,0 +1,148 @@
+// A member's full profile. Opening it records a visit, unless it is the
+// member's own; the WeChat id is released to a fully verified viewer who is
+// the member's friend, or when the member has stayed away more than three days.
+
+import type { FriendInfo, UserInfo } from '@orvane/contract';
+import { askToVerify, authTextOf, promptTitle, verificationRoute } from '../../../common/authPrompt.ts';
+import { timeMs } from '../../../common/member.ts';
+import { applyAuthInfo, isFullyVerified, type DisplayState } from '../../../common/verification.ts';
+import { definePage } from '../../../runtime/page.ts';
+import { pageUrl } from '../../../runtime/url.ts';
+import { chatUrl } from '../home.ts';
+
+export const momentsRoute = 'pages/dynamic/personalDynamic/personalDynamic';
+export const copiedText = '已复制到剪切板';
+export const releaseRuleText = ['您在以下情形会获得对方微信号', '1.您打招呼获得对方回应后', '2.对方超过三天未登录'].join('\n');
+/** Three days: a member away longer than this has the WeChat id released to verified viewers. */
+export const awayMs = 259200000;
+
+export interface HomeDetailsState {
+  /** The shown member; an empty record until the profile arrives. */
+  dataList: Partial<UserInfo>;
+  current: number;
+  /** The friend relation's status with the member; 0 also when there is none. */
+  isWxNumber: number;
+  nameType: DisplayState;
+  worktype: DisplayState;
+  studyType: DisplayState;
+  authText: string;
+}
+
+export interface HomeDetailsOps {
+  onLoad(query: Record<string, string>): void;
+  /** The carousel moved to picture `index`. */
+  swiperChange(index: number): void;
+  /** Full-screen viewer over all pictures, from the tapped one. */
+  preview(index: number): void;
+  greet(): void;
+  /** A tap on "微信号". */
+  getWxNumber(): Promise<void>;
+  openMoments(): void;
+}
+
+/** Whether the WeChat id may go to a fully verified viewer. */
+export function releaseHolds(isWxNumber: number, userLasttime: UserInfo['userLasttime'], nowMs: number): boolean {
+  return isWxNumber === 1 || nowMs - timeMs(userLasttime) > awayMs;
+}
+
+export type StatusTone = 'pending' | 'approved' | 'rejected';
+
+/** A verification row's status: 0 waiting, 1 approved, anything else (absent too) not passed. */
+export function authStatus(value: unknown): { text: string; tone: StatusTone } {
+  if (value === 0) return { text: '待认证', tone: 'pending' };
+  if (value === 1) return { text: '已认证', tone: 'approved' };
+  return { text: '认证未通过', tone: 'rejected' };
+}
+
+export const homeDetailsPage = definePage({
+  route: 'pages/home/homeDetails/homeDetails',
+  title: '个人主页',
+  state: (): HomeDetailsState => ({
+    dataList: {},
+    current: 0,
+    isWxNumber: 0,
+    nameType: 0,
+    worktype: 0,
+    studyType: 0,
+    authText: '',
+  }),
+  setup(ctx): HomeDetailsOps {
+    const { state, api, settle, nav, platform } = ctx;
+    const storedUserId = () => {
+      const id = platform.storage.get('UserId');
+      return typeof id === 'string' ? id : undefined;
+    };
+
+    const readRelation = (memberId: string) =>
+      settle<FriendInfo | ''>(api.getFriendInfo({ friendId: memberId }), {
+        ok: (relation) => {
+          if (relation && typeof relation === 'object' && typeof relation.status === 'number') state.isWxNumber = relation.status;
+        },
+      });
+
+    const release = async () => {
+      const info = state.dataList;
+      const number = info.weixinNumber;
+      // The service sends the id only while the rule holds for this viewer.
+      if (!releaseHolds(state.isWxNumber, info.userLasttime, ctx.getDate().getTime()) || !number) {
+        await platform.ui.modal({ title: promptTitle, content: releaseRuleText, showCancel: true, cancelText: '取消', confirmText: '确认' });
+        return;
+      }
+      try {
+        await platform.clipboard.write(number);
+      } catch (e) {
+        platform.log('copying the WeChat id failed:', e);
+        return;
+      }
+      platform.ui.toast({ title: copiedText, icon: 'success', duration: 2000 });
+    };
+
+    return {
+      onLoad(query) {
+        // The profile editor's preview names no member: it is the member's own profile.
+        const memberId = query.userid || storedUserId();
+        void settle<UserInfo | ''>(api.getUserInfo({ userId: memberId }), {
+          ok: (info) => {
+            if (!info || typeof info !== 'object') return;
+            state.dataList = info;
+            if (info.userId !== storedUserId()) void settle(api.visitLogSave({ visitId: info.userId }));
+            void readRelation(info.userId);
+          },
+        });
+      },
+      swiperChange(index) {
+        state.current = index;
+      },
+      preview(index) {
+        const urls = state.dataList.recommendPics ?? [];
+        platform.media.previewImages({ urls: [...urls], current: index, indicator: 'number', loop: true });
+      },
+      greet() {
+        const { userId, nickName } = state.dataList;
+        if (userId === undefined) return;
+        void nav.push(chatUrl({ userId, nickName: nickName ?? '' }));
+      },
+      async getWxNumber() {
+        let verified = false;
+        const outcome = await settle<unknown>(api.getAuthInfo(), {
+          ok: (answer) => {
+            applyAuthInfo(state, answer);
+            state.authText = authTextOf(state);
+            verified = isFullyVerified(state);
+          },
+        });
+        if (outcome !== 'ok') return;
+        if (!verified) {
+          if (await askToVerify(platform.ui, state.authText)) await nav.push(pageUrl(verificationRoute));
+          return;
+        }
+        await release();
+      },
+      openMoments() {
+        const { userId } = state.dataList;
+        if (userId === undefined) return;
+        void nav.push(pageUrl(momentsRoute, { userId }));
+      },
+    };
+  },
+});
