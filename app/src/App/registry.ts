@@ -4,8 +4,37 @@
 import { routes, tabRoutes, type Route } from '@orvane/contract';
 import type { PageDefinition } from '../runtime/page.ts';
 import { placeholderPage } from '../pages/placeholder.ts';
+import { homePage } from '../pages/home/home.ts';
+import { homeDetailsPage } from '../pages/home/homeDetails/homeDetails.ts';
+import { douyinPage } from '../pages/home/douyin/douyin.ts';
+import { loginPage } from '../pages/login/login.ts';
+import { loginPsdPage } from '../pages/login/loginPsd.ts';
+import { myPage } from '../pages/my/my.ts';
+import { setingPage } from '../pages/my/seting/seting.ts';
+import { myPrivacyPage } from '../pages/my/myPrivacy/myPrivacy.ts';
+import { myAuthenticationPage } from '../pages/my/myAuthentication/myAuthentication.ts';
+import { userCardPage } from '../pages/my/myAuthentication/userCard/userCard.ts';
+import { userWorkPage } from '../pages/my/myAuthentication/userWork/userWork.ts';
+import { userStudyPage } from '../pages/my/myAuthentication/userStudy/userStudy.ts';
+import { chatPage } from '../pages/chat/chat.ts';
+import { chatUserPage } from '../pages/chat/chatUser/chatUser.ts';
 
-const built: Partial<Record<Route, PageDefinition>> = {};
+const built: Partial<Record<Route, PageDefinition>> = {
+  'pages/home/home': homePage,
+  'pages/home/homeDetails/homeDetails': homeDetailsPage,
+  'pages/home/douyin/douyin': douyinPage,
+  'pages/login/login': loginPage,
+  'pages/login/loginPsd': loginPsdPage,
+  'pages/my/my': myPage,
+  'pages/my/seting/seting': setingPage,
+  'pages/my/myPrivacy/myPrivacy': myPrivacyPage,
+  'pages/my/myAuthentication/myAuthentication': myAuthenticationPage,
+  'pages/my/myAuthentication/userCard/userCard': userCardPage,
+  'pages/my/myAuthentication/userWork/userWork': userWorkPage,
+  'pages/my/myAuthentication/userStudy/userStudy': userStudyPage,
+  'pages/chat/chat': chatPage,
+  'pages/chat/chatUser/chatUser': chatUserPage,
+};
 
 export const registry: Readonly<Record<string, PageDefinition>> = Object.fromEntries(
   routes.map((route) => [route, built[route] ?? placeholderPage(route)]),

@@ -1,0 +1,311 @@
+// One conversation with one member: the friend relation between the two, the
+// messages so far, and the chat socket while the screen is open. A member
+// opened from a discovery screen with no relation yet is greeted with "Hi" and
+// asked for the friendship; messages go out once the two are friends. The
+// asked member's first reply accepts the request.
+
+import type { ChatMessage, FriendInfo } from '@orvane/contract';
+import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
+import { sameMember, storedUserId } from '../../../common/memberId.ts';
+import type { SocketTask } from '../../../platform/types.ts';
+import { sessionHeader } from '../../../request/request.ts';
+import { definePage } from '../../../runtime/page.ts';
+import { pageUrl } from '../../../runtime/url.ts';
+
+export const complaintRoute = 'pages/my/myMessage/myMessage';
+export const socketPath = '/webApi/webSocketOneToOne/';
+export const greeting = 'Hi';
+/** Rows are scrolled to this long after they arrive, once they are drawn. */
+export const scrollDelayMs = 200;
+export const historySize = 1000;
+
+export const texts = {
+  empty: '请输入消息',
+  notFriends: '当前还不是好友，暂不能发消息',
+  pending: '好友正在申请中',
+  connectionLost: '连接已断开，重新打开聊天即可恢复',
+  placeholder: '快打个招呼吧!',
+};
+
+export const noticeLines = {
+  askedByOther: ['对方向您打招呼', '您回复前对方无法发送其他消息', '您回复后双方才能继续发送消息'],
+  askedByMe: ['您向对方打招呼', '对方回复前您无法发送其他消息', '对方回复后双方才能继续发送消息'],
+  friends: ['双方已经成为好友可以发送消息'],
+};
+
+/** A shown message: a history row, or a frame from the socket with its time written out. */
+export type ChatRow = Pick<ChatMessage, 'sendId' | 'avatarUrl' | 'content' | 'createTime'>;
+
+export interface ChatUserState {
+  UserId: string;
+  receiveId: string;
+  sendId: string;
+  ChatType: 0 | 1;
+  navBarName: string;
+  /** -1 no relation, 0 asked and not yet accepted, 1 friends. */
+  FriendActive: -1 | 0 | 1;
+  /** Who asked for the relation. */
+  useridChat: string;
+  /** Whether the first relation answer has arrived. */
+  relationRead: boolean;
+  isOne: boolean;
+  list: ChatRow[];
+  textVal: string;
+  socketTask: SocketTask | null;
+  is_open_socket: boolean;
+  /** The socket closed or failed: the member is told to reopen the chat. */
+  socketLost: boolean;
+  toView: string;
+}
+
+export interface ChatUserOps {
+  onLoad(query: Record<string, string>): void;
+  onUnload(): void;
+  onNavigationBarButtonTap(): void;
+  /** The input's confirm key. */
+  sendMessage(): Promise<void>;
+  /** A tap on an own avatar. */
+  scrollToLast(): void;
+}
+
+export type RelationState = 'unknown' | 'none' | 'askedByMe' | 'askedByOther' | 'friends';
+
+/** The connection's room: the greater id first, compared as texts code unit by code unit. */
+export function setRoomId(userId: string, receiveId: string): string {
+  const [a, b] = [String(userId), String(receiveId)];
+  return a > b ? `${a}-${b}` : `${b}-${a}`;
+}
+
+/** An outgoing frame: its `roomId` always names the other member first. */
+export function outgoingFrame(message: string, receiveId: string, userId: string): string {
+  return JSON.stringify({ message, receiveId: String(receiveId), roomId: `${receiveId}-${userId}`, type: '0' });
+}
+
+export function socketUrl(chatUrl: string, userId: string, receiveId: string): string {
+  return chatUrl + socketPath + userId + ',' + setRoomId(userId, receiveId);
+}
+
+/** An incoming frame as a row, or null for one that is not a message (not JSON, no time in ms). */
+export function frameRow(text: string, timeZone: string): ChatRow | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return null;
+  const f = frame as Record<string, unknown>;
+  const createTime = chatTime(f.createTime, timeZone);
+  if (createTime === null) return null;
+  return {
+    sendId: String(f.sendId ?? ''),
+    avatarUrl: typeof f.avatarUrl === 'string' ? f.avatarUrl : null,
+    content: typeof f.content === 'string' ? f.content : String(f.content ?? ''),
+    createTime,
+  };
+}
+
+export function relationState(s: Pick<ChatUserState, 'relationRead' | 'FriendActive' | 'useridChat' | 'UserId'>): RelationState {
+  if (!s.relationRead) return 'unknown';
+  if (s.FriendActive === -1) return 'none';
+  if (s.FriendActive === 1) return 'friends';
+  return sameMember(s.useridChat, s.UserId) ? 'askedByMe' : 'askedByOther';
+}
+
+/** The notices of the list, each under the row of that index; shown only when the row exists. */
+export function chatNotices(s: ChatUserState): { under: number; lines: string[] }[] {
+  const state = relationState(s);
+  let notice: { under: number; lines: string[] } | null = null;
+  if (state === 'askedByOther') notice = { under: 0, lines: noticeLines.askedByOther };
+  else if (state === 'askedByMe' || (state === 'none' && s.ChatType === 1)) notice = { under: 0, lines: noticeLines.askedByMe };
+  else if (state === 'friends') notice = { under: 1, lines: noticeLines.friends };
+  return notice && notice.under < s.list.length ? [notice] : [];
+}
+
+export const isOwnRow = (s: Pick<ChatUserState, 'UserId'>, row: ChatRow) => sameMember(row.sendId, s.UserId);
+
+function isRelation(answer: unknown): answer is FriendInfo {
+  return !!answer && typeof answer === 'object' && ((answer as FriendInfo).status === 0 || (answer as FriendInfo).status === 1);
+}
+
+export function defineChatUserPage(o: { timeZone(): string }) {
+  return definePage({
+    route: 'pages/chat/chatUser/chatUser',
+    navigationBarButton: { text: '投诉' },
+    state: (): ChatUserState => ({
+      UserId: '',
+      receiveId: '',
+      sendId: '',
+      ChatType: 0,
+      navBarName: '',
+      FriendActive: 0,
+      useridChat: '',
+      relationRead: false,
+      isOne: true,
+      list: [],
+      textVal: '',
+      socketTask: null,
+      is_open_socket: false,
+      socketLost: false,
+      toView: '',
+    }),
+    setup(ctx): ChatUserOps {
+      const { state, api, settle, platform, settings, nav, page } = ctx;
+      const scrolls = new Set<number>();
+      let unloaded = false;
+      let accepting = false;
+
+      const scrollToLast = () => {
+        if (state.list.length === 0) return;
+        state.toView = 'index' + (state.list.length - 1);
+        page.scrollIntoView(state.toView);
+      };
+      const scrollSoon = () => {
+        const id = platform.timers.setTimeout(() => {
+          scrolls.delete(id);
+          scrollToLast();
+        }, scrollDelayMs);
+        scrolls.add(id);
+      };
+
+      const loadHistory = () =>
+        settle<unknown>(api.getChatInfos({ receiveId: state.receiveId, current: 1, size: historySize }), {
+          ok: (answer) => {
+            const records = (answer as { records?: unknown } | null)?.records;
+            if (!Array.isArray(records) || records.length === 0) return;
+            // Newest first from the service; oldest first on screen, after any live rows.
+            for (let i = records.length - 1; i >= 0; i--) state.list.push(records[i] as ChatRow);
+            scrollSoon();
+          },
+        });
+
+      /** Hands a frame to the socket; false when it could not be. */
+      const handOver = async (text: string): Promise<boolean> => {
+        const socket = state.socketTask;
+        if (!socket) return false;
+        try {
+          await socket.send(text);
+          return true;
+        } catch (e) {
+          platform.log('chat frame not sent:', e);
+          return false;
+        }
+      };
+
+      const greet = async () => {
+        if (!(await handOver(outgoingFrame(greeting, state.receiveId, state.UserId)))) return;
+        void settle(api.saveFriendInfo({ friendId: state.receiveId, status: 0, createTime: ctx.getDate() }));
+      };
+
+      const connect = () => {
+        const timeZone = o.timeZone();
+        const socket = platform.socket({
+          url: socketUrl(settings.chatUrl, state.UserId, state.receiveId),
+          headers: { Authorization: sessionHeader(platform.storage) },
+          timeoutMs: settings.timeoutMs,
+        });
+        state.socketTask = socket;
+        const lost = (what: string, detail: unknown) => {
+          platform.log(what, detail);
+          if (!unloaded) state.socketLost = true;
+        };
+        socket.onOpen(() => {
+          state.is_open_socket = true;
+          if (state.ChatType === 1 && state.FriendActive === -1) void greet();
+        });
+        socket.onMessage((text) => {
+          const row = frameRow(text, timeZone);
+          if (!row) {
+            platform.log('chat frame dropped:', text);
+            return;
+          }
+          state.list.push(row);
+          scrollSoon();
+        });
+        socket.onError((e) => lost('chat socket failed:', e));
+        socket.onClose((code, reason) => lost('chat socket closed:', { code, reason }));
+      };
+
+      const readRelation = () =>
+        settle<unknown>(api.getFriendInfo({ friendId: state.receiveId }), {
+          ok: (answer) => {
+            if (answer === '') {
+              state.FriendActive = -1;
+            } else if (isRelation(answer)) {
+              state.FriendActive = answer.status;
+              state.useridChat = String(answer.userId);
+              if (state.isOne) {
+                state.isOne = false;
+                void loadHistory();
+              }
+            } else {
+              platform.log('unreadable relation answer:', answer);
+              return;
+            }
+            state.relationRead = true;
+            if (!state.socketTask && !unloaded) connect();
+          },
+        });
+
+      /** Sends a friend's message; the text leaves the field once the frame is handed over. */
+      const sendText = async (text: string) => {
+        if (!state.is_open_socket) return;
+        if (!(await handOver(outgoingFrame(text, state.receiveId, state.UserId)))) return;
+        // Whatever was typed meanwhile stays.
+        if (state.textVal === text) state.textVal = '';
+      };
+
+      const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+
+      const acceptAndReply = async (text: string) => {
+        accepting = true;
+        try {
+          const accepted = await settle(api.editFriendStatus({ userId: state.receiveId, createTime: ctx.getDate() }));
+          if (accepted !== 'ok') return;
+          await readRelation();
+        } finally {
+          accepting = false;
+        }
+        if (state.FriendActive === 1) await sendText(text);
+      };
+
+      return {
+        onLoad(query) {
+          state.UserId = storedUserId(platform.storage);
+          state.receiveId = query.receiveId ?? '';
+          state.sendId = query.sendId ?? '';
+          if (query.nickName) {
+            state.navBarName = query.nickName;
+            page.setTitle(query.nickName);
+          }
+          if (query.ChatType === '1') state.ChatType = 1;
+          void readRelation();
+        },
+        onUnload() {
+          unloaded = true;
+          for (const id of scrolls) platform.timers.clear(id);
+          scrolls.clear();
+          if (state.socketTask) {
+            state.socketTask.close();
+            state.is_open_socket = false;
+          }
+        },
+        onNavigationBarButtonTap() {
+          void nav.push(pageUrl(complaintRoute, { receiveId: state.receiveId }));
+        },
+        async sendMessage() {
+          const text = state.textVal;
+          if (text === '') return toast(texts.empty);
+          const relation = relationState(state);
+          if (relation === 'unknown' || (relation === 'askedByOther' && accepting)) return toast(texts.pending);
+          if (relation === 'askedByOther') return acceptAndReply(text);
+          if (relation !== 'friends') return toast(texts.notFriends);
+          await sendText(text);
+        },
+        scrollToLast,
+      };
+    },
+  });
+}
+
+export const chatUserPage = defineChatUserPage({ timeZone: phoneTimeZone });

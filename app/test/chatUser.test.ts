@@ -1,0 +1,352 @@
+import { describe, expect, it } from 'vitest';
+import { registry } from '../src/App/registry.ts';
+import { chatTime } from '../src/common/chatTime.ts';
+import { createTestApp } from '../src/platform/test/app.ts';
+import { flush, type TestSocket } from '../src/platform/test/index.ts';
+import { pageUrl } from '../src/runtime/url.ts';
+import {
+  chatNotices,
+  chatUserPage,
+  defineChatUserPage,
+  noticeLines,
+  scrollDelayMs,
+  texts,
+  type ChatUserState,
+} from '../src/pages/chat/chatUser/chatUser.ts';
+import { routesOf, screenOf, type TestApp } from './screen.ts';
+
+const route = 'pages/chat/chatUser/chatUser';
+const paths = {
+  friend: '/p/friend/getFriendInfo',
+  history: '/p/chatInfo/getChatInfos',
+  save: '/p/friend/saveFriendInfo',
+  accept: '/p/friend/editFriendStatus',
+};
+const now = Date.UTC(2026, 11, 23, 2, 0, 0);
+const me = 'a1' + '0'.repeat(30);
+const other = '9f' + 'e'.repeat(30);
+
+const relations = {
+  none: '',
+  askedByMe: { userId: me, friendId: other, status: 0, createTime: '2026-12-23 09:00:00' },
+  askedByOther: { userId: other, friendId: me, status: 0, createTime: '2026-12-23 09:00:00' },
+  friends: { userId: other, friendId: me, status: 1, createTime: '2026-12-23 09:00:00' },
+} as const;
+type Relation = keyof typeof relations;
+
+const historyRow = (sendId: string, content: string) => ({ sendId, avatarUrl: null, content, createTime: '2026-12-23 10:00:00' });
+const frame = (o: Record<string, unknown> = {}) => ({ sendId: other, receiveId: me, avatarUrl: null, content: '你好', createTime: now, ...o });
+
+interface Opening {
+  query?: Record<string, string>;
+  userId?: string;
+  receiveId?: string;
+  timeZone?: string;
+}
+
+/** The chat pushed over the conversation list, with the screen's zone fixed for the test. */
+async function openChat(o: Opening = {}) {
+  const zone = o.timeZone ?? 'UTC';
+  const t = createTestApp({
+    now,
+    storage: { Authorization: 'bearertoken', UserId: o.userId ?? me },
+    registry: { ...registry, [route]: defineChatUserPage({ timeZone: () => zone }) },
+  });
+  await t.stack.reLaunch('/pages/chat/chat');
+  await t.stack.push(pageUrl(route, { receiveId: o.receiveId ?? other, nickName: '小雨', ...o.query }));
+  await flush();
+  return { t, ...screenOf(t, chatUserPage) };
+}
+
+async function answer(t: TestApp, path: string, body: unknown, status = 200) {
+  t.http.next(path).reply(status, body as object);
+  await flush();
+}
+
+/** Opens the chat in a relation state, answers the history with nothing, and opens the socket. */
+async function chatIn(relation: Relation, o: Opening & { open?: boolean } = {}) {
+  const opened = await openChat(o);
+  await answer(opened.t, paths.friend, relations[relation]);
+  if (relation !== 'none') await answer(opened.t, paths.history, { records: [], pages: 0 });
+  const socket = opened.t.sockets[0];
+  if (o.open !== false) socket.serverOpen();
+  await flush();
+  return { ...opened, socket };
+}
+
+async function send(ops: { sendMessage(): Promise<void> }, state: ChatUserState, text: string) {
+  state.textVal = text;
+  await ops.sendMessage();
+  await flush();
+}
+
+describe('the connection', () => {
+  it.each([
+    ['ids beginning a1 and 9f: the a1 id first', me, other, `${me}-${other}`],
+    ['ids beginning 9f and a1: the a1 id first', other, me, `${me}-${other}`],
+    ['ids of different lengths, as texts and not as numbers', '10', '9', '9-10'],
+    ['equal ids', me, me, `${me}-${me}`],
+  ])('names the room by comparing %s', async (_n, userId, receiveId, room) => {
+    const { t } = await openChat({ userId, receiveId });
+    await answer(t, paths.friend, '');
+    expect(t.sockets.map((s) => s.options.url)).toEqual([`ws://api.test:8080/webApi/webSocketOneToOne/${userId},${room}`]);
+    expect(t.sockets[0].options.headers).toEqual({ Authorization: 'bearertoken' });
+  });
+
+  it('sends frames whose keys stand in order and whose roomId names the other member first', async () => {
+    // Own id greater: the room starts with it, the frame's roomId with the other's.
+    const { t, socket } = await chatIn('none', { query: { ChatType: '1' } });
+    expect(socket.options.url.endsWith(`,${me}-${other}`)).toBe(true);
+    expect(socket.sent).toEqual([`{"message":"Hi","receiveId":"${other}","roomId":"${other}-${me}","type":"0"}`]);
+    expect(t.http.to(paths.history)).toEqual([]);
+  });
+
+  it.each([
+    ['a 401', (t: TestApp) => t.http.next(paths.friend).reply(401, { error: 'invalid_token' }), ['登录过期请重新登录']],
+    ['a 500', (t: TestApp) => t.http.next(paths.friend).reply(500, 'oops'), []],
+    ['a transport failure', (t: TestApp) => t.http.next(paths.friend).fail('timeout'), []],
+  ])('opens no socket after %s of the relation read, and leaving closes nothing and raises nothing', async (_n, fail, toasts) => {
+    const { t } = await openChat();
+    fail(t);
+    await flush();
+    expect(t.sockets).toEqual([]);
+    await expect(t.stack.back()).resolves.toBe(true);
+    await flush();
+    expect(routesOf(t)).toEqual(['pages/chat/chat']);
+    expect(t.toasts()).toEqual(toasts);
+  });
+
+  it('closes its socket when left, and tells of nothing lost then', async () => {
+    const { t, socket, state } = await chatIn('friends');
+    await t.stack.back();
+    await flush();
+    expect(socket.closed).toBe(true);
+    expect(state.is_open_socket).toBe(false);
+    expect(state.socketLost).toBe(false);
+  });
+
+  it.each([
+    ['closes', (s: TestSocket) => s.serverClose(1006)],
+    ['fails', (s: TestSocket) => s.serverError()],
+  ])('tells the member when the socket %s, and does not reconnect', async (_n, drop) => {
+    const { t, socket, state } = await chatIn('friends');
+    expect(state.socketLost).toBe(false);
+    drop(socket);
+    await flush();
+    expect(state.socketLost).toBe(true);
+    expect(t.sockets).toHaveLength(1);
+  });
+});
+
+describe('the greeting from a discovery screen', () => {
+  it('goes out only once the socket is open, and the friend request only once the frame is handed over', async () => {
+    const { t, socket, state } = await chatIn('none', { query: { ChatType: '1' }, open: false });
+    expect(socket.sent).toEqual([]);
+    let handOver!: () => void;
+    const original = socket.send.bind(socket);
+    socket.send = (data) => original(data).then(() => new Promise<void>((done) => (handOver = done)));
+    socket.serverOpen();
+    await flush();
+    expect(socket.sent).toHaveLength(1);
+    expect(t.http.to(paths.save)).toEqual([]);
+    handOver();
+    await flush();
+    expect(t.http.to(paths.save).map((c) => c.json())).toEqual([{ friendId: other, status: 0, createTime: new Date(now).toISOString() }]);
+    await answer(t, paths.save, '');
+    expect(state.FriendActive).toBe(-1);
+  });
+
+  it('files no request when the greeting cannot be handed over', async () => {
+    const { t, socket } = await chatIn('none', { query: { ChatType: '1' }, open: false });
+    socket.send = () => Promise.reject(new Error('socket is not open'));
+    socket.serverOpen();
+    await flush();
+    expect(t.http.to(paths.save)).toEqual([]);
+  });
+
+  it('shows the echoed greeting as an own row with the greeting notice under it', async () => {
+    const { socket, state } = await chatIn('none', { query: { ChatType: '1' } });
+    socket.serverSend(frame({ sendId: me, receiveId: other, content: 'Hi' }));
+    await flush();
+    expect(state.list.map((r) => [r.sendId, r.content])).toEqual([[me, 'Hi']]);
+    expect(chatNotices(state)).toEqual([{ under: 0, lines: noticeLines.askedByMe }]);
+  });
+
+  it.each(['askedByMe', 'askedByOther', 'friends'] as const)('is not sent when a relation exists (%s); the history loads', async (relation) => {
+    const { t, socket } = await chatIn(relation, { query: { ChatType: '1' } });
+    expect(socket.sent).toEqual([]);
+    expect(t.http.to(paths.history).map((c) => c.query)).toEqual([{ receiveId: other, current: '1', size: '1000' }]);
+    expect(t.http.to(paths.save)).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it.each(['none', 'askedByMe', 'askedByOther', 'friends'] as const)('refuses an empty text when %s', async (relation) => {
+    const { t, ops, state, socket } = await chatIn(relation);
+    await send(ops, state, '');
+    expect(t.toasts()).toEqual([texts.empty]);
+    expect(socket.sent).toEqual([]);
+    expect(t.http.to(paths.accept)).toEqual([]);
+  });
+
+  it.each(['none', 'askedByMe'] as const)('refuses a text when %s, keeping it in the field', async (relation) => {
+    const { t, ops, state, socket } = await chatIn(relation);
+    await send(ops, state, '在吗');
+    expect(t.toasts()).toEqual([texts.notFriends]);
+    expect(socket.sent).toEqual([]);
+    expect(state.textVal).toBe('在吗');
+  });
+
+  it('refuses a text before the relation has been read', async () => {
+    const { t, ops, state } = await openChat();
+    await send(ops, state, '在吗');
+    expect(t.toasts()).toEqual([texts.pending]);
+    expect(t.http.to(paths.accept)).toEqual([]);
+    expect(t.sockets).toEqual([]);
+  });
+
+  it('sends a friend text once the socket is open and clears the field when it is handed over; the list waits for the echo', async () => {
+    const { t, ops, state, socket } = await chatIn('friends');
+    await send(ops, state, '周末有空吗');
+    expect(socket.sent).toEqual([`{"message":"周末有空吗","receiveId":"${other}","roomId":"${other}-${me}","type":"0"}`]);
+    expect(state.textVal).toBe('');
+    expect(state.list).toEqual([]);
+    expect(t.toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['before the socket opened', false, () => undefined],
+    ['after the server closed it', true, (s: TestSocket) => s.serverClose()],
+  ])('sends nothing to a friend %s and keeps the text', async (_n, open, drop) => {
+    const { t, ops, state, socket } = await chatIn('friends', { open });
+    drop(socket);
+    await send(ops, state, '在吗');
+    expect(socket.sent).toEqual([]);
+    expect(state.textVal).toBe('在吗');
+    expect(t.toasts()).toEqual([]);
+  });
+
+  it('accepts the request when asked by the other, re-reads the relation and sends the text as the reply', async () => {
+    const { t, ops, state, socket } = await chatIn('askedByOther');
+    state.textVal = '你好呀';
+    const sending = ops.sendMessage();
+    await flush();
+    expect(t.http.to(paths.accept).map((c) => [c.request.method, c.json()])).toEqual([
+      ['PUT', { userId: other, createTime: new Date(now).toISOString() }],
+    ]);
+    // A second press while the acceptance is under way files nothing more.
+    await ops.sendMessage();
+    expect(t.toasts()).toEqual([texts.pending]);
+    expect(t.http.to(paths.accept)).toHaveLength(1);
+    await answer(t, paths.accept, '');
+    expect(socket.sent).toEqual([]);
+    await answer(t, paths.friend, relations.friends);
+    await sending;
+    expect(socket.sent.map((s) => JSON.parse(s).message)).toEqual(['你好呀']);
+    expect(state.textVal).toBe('');
+    expect(state.FriendActive).toBe(1);
+    expect(t.sockets).toHaveLength(1);
+    expect(t.http.to(paths.history)).toHaveLength(1);
+    expect(t.http.to(paths.friend)).toHaveLength(2);
+  });
+
+  it.each([
+    ['an expired session', 401, { error: 'invalid_token' }, ['登录过期请重新登录']],
+    ['a refusal', 404, { error: 'not_found' }, []],
+  ])('sends nothing when the acceptance meets %s', async (_n, status, body, toasts) => {
+    const { t, ops, state, socket } = await chatIn('askedByOther');
+    state.textVal = '你好呀';
+    const sending = ops.sendMessage();
+    await flush();
+    await answer(t, paths.accept, body, status);
+    await sending;
+    expect(t.http.to(paths.friend)).toHaveLength(1);
+    expect(socket.sent).toEqual([]);
+    expect(state.textVal).toBe('你好呀');
+    expect(t.toasts()).toEqual(toasts);
+  });
+});
+
+describe('the rows', () => {
+  it.each([
+    ['UTC', '1970-01-01 00:00:00'],
+    ['Asia/Shanghai', '1970-01-01 08:00:00'],
+  ])('writes an incoming createTime of 0 in the phone zone %s', async (timeZone, text) => {
+    const { socket, state } = await chatIn('friends', { timeZone });
+    socket.serverSend(frame({ createTime: 0 }));
+    await flush();
+    expect(state.list.map((r) => r.createTime)).toEqual([text]);
+  });
+
+  it('drops frames that are no message and goes on showing the next one', async () => {
+    const { socket, state } = await chatIn('friends');
+    for (const bad of ['not json', '[1]', 'null', JSON.stringify(frame({ createTime: '2026-12-23 10:00:00' })), JSON.stringify(frame({ createTime: 1e20 }))]) {
+      socket.serverSend(bad);
+    }
+    socket.serverSend(frame({ content: '还在' }));
+    await flush();
+    expect(state.list.map((r) => r.content)).toEqual(['还在']);
+  });
+
+  it('lists the history oldest first after rows the socket brought first, and scrolls to the last row 200 ms later', async () => {
+    const { t, state, page } = await openChat();
+    await answer(t, paths.friend, relations.friends);
+    const socket = t.sockets[0];
+    socket.serverOpen();
+    socket.serverSend(frame({ content: '实时' }));
+    await answer(t, paths.history, { records: [historyRow(me, '新'), historyRow(other, '旧')], pages: 1 });
+    expect(state.list.map((r) => r.content)).toEqual(['实时', '旧', '新']);
+    expect(state.list[1].createTime).toBe('2026-12-23 10:00:00');
+    t.clock.advance(scrollDelayMs - 1);
+    expect(page.frame.scrollTarget).toBeNull();
+    // Each scroll counts the rows when it runs.
+    socket.serverSend(frame({ content: '又一条' }));
+    t.clock.advance(1);
+    expect(state.toView).toBe('index3');
+    expect(page.frame.scrollTarget?.id).toBe('index3');
+  });
+
+  it('shows each notice under its row once the row exists', async () => {
+    const cases: [Relation, 0 | 1, number, { under: number; lines: string[] }[]][] = [
+      ['askedByOther', 0, 1, [{ under: 0, lines: noticeLines.askedByOther }]],
+      ['askedByMe', 0, 1, [{ under: 0, lines: noticeLines.askedByMe }]],
+      ['none', 1, 1, [{ under: 0, lines: noticeLines.askedByMe }]],
+      ['none', 0, 1, []],
+      ['friends', 0, 1, []],
+      ['friends', 0, 2, [{ under: 1, lines: noticeLines.friends }]],
+      ['askedByMe', 0, 0, []],
+    ];
+    for (const [relation, ChatType, rows, notices] of cases) {
+      const { state } = await chatIn(relation, { query: ChatType ? { ChatType: '1' } : {}, open: false });
+      state.list = Array.from({ length: rows }, (_, i) => historyRow(other, String(i)));
+      expect(chatNotices(state), `${relation}, ChatType ${ChatType}, ${rows} rows`).toEqual(notices);
+    }
+  });
+});
+
+describe('the frame around the chat', () => {
+  it('takes the title from the nickname, and its button opens the complaint form about the member', async () => {
+    const { t, page } = await openChat();
+    expect(page.frame.title).toBe('小雨');
+    t.stack.navigationBarButtonTap(page);
+    await flush();
+    expect(t.stack.top()!.route).toBe('pages/my/myMessage/myMessage');
+    expect(t.stack.top()!.query).toEqual({ receiveId: other });
+  });
+
+  it('keeps the default title without a nickname', async () => {
+    const { page, state } = await openChat({ query: { nickName: '' } });
+    expect(page.frame.title).toBe('遇见');
+    expect(state.navBarName).toBe('');
+  });
+});
+
+it.each([
+  [0, 'UTC', '1970-01-01 00:00:00'],
+  [Date.UTC(2026, 11, 31, 16, 0, 0), 'Asia/Shanghai', '2027-01-01 00:00:00'],
+  [Date.UTC(2026, 11, 31, 16, 0, 0), 'No/Such_Zone', '2026-12-31 16:00:00'],
+  [Number.NaN, 'UTC', null],
+  ['0', 'UTC', null],
+])('writes %j in %s as %j', (ms, zone, text) => {
+  expect(chatTime(ms, zone)).toBe(text);
+});

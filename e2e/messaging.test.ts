@@ -1,0 +1,157 @@
+// Two members on two phones: A greets B from the deck, B finds the
+// conversation at the list's next poll and replies (which accepts the
+// request), and then each writes a message that both screens show once, in
+// order.
+
+import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type MobilePage } from './harness.ts';
+import { apiOf, openSignedIn, signIn, type Session } from './session.ts';
+
+const picture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
+const routes = { deck: 'pages/home/home', list: 'pages/chat/chat', chat: 'pages/chat/chatUser/chatUser' };
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const poll = { timeout: 15_000 };
+const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`);
+const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
+const bubbles = (page: Page) => screen(page, routes.chat).locator('.chat-row__bubble');
+const notice = (page: Page) => screen(page, routes.chat).locator('.chat-notice');
+
+async function snap(page: Page, name: string) {
+  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll).toBe(0);
+  await page.waitForTimeout(400);
+  await harness.screenshot(page, name);
+}
+
+/** Sends one multipart picture upload the way the phone does. */
+async function upload(session: Session, urlPath: string, fields: Record<string, string> = {}) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({ file: picture, ...fields })) form.append(k, v);
+  form.append('file', new Blob([await readFile(picture)], { type: 'image/png' }), 'logo.png');
+  const res = await fetch(harness.baseUrl + urlPath, { method: 'POST', headers: { Authorization: session.authorization }, body: form });
+  expect(res.status, await res.text()).toBe(200);
+}
+
+/** A well-formed identity card number for the given first 17 digits. */
+function idCard(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((n, d, i) => n + Number(d) * weights[i], 0);
+  return first17 + '10X98765432'[sum % 11];
+}
+
+/** All three verifications submitted and approved by an operator on the command line. */
+async function fullyVerify(session: Session) {
+  await apiOf(harness.baseUrl, session.authorization).post('/p/authInfo/updateAuthInfo', { realName: '林晓', idCard: idCard('11010519950307123') });
+  await upload(session, '/p/authInfo/saveWorkAuthInfo', { companyName: '杭州云帆科技' });
+  await upload(session, '/p/authInfo/saveEducationAuthInfo', { companyName: '浙江大学' });
+  const { runAdmin } = await import('../server/src/admin.ts');
+  for (const kind of ['identity', 'work', 'education']) {
+    const out: string[] = [];
+    expect(await runAdmin(['approve', kind, session.memberId], { db: harness.app.ctx.db, out: (l: string) => void out.push(l) }), out.join('\n')).toBe(0);
+  }
+}
+
+async function send(page: Page, text: string) {
+  const input = screen(page, routes.chat).locator('.chat-user__input');
+  await input.fill(text);
+  await input.press('Enter');
+  await expect.poll(() => input.inputValue(), poll).toBe('');
+}
+
+describe('two members chatting', () => {
+  let a: Session;
+  let b: Session;
+  let phoneA: MobilePage;
+  let phoneB: MobilePage;
+
+  beforeAll(async () => {
+    a = await signIn(harness.baseUrl, { nickname: '晓晓', sex: 2 });
+    b = await signIn(harness.baseUrl, { nickname: '阿哲', sex: 1 });
+    // B needs a picture to be recommended; A needs the three verifications to greet.
+    await upload(b, '/p/user/updateAvatar');
+    await fullyVerify(a);
+  });
+
+  it('B waits on the conversation list, which is empty', async () => {
+    phoneB = await openSignedIn(harness, b);
+    await phoneB.page.locator(`[data-tab="${routes.list}"]`).click();
+    await shown(screen(phoneB.page, routes.list).getByText('暂无消息'));
+    await snap(phoneB.page, 'chat-empty');
+  });
+
+  it('A greets B from the deck: the greeting comes back as an own row with its notice', async () => {
+    phoneA = await openSignedIn(harness, a);
+    const { page } = phoneA;
+    const card = screen(page, routes.deck).locator('.home-card').first();
+    await shown(card);
+    await expect.poll(() => card.locator('.home-card__name').innerText(), poll).toBe('阿哲');
+    // The deck reads A's verification on show; greet once that answer is in.
+    await page.waitForLoadState('networkidle');
+    await card.getByRole('button', { name: '打招呼' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash), poll).toContain(`#/${routes.chat}?`);
+    await expect.poll(() => bubbles(page).allInnerTexts(), poll).toEqual(['Hi']);
+    await expect.poll(() => notice(page).innerText(), poll).toContain('您向对方打招呼');
+    await expect(page.locator('.orvane-nav .van-nav-bar__title').last().innerText()).resolves.toBe('阿哲');
+    await snap(page, 'chatUser-greeted');
+  });
+
+  it('B sees the conversation at the next poll, unread, and opens it', async () => {
+    const { page } = phoneB;
+    const row = screen(page, routes.list).locator('.chat-list__row');
+    await expect.poll(() => row.count(), { timeout: 12_000 }).toBe(1);
+    await expect(row.locator('.chat-list__name').innerText()).resolves.toContain('晓晓');
+    await expect(row.locator('.chat-list__content').innerText()).resolves.toBe('Hi');
+    await expect(row.locator('.chat-list__dot').count()).resolves.toBe(1);
+    await snap(page, 'chat-list');
+    await row.click();
+    await expect.poll(() => bubbles(page).allInnerTexts(), poll).toEqual(['Hi']);
+    await expect.poll(() => notice(page).innerText(), poll).toContain('对方向您打招呼');
+    await snap(page, 'chatUser-asked');
+  });
+
+  it("B's reply accepts the request and shows on both screens", async () => {
+    await send(phoneB.page, '你好，很高兴认识你');
+    for (const phone of [phoneB, phoneA]) {
+      await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(['Hi', '你好，很高兴认识你']);
+    }
+    await expect.poll(() => notice(phoneB.page).innerText(), poll).toBe('双方已经成为好友可以发送消息');
+  });
+
+  it('each then sends a message that both screens show once, in order', async () => {
+    // A's open chat still holds the relation it read; reopened from the list it reads the friendship.
+    const { page } = phoneA;
+    await page.locator('.orvane-nav .van-nav-bar__left').last().click();
+    await page.locator(`[data-tab="${routes.list}"]`).click();
+    const row = screen(page, routes.list).locator('.chat-list__row');
+    await expect.poll(() => row.count(), poll).toBe(1);
+    await row.click();
+    await expect.poll(() => bubbles(page).allInnerTexts(), poll).toEqual(['Hi', '你好，很高兴认识你']);
+
+    const conversation = ['Hi', '你好，很高兴认识你', '我也是，周末一起喝咖啡吗？', '好呀，周六下午见'];
+    await send(phoneA.page, conversation[2]);
+    for (const phone of [phoneA, phoneB]) await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation.slice(0, 3));
+    await send(phoneB.page, conversation[3]);
+    for (const phone of [phoneA, phoneB]) await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation);
+
+    // Own rows on the right for each side.
+    const own = (p: Page) => screen(p, routes.chat).locator('.chat-row--own .chat-row__bubble').allInnerTexts();
+    await expect(own(phoneA.page)).resolves.toEqual(['Hi', conversation[2]]);
+    await expect(own(phoneB.page)).resolves.toEqual([conversation[1], conversation[3]]);
+    await snap(phoneA.page, 'chatUser-A');
+    await snap(phoneB.page, 'chatUser-B');
+    expect(phoneA.errors).toEqual([]);
+    expect(phoneB.errors).toEqual([]);
+  });
+});
