@@ -10,7 +10,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { HttpError } from './http/errors.ts';
 import { reviewService, verificationKinds, type Decision, type PendingReview, type VerificationKind } from './review/index.ts';
-import { displayTime } from './util/time.ts';
+import { displayTime } from '@orvane/contract';
 
 export const usage = `Usage: npm run admin -- <command> [--operator <name>]
 

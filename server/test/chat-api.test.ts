@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatService } from '../src/services/chat.ts';
 import { pairKey } from '../src/util/ids.ts';
-import { displayTime } from '../src/util/time.ts';
+import { displayTime } from '@orvane/contract';
 import { makeServer, type TestServer } from './support.ts';
 
 type Member = Awaited<ReturnType<TestServer['signedIn']>>;

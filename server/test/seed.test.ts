@@ -7,7 +7,7 @@ import { createMedia } from '../src/media/index.ts';
 import { demoMemberCount, planDemo, seedIfEmpty, type DemoOptions } from '../src/seed/index.ts';
 import { pairKey } from '../src/util/ids.ts';
 import { createSealer, maskIdCard } from '../src/util/secret.ts';
-import { displayTime } from '../src/util/time.ts';
+import { displayTime } from '@orvane/contract';
 import { makeServer, type TestServer } from './support.ts';
 
 // Rendering the community's pictures takes seconds: it is seeded once for the file.

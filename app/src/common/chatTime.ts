@@ -2,26 +2,7 @@
 // ms since the epoch, the screen shows "YYYY-MM-DD HH:MM:SS" in the phone's own
 // time zone, the same form as the history rows the service writes.
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatFor(timeZone: string): Intl.DateTimeFormat {
-  let f = formats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      // Midnight is 00, never 24.
-      hourCycle: 'h23',
-    });
-    formats.set(timeZone, f);
-  }
-  return f;
-}
+import { displayTime } from '@orvane/contract';
 
 /** Largest distance from the epoch a date value can hold, in ms. */
 const maxTimeMs = 8.64e15;
@@ -42,13 +23,9 @@ export function phoneTimeZone(): string {
  */
 export function chatTime(ms: unknown, timeZone: string): string | null {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || Math.abs(ms) > maxTimeMs) return null;
-  let format: Intl.DateTimeFormat;
   try {
-    format = formatFor(timeZone);
+    return displayTime(ms, timeZone);
   } catch {
-    format = formatFor('UTC');
+    return displayTime(ms, 'UTC');
   }
-  const parts: Record<string, string> = {};
-  for (const p of format.formatToParts(ms)) parts[p.type] = p.value;
-  return `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }

@@ -12,7 +12,7 @@ import type { Db } from '../db/index.ts';
 import type { FriendTable, MemberTable, MessageTable, VisitTable } from '../db/schema.ts';
 import { pairKey } from '../util/ids.ts';
 import { createSealer, maskIdCard } from '../util/secret.ts';
-import { displayTime } from '../util/time.ts';
+import { displayTime } from '@orvane/contract';
 import {
   chatScripts,
   commentTexts,

@@ -12,7 +12,7 @@ import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { paged } from '../api/endpoint.ts';
 import { pairKey } from '../util/ids.ts';
-import { displayTime } from '../util/time.ts';
+import { displayTime } from '@orvane/contract';
 
 /** Why a message was not stored. */
 export type Refusal =

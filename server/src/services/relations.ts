@@ -8,7 +8,7 @@ import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { pairKey } from '../util/ids.ts';
-import { displayTime } from '../util/time.ts';
+import { displayTime } from '@orvane/contract';
 
 export const asked = 0;
 export const friends = 1;

@@ -5,7 +5,7 @@ import type { VisitLog } from '@orvane/contract';
 import { paged } from '../api/endpoint.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { displayTime } from '../util/time.ts';
+import { displayTime } from '@orvane/contract';
 import { memberExists } from './relations.ts';
 
 export async function recordVisit(ctx: ServerContext, me: string, visitedId: string): Promise<void> {

@@ -1,5 +1,6 @@
-// Times the service answers as display texts: "YYYY-MM-DD HH:MM:SS" in the
-// service's time zone, whatever the zone of the machine it runs on.
+// Times shown as display texts: "YYYY-MM-DD HH:MM:SS" in a given time zone,
+// whatever the zone of the machine. The service writes history and list times
+// this way, and the chat screen writes live messages the same way.
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
