@@ -1,36 +1,19 @@
 // The deck, a member's profile and the verification gate, on a demo community
-// seeded into the harness's database before the phones open.
+// that the server seeds into its empty database before the phones open.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loadConfig } from '../server/src/config.ts';
-import { openDatabase, type OpenedDatabase } from '../server/src/db/index.ts';
-import { createMedia } from '../server/src/media/index.ts';
-import { seedIfEmpty } from '../server/src/seed/index.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { apiOf, demoMembers, openSignedIn, settled, signIn, swipe, type Session } from './session.ts';
 
 let harness: Harness;
-let dataDir: string;
-let database: OpenedDatabase;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-discovery-'));
-  harness = await startHarness({ env: { ORVANE_DATA_DIR: dataDir } });
-  // The pictures are stored under the harness's own address, so the seed runs once it listens.
-  const config = loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_PUBLIC_URL: harness.baseUrl });
-  database = await openDatabase({ dataDir });
-  const media = createMedia({ db: database.db, dataDir, publicUrl: harness.baseUrl, maxBytes: config.maxUploadBytes, now: Date.now });
-  await seedIfEmpty({ db: database.db, media, now: Date.now, timeZone: config.timeZone, secretKey: config.secretKey });
+  harness = await startHarness({ env: { ORVANE_DEMO: '1' } });
 });
 
 afterAll(async () => {
-  await database?.close();
   await harness?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 const hashOf = (page: Page) => page.evaluate(() => location.hash);

@@ -2,14 +2,10 @@
 // provider, the me page, the three verifications reviewed by an operator on
 // the command line, sign-out; and the testers' account sign-in.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/src/admin.ts';
-import { openDatabase, type OpenedDatabase } from '../server/src/db/index.ts';
 import { startHarness, type Harness } from './harness.ts';
 
 const proofPicture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
@@ -17,22 +13,13 @@ const avatarPicture = fileURLToPath(new URL('../app/src/static/study.png', impor
 const tester = { account: 'tester', password: 's3cret-pass' };
 
 let harness: Harness;
-let dataDir: string;
-let database: OpenedDatabase;
 
 beforeAll(async () => {
-  // The data folder is ours, so the operator's command line can open the same database.
-  dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-signin-'));
-  harness = await startHarness({
-    env: { ORVANE_DATA_DIR: dataDir, ORVANE_TESTER_ACCOUNTS: `${tester.account}:${tester.password}` },
-  });
-  database = await openDatabase({ dataDir });
+  harness = await startHarness({ env: { ORVANE_TESTER_ACCOUNTS: `${tester.account}:${tester.password}` } });
 });
 
 afterAll(async () => {
-  await database?.close();
   await harness?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
@@ -56,7 +43,7 @@ async function snap(page: Page, name: string) {
 
 async function operator(...argv: string[]): Promise<string> {
   const out: string[] = [];
-  const code = await runAdmin(argv, { db: database.db, out: (line) => void out.push(line), operator: 'e2e' });
+  const code = await runAdmin(argv, { db: harness.app.ctx.db, out: (line) => void out.push(line), operator: 'e2e' });
   expect(code, out.join('\n')).toBe(0);
   return out.join('\n');
 }
