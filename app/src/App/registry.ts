@@ -18,6 +18,10 @@ import { userWorkPage } from '../pages/my/myAuthentication/userWork/userWork.ts'
 import { userStudyPage } from '../pages/my/myAuthentication/userStudy/userStudy.ts';
 import { chatPage } from '../pages/chat/chat.ts';
 import { chatUserPage } from '../pages/chat/chatUser/chatUser.ts';
+import { myLikePage } from '../pages/my/myLike/myLike.ts';
+import { myFirendPage } from '../pages/my/myFirend/myFirend.ts';
+import { whoLookPage } from '../pages/my/whoLook/whoLook.ts';
+import { myMessagePage } from '../pages/my/myMessage/myMessage.ts';
 
 const built: Partial<Record<Route, PageDefinition>> = {
   'pages/home/home': homePage,
@@ -34,6 +38,10 @@ const built: Partial<Record<Route, PageDefinition>> = {
   'pages/my/myAuthentication/userStudy/userStudy': userStudyPage,
   'pages/chat/chat': chatPage,
   'pages/chat/chatUser/chatUser': chatUserPage,
+  'pages/my/myLike/myLike': myLikePage,
+  'pages/my/myFirend/myFirend': myFirendPage,
+  'pages/my/whoLook/whoLook': whoLookPage,
+  'pages/my/myMessage/myMessage': myMessagePage,
 };
 
 export const registry: Readonly<Record<string, PageDefinition>> = Object.fromEntries(

@@ -43,10 +43,10 @@ const loaders: Record<Route, Loader> = {
   'pages/my/myAuthentication/userCard/userCard': () => import('../pages/my/myAuthentication/userCard/userCard.vue'),
   'pages/my/myAuthentication/userWork/userWork': () => import('../pages/my/myAuthentication/userWork/userWork.vue'),
   'pages/my/myAuthentication/userStudy/userStudy': () => import('../pages/my/myAuthentication/userStudy/userStudy.vue'),
-  'pages/my/myLike/myLike': placeholder,
-  'pages/my/myFirend/myFirend': placeholder,
-  'pages/my/whoLook/whoLook': placeholder,
-  'pages/my/myMessage/myMessage': placeholder,
+  'pages/my/myLike/myLike': () => import('../pages/my/myLike/myLike.vue'),
+  'pages/my/myFirend/myFirend': () => import('../pages/my/myFirend/myFirend.vue'),
+  'pages/my/whoLook/whoLook': () => import('../pages/my/whoLook/whoLook.vue'),
+  'pages/my/myMessage/myMessage': () => import('../pages/my/myMessage/myMessage.vue'),
 };
 
 const pending = new Map<string, Promise<Component>>();

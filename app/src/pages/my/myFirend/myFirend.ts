@@ -1,0 +1,12 @@
+// The member's friends.
+
+import { memberListPage } from '../../../common/memberList.ts';
+
+export const myFirendEmptyText = '空空如也，赶紧去交朋友吧';
+
+export const myFirendPage = memberListPage({
+  route: 'pages/my/myFirend/myFirend',
+  title: '我的好友',
+  call: 'getFriends',
+  params: { status: 1 },
+});
