@@ -10,6 +10,9 @@ import { douyinPage } from '../pages/home/douyin/douyin.ts';
 import { loginPage } from '../pages/login/login.ts';
 import { loginPsdPage } from '../pages/login/loginPsd.ts';
 import { myPage } from '../pages/my/my.ts';
+import { myDetailsPage } from '../pages/my/myDetails/myDetails.ts';
+import { introducePage } from '../pages/my/myDetails/introduce/introduce.ts';
+import { myImagesPage } from '../pages/my/myImages/myImages.ts';
 import { setingPage } from '../pages/my/seting/seting.ts';
 import { myPrivacyPage } from '../pages/my/myPrivacy/myPrivacy.ts';
 import { myAuthenticationPage } from '../pages/my/myAuthentication/myAuthentication.ts';
@@ -30,6 +33,9 @@ const built: Partial<Record<Route, PageDefinition>> = {
   'pages/login/login': loginPage,
   'pages/login/loginPsd': loginPsdPage,
   'pages/my/my': myPage,
+  'pages/my/myDetails/myDetails': myDetailsPage,
+  'pages/my/myDetails/introduce/introduce': introducePage,
+  'pages/my/myImages/myImages': myImagesPage,
   'pages/my/seting/seting': setingPage,
   'pages/my/myPrivacy/myPrivacy': myPrivacyPage,
   'pages/my/myAuthentication/myAuthentication': myAuthenticationPage,

@@ -1,0 +1,188 @@
+// The profile editor: the member's details in one form saved as a whole, two
+// region pickers, and the ways to the album, the free texts and the preview.
+
+import type { Region, UserInfo } from '@orvane/contract';
+import { definePage } from '../../../runtime/page.ts';
+import { pageUrl } from '../../../runtime/url.ts';
+import {
+  birthdayPrompt,
+  fillControls,
+  firstProblem,
+  homeplacePrompt,
+  residencePrompt,
+  saveBody,
+  shiftYears,
+  type ProfileControls,
+} from './profileForm.ts';
+import { createRegionPicker, type RegionBinding } from './regionPicker.ts';
+
+export interface MyDetailsState extends ProfileControls {
+  /** The member's profile as last received; the empty text while none is held. */
+  userData: UserInfo | '';
+  visible: boolean;
+  visibleNP: boolean;
+  valueArr: number[];
+  valueArrNP: number[];
+  provinceData: Region[];
+  cityData: Region[];
+  areaData: Region[];
+  provinceDataNP: Region[];
+  cityDataNP: Region[];
+  /** Bounds of the birthday picker, fixed when the page is created. */
+  startDate: string;
+  endDate: string;
+}
+
+/** The three free texts: the `key` the text editor takes, and the profile field. */
+export const freeTexts = [
+  { key: 1, title: '自我介绍', field: 'introduceInfo' },
+  { key: 2, title: '兴趣爱好', field: 'hobby' },
+  { key: 3, title: '择偶标准', field: 'mateSelectionCriteria' },
+] as const;
+
+export type FreeTextKey = (typeof freeTexts)[number]['key'];
+
+/** "已填写" once the field holds any text, also the empty one; "未填写" while it is null or absent. */
+export function freeTextStatus(userData: MyDetailsState['userData'], key: FreeTextKey): '已填写' | '未填写' {
+  const field = freeTexts.find((f) => f.key === key)!.field;
+  const value = userData === '' ? null : userData[field];
+  return value === null || value === undefined ? '未填写' : '已填写';
+}
+
+/** The first four album pictures as the profile carries them. */
+export function thumbnailsOf(userData: MyDetailsState['userData']): string[] {
+  if (userData === '' || !Array.isArray(userData.recommendPics)) return [];
+  return userData.recommendPics.slice(0, 4);
+}
+
+export const myDetailsPage = definePage({
+  route: 'pages/my/myDetails/myDetails',
+  title: '我的资料',
+  state: (): MyDetailsState => ({
+    userData: '',
+    nickNameVal: '',
+    indexSex: 0,
+    valCityName: residencePrompt,
+    PCAType: { code: '' },
+    valCityNameNP: homeplacePrompt,
+    PCATypeNP: { code: '' },
+    date: birthdayPrompt,
+    indexHeight: 0,
+    indexWidth: 0,
+    indexStudy: 0,
+    jobVal: '',
+    incomeVal: '',
+    WxVal: '',
+    visible: false,
+    visibleNP: false,
+    valueArr: [0, 0, 0],
+    valueArrNP: [0, 0, 0],
+    provinceData: [],
+    cityData: [],
+    areaData: [],
+    provinceDataNP: [],
+    cityDataNP: [],
+    startDate: '',
+    endDate: '',
+  }),
+  setup(ctx) {
+    const { state, api, settle, nav, platform } = ctx;
+    const storedUserId = () => platform.storage.get('UserId');
+    const today = ctx.getDate();
+    state.startDate = shiftYears(today, -60);
+    state.endDate = shiftYears(today, 2);
+
+    const fetchProfile = () =>
+      settle<UserInfo | ''>(api.getUserInfo({ userId: storedUserId() }), {
+        ok: (info) => {
+          state.userData = info;
+          if (info === '' || typeof info !== 'object') return;
+          fillControls(state, info);
+        },
+      });
+
+    const residenceLists = ['provinceData', 'cityData', 'areaData'] as const;
+    const homeplaceLists = ['provinceDataNP', 'cityDataNP'] as const;
+    const residence = createRegionPicker({ api, settle }, {
+      levels: 3,
+      list: (l) => state[residenceLists[l]],
+      setList: (l, rows) => void (state[residenceLists[l]] = rows),
+      positions: () => state.valueArr,
+      setPositions: (p) => void (state.valueArr = p),
+      code: () => state.PCAType.code,
+      setCode: (code) => void (state.PCAType.code = code),
+      setText: (text) => void (state.valCityName = text),
+      setVisible: (open) => void (state.visible = open),
+    } satisfies RegionBinding);
+    const homeplace = createRegionPicker({ api, settle }, {
+      levels: 2,
+      list: (l) => state[homeplaceLists[l]],
+      setList: (l, rows) => void (state[homeplaceLists[l]] = rows),
+      positions: () => state.valueArrNP,
+      setPositions: (p) => void (state.valueArrNP = p),
+      code: () => state.PCATypeNP.code,
+      setCode: (code) => void (state.PCATypeNP.code = code),
+      setText: (text) => void (state.valCityNameNP = text),
+      setVisible: (open) => void (state.visibleNP = open),
+    } satisfies RegionBinding);
+
+    let saving = false;
+
+    return {
+      onLoad() {
+        // The list is not used: the load only meets an expired session early.
+        void settle(api.getListByLevel(), { session: 'signOut' });
+        void fetchProfile();
+      },
+      onShow() {
+        state.userData = '';
+        void fetchProfile();
+      },
+
+      setNickName: (text: string) => void (state.nickNameVal = text),
+      setJob: (text: string) => void (state.jobVal = text),
+      setIncome: (text: string) => void (state.incomeVal = text),
+      setWx: (text: string) => void (state.WxVal = text),
+      setSex: (index: number) => void (state.indexSex = index),
+      setHeight: (index: number) => void (state.indexHeight = index),
+      setWeight: (index: number) => void (state.indexWidth = index),
+      setStudy: (index: number) => void (state.indexStudy = index),
+      setDate: (text: string) => void (state.date = text),
+
+      openResidence: () => residence.open(),
+      changeResidence: (positions: readonly number[]) => residence.change(positions),
+      confirmResidence: () => residence.confirm(),
+      cancelResidence: () => residence.cancel(),
+      openHomeplace: () => homeplace.open(),
+      changeHomeplace: (positions: readonly number[]) => homeplace.change(positions),
+      confirmHomeplace: () => homeplace.confirm(),
+      cancelHomeplace: () => homeplace.cancel(),
+
+      async save() {
+        const problem = firstProblem(state);
+        if (problem) {
+          platform.ui.toast({ title: problem, icon: 'none', duration: 2000 });
+          return;
+        }
+        // One save at a time: a second tap while the first is on its way would pop twice.
+        if (saving) return;
+        saving = true;
+        try {
+          await settle(api.updateUserInfo(saveBody(state, storedUserId())), { ok: () => void nav.pop() });
+        } finally {
+          saving = false;
+        }
+      },
+
+      openAlbum: () => void nav.push(pageUrl('pages/my/myImages/myImages')),
+      openFreeText(key: FreeTextKey) {
+        const field = freeTexts.find((f) => f.key === key)?.field;
+        if (!field) return;
+        const value = state.userData === '' ? null : state.userData[field];
+        const val = value === null || value === undefined ? 'null' : String(value);
+        void nav.push(pageUrl('pages/my/myDetails/introduce/introduce', { key, val }));
+      },
+      openPreview: () => void nav.push(pageUrl('pages/home/homeDetails/homeDetails', { key: 1 })),
+    };
+  },
+});

@@ -1,0 +1,132 @@
+// The profile form's option lists and how a stored profile maps to the form's
+// controls and back.
+
+import type { UserInfo } from '@orvane/contract';
+
+// Position 0 of every list is a prompt that counts as nothing chosen.
+export const arraySex = ['请选择性别', '男士', '女士'] as const;
+export const arrayHeight: readonly (string | number)[] = ['请选择身高CM', ...Array.from({ length: 56 }, (_, i) => 150 + i)];
+export const arrayWidth: readonly string[] = ['请选择体重KG', ...Array.from({ length: 66 }, (_, i) => String(35 + i))];
+export const arrayStudy = ['请选择学历', '博士', '硕士', '本科', '专科'] as const;
+
+export const residencePrompt = '选择居住地';
+export const homeplacePrompt = '选择籍贯';
+export const birthdayPrompt = '请选择生日';
+
+/** The controls the stored profile fills. */
+export interface ProfileControls {
+  nickNameVal: string;
+  indexSex: number;
+  valCityName: string;
+  PCAType: { code: string };
+  valCityNameNP: string;
+  PCATypeNP: { code: string };
+  date: string;
+  indexHeight: number;
+  indexWidth: number;
+  indexStudy: number;
+  jobVal: string;
+  incomeVal: string;
+  WxVal: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A date text: four-digit year, two-digit month and day, joined by hyphens. */
+export const dateText = (year: number, month: number, day: number) => `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
+
+/** The same calendar day `years` on, in local time. */
+export function shiftYears(now: Date, years: number): string {
+  return dateText(now.getFullYear() + years, now.getMonth() + 1, now.getDate());
+}
+
+/**
+ * The calendar date of a stored birthday. This form saves birthdays as the
+ * chosen day at 00:00 UTC; such an instant shows as that UTC day, so a save
+ * without changes keeps the day on a device west of Greenwich too. Any other
+ * instant (a birthday written elsewhere) shows as its local calendar date.
+ */
+export function birthdayText(ms: number): string {
+  const d = new Date(ms);
+  if (ms % 86_400_000 === 0) return dateText(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  return dateText(d.getFullYear(), d.getMonth() + 1, d.getDate());
+}
+
+/** The chosen day at 00:00 UTC, in ms; null for a text that is not a date. */
+export function birthdayMs(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+}
+
+const present = <T>(v: T | null | undefined | ''): v is T => v !== null && v !== undefined && v !== '';
+
+/** The position of a stored number in a list of options, or null when it has none there. */
+function positionOf(value: unknown, list: readonly (string | number)[]): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : NaN;
+  if (!Number.isInteger(n)) return null;
+  const at = list.findIndex((option, i) => i > 0 && Number(option) === n);
+  return at > 0 ? at : null;
+}
+
+/**
+ * Takes the stored profile into the controls. A value that is absent, null or
+ * the empty text leaves its control as it is (0 is a value); sex always sets.
+ * A height or weight without an option leaves its selector on the prompt.
+ */
+export function fillControls(c: ProfileControls, info: UserInfo): void {
+  if (present(info.nickName)) c.nickNameVal = info.nickName;
+  c.indexSex = info.sex === 1 ? 1 : 2;
+  if (present(info.addressValue)) {
+    c.valCityName = info.addressValue.replace(/,/g, '');
+    c.PCAType.code = info.address ?? '';
+  }
+  if (present(info.homeplaceValue)) {
+    c.valCityNameNP = info.homeplaceValue.replace(/,/g, '');
+    c.PCATypeNP.code = info.homeplace ?? '';
+  }
+  if (typeof info.birthday === 'number' && Number.isFinite(info.birthday)) c.date = birthdayText(info.birthday);
+  const height = positionOf(info.height, arrayHeight);
+  if (height !== null) c.indexHeight = height;
+  const weight = positionOf(info.weight, arrayWidth);
+  if (weight !== null) c.indexWidth = weight;
+  if (typeof info.education === 'number' && info.education >= 0 && info.education <= 3) c.indexStudy = info.education + 1;
+  if (present(info.job)) c.jobVal = info.job;
+  if (present(info.income)) c.incomeVal = String(info.income);
+  if (present(info.weixinNumber)) c.WxVal = info.weixinNumber;
+}
+
+/** The first failing check's toast, or null when the form can be saved. Only the empty text is empty. */
+export function firstProblem(c: ProfileControls): string | null {
+  const checks: [boolean, string][] = [
+    [c.nickNameVal === '', '昵称不能为空'],
+    [c.indexSex === 0, '请选择性别'],
+    [c.valCityName === residencePrompt, '请选择居住地'],
+    [c.valCityNameNP === homeplacePrompt, '请选择籍贯'],
+    [c.date === birthdayPrompt, '请选择生日'],
+    [c.indexHeight === 0, '请选择身高'],
+    [c.indexWidth === 0, '请选择体重'],
+    [c.jobVal === '', '请输入职业'],
+    [c.incomeVal === '', '请输入年收入'],
+    [c.WxVal === '', '请输入微信号'],
+  ];
+  return checks.find(([failing]) => failing)?.[1] ?? null;
+}
+
+/** The body of the save: exactly these keys. */
+export function saveBody(c: ProfileControls, userId: unknown) {
+  return {
+    userId,
+    address: c.PCAType.code,
+    homeplace: c.PCATypeNP.code,
+    birthday: birthdayMs(c.date),
+    education: c.indexStudy - 1,
+    height: Number(arrayHeight[c.indexHeight]),
+    job: c.jobVal,
+    income: c.incomeVal,
+    nickName: c.nickNameVal,
+    sex: c.indexSex,
+    weight: arrayWidth[c.indexWidth],
+    weixinNumber: c.WxVal,
+  };
+}

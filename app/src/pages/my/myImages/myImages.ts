@@ -1,0 +1,138 @@
+// The photo album: at most nine photos. A deletion takes effect at once; new
+// pictures go up one after another when the member presses "保存".
+
+import { endpoints, type UserPhoto } from '@orvane/contract';
+import { definePage } from '../../../runtime/page.ts';
+
+export const albumLimit = 9;
+export const tooManyText = '最多选择9张图片';
+export const uploadFailedText = '上传失败，请重试';
+export const photoUploadPath = endpoints.savePhoto.path;
+
+export interface MyImagesState {
+  /** The stored photos as received, then the newly picked pictures in picking order. */
+  imageList: UserPhoto[];
+  /** Edit mode: delete marks are shown and the button reads "保存". */
+  btnSaveActive: boolean;
+  addImage: boolean;
+  /** Position of the next entry to consider in the upload run. */
+  currentIndex: number;
+}
+
+/** A picked picture that is not uploaded yet has no owner. */
+export const isNew = (entry: UserPhoto) => entry.userId === '';
+
+/** The stored photos to keep, in list order, joined with ","; the empty text when none stay. */
+export function retainPhotosOf(list: readonly UserPhoto[]): string {
+  return list
+    .filter((e) => !isNew(e))
+    .map((e) => e.picUrl)
+    .join(',');
+}
+
+export const myImagesPage = definePage({
+  route: 'pages/my/myImages/myImages',
+  title: '我的相册',
+  state: (): MyImagesState => ({ imageList: [], btnSaveActive: false, addImage: false, currentIndex: 0 }),
+  setup(ctx) {
+    const { state, api, settle, nav, platform } = ctx;
+    const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+    let running = false;
+
+    const pick = async () => {
+      if (running) return;
+      if (state.imageList.length > albumLimit - 1) toast(tooManyText);
+      const picked = await platform.media.chooseImages({
+        count: albumLimit,
+        sizeType: ['original', 'compressed'],
+        sourceType: ['album', 'camera'],
+      });
+      if (!picked) return;
+      for (const picUrl of picked) {
+        if (state.imageList.length >= albumLimit) break;
+        state.imageList.push({ userId: '', picUrl, status: 0, type: 1 });
+      }
+      if (state.imageList.length === albumLimit) state.addImage = false;
+    };
+
+    /** Uploads the new entries from `currentIndex` on, one after another, then returns to the editor. */
+    const run = async () => {
+      if (running) return;
+      running = true;
+      try {
+        const list = state.imageList;
+        const start = state.currentIndex;
+        const positions: number[] = [];
+        for (let i = start; i < list.length; i++) if (isNew(list[i])) positions.push(i);
+        const result = await ctx.upload.chain({
+          path: photoUploadPath,
+          files: positions.map((i) => list[i].picUrl),
+          loading: '加载中',
+        });
+        // An answer of any status counts as done; a broken connection stops the run
+        // at that picture, and the next "保存" resumes from it.
+        if (result.failedAt === null) {
+          state.currentIndex = list.length;
+          void nav.pop();
+          return;
+        }
+        state.currentIndex = positions[result.failedAt];
+        platform.log('photo upload failed:', result.error);
+        toast(uploadFailedText);
+      } finally {
+        running = false;
+      }
+    };
+
+    return {
+      onLoad() {
+        // Until the album arrives the screen is ready to take the first pictures.
+        state.btnSaveActive = true;
+        state.addImage = true;
+        void settle<UserPhoto[]>(api.getPhotos(), {
+          ok: (answer) => {
+            const stored = Array.isArray(answer) ? answer : [];
+            // Pictures picked while the album was on its way stay after the stored ones.
+            const picked = state.imageList.filter(isNew);
+            state.imageList = [...stored, ...picked].slice(0, albumLimit);
+            state.currentIndex = 0;
+            if (stored.length > 0 && picked.length === 0) {
+              state.btnSaveActive = false;
+              state.addImage = false;
+            } else {
+              state.addImage = state.imageList.length < albumLimit;
+            }
+          },
+        });
+      },
+      pick,
+      preview(index: number) {
+        platform.media.previewImages({
+          urls: state.imageList.map((e) => e.picUrl),
+          current: index,
+          indicator: 'number',
+          loop: true,
+        });
+      },
+      remove(index: number) {
+        if (!state.btnSaveActive || running) return;
+        if (index < 0 || index >= state.imageList.length) return;
+        state.imageList.splice(index, 1);
+        // The run resumes at the same picture when an earlier entry goes.
+        if (index < state.currentIndex) state.currentIndex--;
+        void settle(api.deletePhotos({ retainPhotos: retainPhotosOf(state.imageList) }));
+        if (state.imageList.length < albumLimit) state.addImage = true;
+      },
+      /** The button under the grid: "修改" enters edit mode, "保存" uploads. */
+      press() {
+        if (!state.btnSaveActive) {
+          state.btnSaveActive = true;
+          state.addImage = state.imageList.length < albumLimit;
+          return;
+        }
+        void run();
+      },
+    };
+  },
+});
+
