@@ -21,6 +21,12 @@ import { userWorkPage } from '../pages/my/myAuthentication/userWork/userWork.ts'
 import { userStudyPage } from '../pages/my/myAuthentication/userStudy/userStudy.ts';
 import { chatPage } from '../pages/chat/chat.ts';
 import { chatUserPage } from '../pages/chat/chatUser/chatUser.ts';
+import { feedPage } from '../pages/dynamic/dynamic.ts';
+import { addDynamicPage } from '../pages/dynamic/addDynamic/addDynamic.ts';
+import { replyDynamicPage } from '../pages/dynamic/replyDynamic/replyDynamic.ts';
+import { myDynamicPage } from '../pages/dynamic/MyDynamic/MyDynamic.ts';
+import { personalDynamicPage } from '../pages/dynamic/personalDynamic/personalDynamic.ts';
+import { likedDynamicPage } from '../pages/dynamic/likedDynamic/likedDynamic.ts';
 import { myLikePage } from '../pages/my/myLike/myLike.ts';
 import { myFirendPage } from '../pages/my/myFirend/myFirend.ts';
 import { whoLookPage } from '../pages/my/whoLook/whoLook.ts';
@@ -44,6 +50,12 @@ const built: Partial<Record<Route, PageDefinition>> = {
   'pages/my/myAuthentication/userStudy/userStudy': userStudyPage,
   'pages/chat/chat': chatPage,
   'pages/chat/chatUser/chatUser': chatUserPage,
+  'pages/dynamic/dynamic': feedPage,
+  'pages/dynamic/addDynamic/addDynamic': addDynamicPage,
+  'pages/dynamic/replyDynamic/replyDynamic': replyDynamicPage,
+  'pages/dynamic/MyDynamic/MyDynamic': myDynamicPage,
+  'pages/dynamic/personalDynamic/personalDynamic': personalDynamicPage,
+  'pages/dynamic/likedDynamic/likedDynamic': likedDynamicPage,
   'pages/my/myLike/myLike': myLikePage,
   'pages/my/myFirend/myFirend': myFirendPage,
   'pages/my/whoLook/whoLook': whoLookPage,

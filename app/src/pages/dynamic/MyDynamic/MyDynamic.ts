@@ -1,0 +1,129 @@
+// My moments: the member's own moments in every review state, ten a page,
+// reloaded whenever the screen is shown, each deletable after a confirmation.
+
+import type { UserInfo } from '@orvane/contract';
+import { asText } from '../../../common/member.ts';
+import { composerRoute, detailUrl, profileUrl, transDate, type Moment } from '../../../common/moment.ts';
+import {
+  createLikeToggle,
+  createMomentList,
+  endRefreshLater,
+  gateState,
+  previewPictures,
+  refreshGate,
+  throughGate,
+  type GateState,
+} from '../../../common/momentList.ts';
+import { definePage } from '../../../runtime/page.ts';
+import { pageUrl } from '../../../runtime/url.ts';
+
+export const ownListSize = 10;
+export const deleteTitle = '是否删除此动态吗';
+
+export interface MyMomentsState extends GateState {
+  userId: string;
+  page: number;
+  dynamicList: Moment[];
+  nickName: string;
+  avatarUrl: string;
+  /** Position of the card whose deletion is being confirmed. */
+  indexItem: number | '';
+}
+
+/** The review text of a card and its colour; approved moments show none. */
+export function reviewOf(auditStatus: unknown): { text: string; color: string } | null {
+  if (auditStatus === 0) return { text: '待审核', color: '#DB7093' };
+  if (auditStatus === -1) return { text: '审核未通过', color: '#ee0a24' };
+  return null;
+}
+
+export const myDynamicPage = definePage({
+  route: 'pages/dynamic/MyDynamic/MyDynamic',
+  title: '我的动态',
+  pullDownRefresh: true,
+  state: (): MyMomentsState => ({
+    userId: '',
+    page: 1,
+    dynamicList: [],
+    nickName: '',
+    avatarUrl: '',
+    indexItem: '',
+    ...gateState(),
+  }),
+  setup(ctx) {
+    const { state, api, settle, nav, platform } = ctx;
+    const list = createMomentList(ctx, {
+      fetch: (current) => api.getDynameicListByUserId({ current, size: ownListSize, userId: state.userId }),
+      acceptEmpty: true,
+    });
+    const toggle = createLikeToggle(ctx);
+    const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+
+    return {
+      onLoad(query: Record<string, string>) {
+        state.userId = query.userid ?? '';
+        void settle<UserInfo>(api.getUserInfo({ userId: state.userId }), {
+          ok: (info) => {
+            state.nickName = asText(info?.nickName);
+            state.avatarUrl = asText(info?.avatarUrl);
+          },
+        });
+        ctx.page.startPullDownRefresh();
+      },
+      onShow() {
+        // A refresh supersedes the one the load started, so the first page shows once.
+        state.dynamicList = [];
+        list.refresh();
+        refreshGate(ctx);
+      },
+      onPullDownRefresh() {
+        list.refresh();
+        endRefreshLater(ctx);
+      },
+      onReachBottom() {
+        list.more();
+      },
+      open(index: number) {
+        const item = state.dynamicList[index];
+        if (item) void nav.push(detailUrl(item));
+      },
+      openAuthor(index: number) {
+        const item = state.dynamicList[index];
+        if (item) void nav.push(profileUrl(item.userId));
+      },
+      preview(index: number, picture: number) {
+        const item = state.dynamicList[index];
+        if (item) previewPictures(ctx, item.imagesArray, picture);
+      },
+      like(index: number) {
+        const item = state.dynamicList[index];
+        if (item) toggle(item);
+      },
+      compose() {
+        return throughGate(ctx, () => nav.push(pageUrl(composerRoute)));
+      },
+      async remove(index: number) {
+        const item = state.dynamicList[index];
+        if (!item) return;
+        state.indexItem = index;
+        const choice = await platform.ui.modal({
+          title: deleteTitle,
+          showCancel: true,
+          cancelText: '取消',
+          confirmText: '删除',
+        });
+        if (!choice.confirm) return;
+        // The moment tapped, even if the list was reloaded while the dialog was up.
+        await settle(api.getDynameicDelete({ id: item.id }), {
+          ok: () => {
+            list.refresh();
+            // Shown after the reload's loading indicator, which would otherwise replace it.
+            toast('删除成功');
+          },
+          other: () => toast('删除失败'),
+        });
+      },
+      timeText: (createTime: unknown) => transDate(createTime, ctx.getDate(), 'relative'),
+    };
+  },
+});

@@ -1,0 +1,111 @@
+// The moments feed, second tab: every moment the service lists for it, twenty
+// a page, with likes from the cards. Liking and publishing need all three
+// verifications approved. The detail screen hands its like state and comment
+// count back here, applied on the next show.
+
+import { composerRoute, detailUrl, profileUrl, type Moment } from '../../common/moment.ts';
+import {
+  createLikeToggle,
+  createMomentList,
+  endRefreshLater,
+  gateState,
+  previewPictures,
+  refreshGate,
+  throughGate,
+  type GateState,
+} from '../../common/momentList.ts';
+import { definePage } from '../../runtime/page.ts';
+import { pageUrl } from '../../runtime/url.ts';
+
+export const feedSize = 20;
+
+export interface FeedState extends GateState {
+  dynamicList: Moment[];
+  page: number;
+  /** Hand-back from the detail screen: its moment's like state. */
+  doReflash: number;
+  /** Hand-back: the position of the card that opened the detail screen. */
+  doIndex: number;
+  /** A hand-back waits to be applied. */
+  isBacks: boolean;
+  /** Hand-back: the number of comments the detail screen held. */
+  replyNum?: number;
+  /** Hand-back: the moment the detail screen showed, to find its card again. */
+  backId?: string | number;
+}
+
+export const feedPage = definePage({
+  route: 'pages/dynamic/dynamic',
+  title: '动态',
+  pullDownRefresh: true,
+  state: (): FeedState => ({
+    dynamicList: [],
+    page: 1,
+    ...gateState(),
+    doReflash: 0,
+    doIndex: 0,
+    isBacks: false,
+    replyNum: undefined,
+  }),
+  setup(ctx) {
+    const { state, api, nav } = ctx;
+    const list = createMomentList(ctx, { fetch: (current) => api.getDynameicList({ current, size: feedSize }) });
+    const toggle = createLikeToggle(ctx);
+
+    const applyHandBack = () => {
+      if (!state.isBacks) return;
+      state.isBacks = false;
+      const card = state.dynamicList[state.doIndex];
+      // The list may have changed under the detail screen; only its own card takes the values.
+      if (!card || (state.backId !== undefined && String(card.id) !== String(state.backId))) return;
+      if (state.doReflash !== card.isLiked) {
+        card.isLiked = state.doReflash === 1 ? 1 : 0;
+        card.thumbsNum = Math.max(0, (Number(card.thumbsNum) || 0) + (state.doReflash === 1 ? 1 : -1));
+      }
+      if (typeof state.replyNum === 'number') card.remarksNum = state.replyNum;
+    };
+
+    return {
+      onLoad() {
+        ctx.page.startPullDownRefresh();
+      },
+      onShow() {
+        applyHandBack();
+        refreshGate(ctx);
+      },
+      onPullDownRefresh() {
+        list.refresh();
+        endRefreshLater(ctx);
+      },
+      onReachBottom() {
+        list.more();
+      },
+      /** The tab keeps the back key. */
+      onBackPress: () => true,
+      /** The composer asks for this after a publication. */
+      reload() {
+        ctx.page.startPullDownRefresh();
+      },
+      open(index: number) {
+        const item = state.dynamicList[index];
+        if (item) void nav.push(detailUrl(item, index));
+      },
+      openAuthor(index: number) {
+        const item = state.dynamicList[index];
+        if (item) void nav.push(profileUrl(item.userId));
+      },
+      preview(index: number, picture: number) {
+        const item = state.dynamicList[index];
+        if (item) previewPictures(ctx, item.imagesArray, picture);
+      },
+      like(index: number) {
+        const item = state.dynamicList[index];
+        if (!item) return;
+        void throughGate(ctx, () => toggle(item));
+      },
+      compose() {
+        return throughGate(ctx, () => nav.push(pageUrl(composerRoute)));
+      },
+    };
+  },
+});

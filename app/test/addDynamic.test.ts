@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../src/platform/test/index.ts';
+import { addDynamicPage } from '../src/pages/dynamic/addDynamic/addDynamic.ts';
+import { openScreen, routesOf, type TestApp } from './screen.ts';
+
+const savePath = '/p/dynameic/save';
+const session = { Authorization: 'bearertok', UserId: 'me-1' };
+
+// Below a screen that sends nothing, so the indicator and the requests are the composer's alone.
+const quietBelow = 'pages/my/myPrivacy/myPrivacy';
+const open = (below = quietBelow) => openScreen(addDynamicPage, { storage: { ...session }, below: ['/' + below] });
+
+async function choose(t: TestApp, pick: () => Promise<void>, paths: string[]) {
+  const done = pick();
+  t.picks.at(-1)!.pick(paths);
+  await done;
+}
+
+/** Answers the uploads in turn with the given statuses; a 200 answers the picture's stored address. */
+async function answerUploads(t: TestApp, statuses: (number | 'fail')[]) {
+  for (const s of statuses) {
+    await flush();
+    const up = t.uploads.next();
+    if (s === 'fail') up.fail('uploadFile:fail');
+    else up.reply(s, s === 200 ? up.request.filePath.replace('blob:', 'http://media.test/') + '.png' : 'no');
+  }
+  await flush();
+}
+
+describe('publishing', () => {
+  it.each([
+    ['all three go up', [200, 200, 200], 'http://media.test/p1.png,http://media.test/p2.png,http://media.test/p3.png'],
+    ['the second is refused', [200, 500, 200], 'http://media.test/p1.png,http://media.test/p3.png'],
+    ['none is stored', [500, 413, 500], undefined],
+  ])('three pictures, %s', async (_n, statuses, images) => {
+    const { t, state, ops } = await open();
+    await choose(t, ops.pick, ['blob:p1', 'blob:p2', 'blob:p3']);
+    state.Content = '周末去爬山';
+    const done = ops.publish();
+    expect(t.loadingVisible()).toBe(true);
+    expect(t.of('showLoading')[0].title).toBe('加载中');
+    await answerUploads(t, statuses);
+    expect(t.uploads.calls.map((c) => [c.request.url, c.request.filePath, c.request.formData.file])).toEqual(
+      ['p1', 'p2', 'p3'].map((p) => [t.settings.apiUrl + '/p/resource/uploadFile', `blob:${p}`, `blob:${p}`]),
+    );
+    expect(t.uploads.calls[0].request.headers).toEqual({ Authorization: 'bearertok', 'content-type': 'multipart/form-data' });
+    const sent = t.http.next(savePath).json();
+    expect(sent).toEqual(images === undefined ? { userId: 'me-1', content: '周末去爬山' } : { userId: 'me-1', content: '周末去爬山', images });
+    t.http.next(savePath).reply(200, '');
+    await done;
+    await flush();
+    expect(t.loadingVisible()).toBe(false);
+    expect(t.toasts()).toEqual(['发布成功']);
+    expect(routesOf(t)).toEqual([quietBelow]);
+  });
+
+  it('uploads one picture at a time, each after the last has answered', async () => {
+    const { t, state, ops } = await open();
+    await choose(t, ops.pick, ['blob:p1', 'blob:p2']);
+    state.Content = 'x';
+    void ops.publish();
+    await flush();
+    expect(t.uploads.calls).toHaveLength(1);
+    t.uploads.next().reply(200, 'http://media.test/1.png');
+    await flush();
+    expect(t.uploads.calls).toHaveLength(2);
+  });
+
+  it('text only: one save without images, no upload and no indicator of its own', async () => {
+    const { t, state, ops } = await open();
+    state.Content = '   ';
+    void ops.publish();
+    await flush();
+    expect(t.uploads.calls).toEqual([]);
+    expect(t.http.next(savePath).json()).toEqual({ userId: 'me-1', content: '   ' });
+    expect(t.of('showLoading').map((e) => e.title)).toEqual(['加载中']);
+  });
+
+  it('pictures without text: asks for text and uploads nothing', async () => {
+    const { t, ops } = await open();
+    await choose(t, ops.pick, ['blob:p1']);
+    await ops.publish();
+    expect(t.of('toast')[0].options).toEqual({ title: '请输入内容', icon: 'none', duration: undefined });
+    expect(t.uploads.calls).toEqual([]);
+    expect(t.http.to(savePath)).toEqual([]);
+  });
+
+  it('after a save the composer is gone and the feed loads its first page again', async () => {
+    const { t, state, ops } = await open('pages/dynamic/dynamic');
+    const feed = t.stack.pages()[0];
+    const before = t.http.to('/p/dynameic/getDynameicList').length;
+    state.Content = 'hello';
+    const done = ops.publish();
+    await flush();
+    t.http.next(savePath).reply(200, '');
+    await done;
+    await flush();
+    expect(t.http.to('/p/dynameic/getDynameicList')).toHaveLength(before + 1);
+    expect(t.http.to('/p/dynameic/getDynameicList').at(-1)!.query).toEqual({ current: '1', size: '20' });
+    expect(feed.frame.refreshing).toBe(true);
+    // The toast follows the reload's loading indicator, which would otherwise replace it.
+    const kinds = t.effects.map((e) => e.kind);
+    expect(kinds.lastIndexOf('showLoading')).toBeLessThan(kinds.lastIndexOf('toast'));
+    expect(t.toasts()).toEqual(['发布成功']);
+  });
+
+  it.each([
+    [401, { error: 'invalid_token' }, ['登录过期请重新登录']],
+    [403, { error: 'not_verified' }, []],
+    [400, { error: 'bad' }, []],
+  ])('a %i answer keeps the screen and what was typed', async (status, body, toasts) => {
+    const { t, state, ops } = await open();
+    await choose(t, ops.pick, ['blob:p1']);
+    state.Content = 'keep me';
+    const done = ops.publish();
+    await answerUploads(t, [200]);
+    t.http.next(savePath).reply(status, body);
+    await done;
+    expect(t.toasts()).toEqual(toasts);
+    expect(routesOf(t)).toEqual([quietBelow, 'pages/dynamic/addDynamic/addDynamic']);
+    expect(state).toMatchObject({ Content: 'keep me', imageList: ['blob:p1'], publishing: false });
+  });
+
+  it('publishing again after a refusal sends each picture on the screen once', async () => {
+    const { t, state, ops } = await open();
+    await choose(t, ops.pick, ['blob:p1', 'blob:p2']);
+    state.Content = 'again';
+    let done = ops.publish();
+    await answerUploads(t, [200, 200]);
+    t.http.next(savePath).reply(500, '');
+    await done;
+    ops.remove(0);
+    done = ops.publish();
+    await answerUploads(t, [200]);
+    expect(t.http.next(savePath).json()).toMatchObject({ images: 'http://media.test/p2.png' });
+  });
+
+  it('a second tap while the pictures go up does nothing', async () => {
+    const { t, state, ops } = await open();
+    await choose(t, ops.pick, ['blob:p1']);
+    state.Content = 'once';
+    const first = ops.publish();
+    await ops.publish();
+    await answerUploads(t, [200]);
+    t.http.next(savePath).reply(200, '');
+    await first;
+    expect(t.uploads.calls).toHaveLength(1);
+    expect(t.http.to(savePath)).toHaveLength(1);
+  });
+
+  it('a picture lost in transport stops the publication, hides the indicator and says so', async () => {
+    const { t, state, ops } = await open();
+    await choose(t, ops.pick, ['blob:p1', 'blob:p2', 'blob:p3']);
+    state.Content = 'x';
+    const done = ops.publish();
+    await answerUploads(t, [200, 'fail']);
+    await done;
+    expect(t.uploads.calls).toHaveLength(2);
+    expect(t.http.to(savePath)).toEqual([]);
+    expect(t.loadingVisible()).toBe(false);
+    expect(t.toasts()).toEqual(['图片上传失败，请重试']);
+    expect(state.imageList).toHaveLength(3);
+  });
+});
+
+describe('choosing pictures', () => {
+  it('offers nine from album or camera in either size, and keeps no more than nine', async () => {
+    const { t, state, ops } = await open();
+    await choose(t, ops.pick, ['1', '2', '3', '4', '5', '6', '7']);
+    expect(t.picks[0].options).toEqual({ count: 9, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
+    await choose(t, ops.pick, ['8', '9', '10', '11']);
+    expect(state.imageList).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    ops.remove(2);
+    expect(state.imageList).toEqual(['1', '2', '4', '5', '6', '7', '8', '9']);
+    const cancelled = ops.pick();
+    t.picks.at(-1)!.cancel();
+    await cancelled;
+    expect(state.imageList).toHaveLength(8);
+  });
+
+  it('a tap on a picture opens the viewer over the chosen ones at that picture', async () => {
+    const { t, ops } = await open();
+    await choose(t, ops.pick, ['a', 'b']);
+    ops.preview(1);
+    expect(t.of('preview')[0].options).toEqual({ urls: ['a', 'b'], current: 1, indicator: 'number', loop: true });
+  });
+});

@@ -1,0 +1,233 @@
+// A fully verified member publishes a moment with a picture; once an operator
+// approves it, another member finds it in the feed, likes and comments it on
+// the detail screen; the author then sees both counts in My moments and
+// deletes the moment.
+
+import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type MobilePage } from './harness.ts';
+import { apiOf, openSignedIn, signIn, type Session } from './session.ts';
+
+const picture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
+const routes = {
+  feed: 'pages/dynamic/dynamic',
+  composer: 'pages/dynamic/addDynamic/addDynamic',
+  detail: 'pages/dynamic/replyDynamic/replyDynamic',
+  likers: 'pages/dynamic/likedDynamic/likedDynamic',
+  profile: 'pages/home/homeDetails/homeDetails',
+  member: 'pages/dynamic/personalDynamic/personalDynamic',
+  mine: 'pages/dynamic/MyDynamic/MyDynamic',
+  me: 'pages/my/my',
+};
+const text = '周末去西湖边走了走，天气正好 & 心情 100%';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const poll = { timeout: 15_000 };
+const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`).last();
+const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
+const visibleToasts = (page: Page) => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText));
+
+async function snap(page: Page, name: string) {
+  await expect.poll(() => visibleToasts(page).then((t) => t.length), poll).toBe(0);
+  await page.waitForTimeout(400);
+  await harness.screenshot(page, name);
+}
+
+async function upload(session: Session, urlPath: string, fields: Record<string, string> = {}) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({ file: picture, ...fields })) form.append(k, v);
+  form.append('file', new Blob([await readFile(picture)], { type: 'image/png' }), 'logo.png');
+  const res = await fetch(harness.baseUrl + urlPath, { method: 'POST', headers: { Authorization: session.authorization }, body: form });
+  expect(res.status, await res.text()).toBe(200);
+}
+
+function idCard(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((n, d, i) => n + Number(d) * weights[i], 0);
+  return first17 + '10X98765432'[sum % 11];
+}
+
+async function admin(args: string[]) {
+  const { runAdmin } = await import('../server/src/admin.ts');
+  const out: string[] = [];
+  expect(await runAdmin(args, { db: harness.app.ctx.db, out: (l: string) => void out.push(l) }), out.join('\n')).toBe(0);
+}
+
+async function fullyVerify(session: Session, first17: string) {
+  await apiOf(harness.baseUrl, session.authorization).post('/p/authInfo/updateAuthInfo', { realName: '林晓', idCard: idCard(first17) });
+  await upload(session, '/p/authInfo/saveWorkAuthInfo', { companyName: '杭州云帆科技' });
+  await upload(session, '/p/authInfo/saveEducationAuthInfo', { companyName: '浙江大学' });
+  for (const kind of ['identity', 'work', 'education']) await admin(['approve', kind, session.memberId]);
+}
+
+/** The back arrow of the page on top. */
+const goBack = (page: Page) => page.locator('.orvane-nav .van-nav-bar__left').last().click();
+
+describe('moments from publication to deletion', () => {
+  let a: Session;
+  let b: Session;
+  let phoneA: MobilePage;
+  let phoneB: MobilePage;
+
+  beforeAll(async () => {
+    a = await signIn(harness.baseUrl, { nickname: '晓晓', sex: 2 });
+    b = await signIn(harness.baseUrl, { nickname: '阿哲', sex: 1 });
+    await fullyVerify(a, '11010519950307123');
+    await fullyVerify(b, '11010519930101456');
+    await apiOf(harness.baseUrl, a.authorization).put('/p/user/updateUserInfo', {
+      userId: a.memberId,
+      birthday: new Date(1997, 4, 20).getTime(),
+      job: '教师',
+      address: '330106',
+    });
+  });
+
+  it('A finds the feed empty and publishes a moment with a picture', async () => {
+    phoneA = await openSignedIn(harness, a);
+    const { page } = phoneA;
+    await page.locator(`[data-tab="${routes.feed}"]`).click();
+    await shown(screen(page, routes.feed).locator('.moment-band'));
+    await expect.poll(() => visibleToasts(page), poll).toContain('没数据了');
+    await snap(page, 'moments-feed-empty');
+
+    // The plus button opens the composer once the verification answer is in.
+    await page.waitForLoadState('networkidle');
+    await screen(page, routes.feed).locator('.moment-plus').click();
+    const composer = screen(page, routes.composer);
+    await shown(composer.locator('textarea'));
+    await composer.locator('textarea').fill(text);
+    const chooser = page.waitForEvent('filechooser');
+    await composer.locator('.composer__add').click();
+    await (await chooser).setFiles(picture);
+    await expect.poll(() => composer.locator('.composer__tile img').count(), poll).toBe(1);
+    await expect(composer.locator('.composer__label').innerText()).resolves.toContain('1/9');
+    await snap(page, 'moments-composer');
+
+    await composer.getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => visibleToasts(page), poll).toContain('发布成功');
+    await expect.poll(() => page.evaluate(() => location.hash), poll).toBe(`#/${routes.feed}`);
+    // The feed reloads: the author sees the own moment while it waits for review.
+    const card = screen(page, routes.feed).locator('.moment-card');
+    await expect.poll(() => card.count(), poll).toBe(1);
+    await expect(card.locator('.moment-card__content').innerText()).resolves.toBe(text);
+    await expect.poll(() => card.locator('.moment-card__single img').evaluate((img) => (img as HTMLImageElement).naturalWidth), poll).toBeGreaterThan(0);
+    await expect(card.locator('.moment-card__line').innerText()).resolves.toMatch(/^97年 · 教师 ·现居浙江省杭州市西湖区$/);
+
+    // In My moments the same moment says it waits for review.
+    await page.locator(`[data-tab="${routes.me}"]`).click();
+    await screen(page, routes.me).getByText('我的动态').click();
+    const mine = screen(page, routes.mine).locator('.moment-card');
+    await expect.poll(() => mine.count(), poll).toBe(1);
+    await expect(mine.locator('.own-moments__delete').innerText()).resolves.toBe('待审核');
+    await snap(page, 'moments-mine-pending');
+  });
+
+  it('B sees it only once an operator has approved it, and likes and comments it', async () => {
+    const own = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: a.memberId })) as {
+      records: { id: number; auditStatus: number }[];
+    };
+    expect(own.records.map((r) => r.auditStatus)).toEqual([0]);
+    await admin(['approve-moment', String(own.records[0].id)]);
+
+    phoneB = await openSignedIn(harness, b);
+    const { page } = phoneB;
+    await page.locator(`[data-tab="${routes.feed}"]`).click();
+    const card = screen(page, routes.feed).locator('.moment-card');
+    await expect.poll(() => card.count(), poll).toBe(1);
+    await expect(card.locator('.moment-card__name').innerText()).resolves.toBe('晓晓');
+    await expect(card.locator('.moment-card__line').innerText()).resolves.toContain('年 · ');
+    await page.waitForLoadState('networkidle');
+    await snap(page, 'moments-feed');
+
+    await card.locator('.moment-card__content').click();
+    const detail = screen(page, routes.detail);
+    await shown(detail.locator('.moment-card__content'));
+    // The whole record came through the route, its "&" and "%" included.
+    await expect(detail.locator('.moment-card__content').innerText()).resolves.toBe(text);
+    await expect(detail.locator('.detail__heading').innerText()).resolves.toBe('全部评论（0）');
+    await expect(detail.locator('.detail__liked').innerText()).resolves.toBe('0人赞过');
+    await page.waitForLoadState('networkidle');
+
+    await detail.locator('.detail__action').last().click();
+    await expect.poll(() => detail.locator('.detail__liked').innerText(), poll).toBe('1人赞过');
+    await expect(detail.locator('.detail__action--liked').count()).resolves.toBe(1);
+
+    await detail.locator('.detail__action').first().click();
+    const dialog = page.locator('.van-dialog').filter({ hasText: '评论' }).last();
+    await shown(dialog.locator('input, textarea'));
+    await dialog.locator('input, textarea').first().fill('拍得真好看');
+    await dialog.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => detail.locator('.detail__heading').innerText(), poll).toBe('全部评论（1）');
+    await expect(detail.locator('.detail__text').innerText()).resolves.toBe('拍得真好看');
+    await expect(detail.locator('.detail__name').innerText()).resolves.toBe('阿哲');
+    await snap(page, 'moments-detail');
+
+    await detail.locator('.detail__likers').click();
+    const likers = screen(page, routes.likers);
+    await expect.poll(() => likers.locator('.likers__name').allInnerTexts(), poll).toEqual(['阿哲']);
+    await expect(likers.locator('.likers__time').innerText()).resolves.toBe('刚刚');
+    await snap(page, 'moments-likers');
+    await goBack(page);
+    await shown(detail.locator('.detail__likers'));
+
+    // Back on the feed, the card holds what the detail screen showed.
+    await goBack(page);
+    await expect.poll(() => page.evaluate(() => location.hash), poll).toBe(`#/${routes.feed}`);
+    await expect(card.locator('.moment-card__heart--on').count()).resolves.toBe(1);
+    await expect(card.locator('.moment-card__count').allInnerTexts()).resolves.toEqual(['1', '1']);
+  });
+
+  it("B finds it among A's moments from A's profile", async () => {
+    const { page } = phoneB;
+    const card = screen(page, routes.feed).locator('.moment-card');
+    await card.locator('.moment-card__avatar').click();
+    const profile = screen(page, routes.profile);
+    await shown(profile.locator('.profile__section--link').filter({ hasText: '动态' }));
+    await profile.locator('.profile__section--link').filter({ hasText: '动态' }).click();
+    const list = screen(page, routes.member);
+    await expect.poll(() => list.locator('.moment-card').count(), poll).toBe(1);
+    await expect(list.locator('.member-band__name').innerText()).resolves.toBe('晓晓');
+    await expect(list.locator('.moment-card__line').innerText()).resolves.toContain(' · 现居');
+    await snap(page, 'moments-member');
+    expect(phoneB.errors).toEqual([]);
+  });
+
+  it('A sees the counts in My moments and deletes the moment', async () => {
+    const { page } = phoneA;
+    // A left My moments open on the pending moment; coming back to it reloads the list.
+    await goBack(page);
+    await screen(page, routes.me).getByText('我的动态').click();
+    const mine = screen(page, routes.mine);
+    const card = mine.locator('.moment-card');
+    await expect.poll(() => card.count(), poll).toBe(1);
+    await expect(card.locator('.moment-card__count').allInnerTexts()).resolves.toEqual(['1', '1']);
+    // Approved: no review text beside the trash icon.
+    await expect(card.locator('.own-moments__delete').innerText()).resolves.toBe('');
+    await expect(mine.locator('.member-band__name').innerText()).resolves.toBe('晓晓');
+    await snap(page, 'moments-mine');
+
+    await card.locator('.own-moments__delete').click();
+    const dialog = page.locator('.van-dialog').filter({ hasText: '是否删除此动态吗' }).last();
+    await dialog.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => visibleToasts(page), poll).toContain('删除成功');
+    await shown(mine.getByText('您还没有发布任何动态呢~'));
+    await expect(card.count()).resolves.toBe(0);
+    await snap(page, 'moments-mine-empty');
+    const left = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: a.memberId })) as {
+      records: unknown[];
+    };
+    expect(left.records).toEqual([]);
+    expect(phoneA.errors).toEqual([]);
+  });
+});
