@@ -11,6 +11,7 @@ import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase, type OpenedDatabase } from './db/index.ts';
 import { installErrorHandler } from './http/errors.ts';
+import { installValidation } from './http/validation.ts';
 import { createSealer } from './util/secret.ts';
 import { createMedia } from './media/index.ts';
 import { seedIfEmpty } from './seed/index.ts';
@@ -68,6 +69,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   );
 
   installErrorHandler(app);
+  installValidation(app);
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: 'not_found' });
   });

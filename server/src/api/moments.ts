@@ -25,14 +25,14 @@ export const register: ApiModule = (app, ctx) => {
     moments.remove(member, query.id),
   );
 
-  endpoint(app, ctx, 'dynamicLikeSave', { body: schemas.DynamicLikeBody }, ({ member, body }) => moments.like(member, body.dynamicId));
+  endpoint(app, ctx, 'dynamicLikeSave', { body: schemas.DynamicLikeBody }, ({ member, body }) => moments.like(member, Number(body.dynamicId)));
 
   endpoint(app, ctx, 'dynamicLikeCancel', { body: schemas.DynamicLikeBody }, ({ member, body }) =>
-    moments.unlike(member, body.dynamicId),
+    moments.unlike(member, Number(body.dynamicId)),
   );
 
   endpoint(app, ctx, 'dynamicComment', { body: schemas.DynamicCommentBody }, ({ member, body }) =>
-    moments.comment(member, body.dynamicId, body.content),
+    moments.comment(member, Number(body.dynamicId), body.content),
   );
 
   endpoint(app, ctx, 'getLikeList', { querystring: schemas.DynamicLikeListQuery }, ({ member, query }) =>
