@@ -7,7 +7,7 @@ import type { ApiResponse } from '../request/request.ts';
 import type { PageContext } from '../runtime/page.ts';
 import { pageUrl } from '../runtime/url.ts';
 import { askToVerify, authTextOf, verificationRoute } from './authPrompt.ts';
-import { withImages, type Moment } from './moment.ts';
+import { detailUrl, profileUrl, withImages, type Moment } from './moment.ts';
 import { applyAuthInfo, isFullyVerified, type DisplayState } from './verification.ts';
 
 export const noMoreText = '没数据了';
@@ -144,4 +144,23 @@ export function previewPictures(ctx: PageContext<unknown>, urls: readonly string
 /** Ends the pull-down animation `refreshMs` after it began. */
 export function endRefreshLater(ctx: PageContext<unknown>): void {
   ctx.platform.timers.setTimeout(() => ctx.page.stopPullDownRefresh(), refreshMs);
+}
+
+/** What a tap on a card's parts does, the same on every moment list. */
+export function cardTaps(ctx: PageContext<unknown>, cards: () => readonly Moment[], o: { detailWithIndex?: boolean } = {}) {
+  const at = (index: number): Moment | undefined => cards()[index];
+  return {
+    open(index: number) {
+      const item = at(index);
+      if (item) void ctx.nav.push(detailUrl(item, o.detailWithIndex ? index : undefined));
+    },
+    openAuthor(index: number) {
+      const item = at(index);
+      if (item) void ctx.nav.push(profileUrl(item.userId));
+    },
+    preview(index: number, picture: number) {
+      const item = at(index);
+      if (item) previewPictures(ctx, item.imagesArray, picture);
+    },
+  };
 }

@@ -3,13 +3,13 @@
 // verifications approved. The detail screen hands its like state and comment
 // count back here, applied on the next show.
 
-import { composerRoute, detailUrl, profileUrl, type Moment } from '../../common/moment.ts';
+import { composerRoute, type Moment } from '../../common/moment.ts';
 import {
+  cardTaps,
   createLikeToggle,
   createMomentList,
   endRefreshLater,
   gateState,
-  previewPictures,
   refreshGate,
   throughGate,
   type GateState,
@@ -86,18 +86,7 @@ export const feedPage = definePage({
       reload() {
         ctx.page.startPullDownRefresh();
       },
-      open(index: number) {
-        const item = state.dynamicList[index];
-        if (item) void nav.push(detailUrl(item, index));
-      },
-      openAuthor(index: number) {
-        const item = state.dynamicList[index];
-        if (item) void nav.push(profileUrl(item.userId));
-      },
-      preview(index: number, picture: number) {
-        const item = state.dynamicList[index];
-        if (item) previewPictures(ctx, item.imagesArray, picture);
-      },
+      ...cardTaps(ctx, () => state.dynamicList, { detailWithIndex: true }),
       like(index: number) {
         const item = state.dynamicList[index];
         if (!item) return;

@@ -3,13 +3,13 @@
 
 import type { UserInfo } from '@orvane/contract';
 import { asText } from '../../../common/member.ts';
-import { composerRoute, detailUrl, profileUrl, transDate, type Moment } from '../../../common/moment.ts';
+import { composerRoute, transDate, type Moment } from '../../../common/moment.ts';
 import {
+  cardTaps,
   createLikeToggle,
   createMomentList,
   endRefreshLater,
   gateState,
-  previewPictures,
   refreshGate,
   throughGate,
   type GateState,
@@ -83,18 +83,7 @@ export const myDynamicPage = definePage({
       onReachBottom() {
         list.more();
       },
-      open(index: number) {
-        const item = state.dynamicList[index];
-        if (item) void nav.push(detailUrl(item));
-      },
-      openAuthor(index: number) {
-        const item = state.dynamicList[index];
-        if (item) void nav.push(profileUrl(item.userId));
-      },
-      preview(index: number, picture: number) {
-        const item = state.dynamicList[index];
-        if (item) previewPictures(ctx, item.imagesArray, picture);
-      },
+      ...cardTaps(ctx, () => state.dynamicList),
       like(index: number) {
         const item = state.dynamicList[index];
         if (item) toggle(item);

@@ -4,8 +4,8 @@
 
 import type { UserInfo } from '@orvane/contract';
 import { asText } from '../../../common/member.ts';
-import { detailUrl, profileUrl, transDate, type Moment } from '../../../common/moment.ts';
-import { createLikeToggle, createMomentList, endRefreshLater, previewPictures } from '../../../common/momentList.ts';
+import { transDate, type Moment } from '../../../common/moment.ts';
+import { cardTaps, createLikeToggle, createMomentList, endRefreshLater } from '../../../common/momentList.ts';
 import { definePage } from '../../../runtime/page.ts';
 
 export const memberListSize = 10;
@@ -30,7 +30,7 @@ export const personalDynamicPage = definePage({
   pullDownRefresh: true,
   state: (): MemberMomentsState => ({ userId: '', page: 1, dynamicList: [], nickName: '', avatarUrl: '' }),
   setup(ctx) {
-    const { state, api, settle, nav } = ctx;
+    const { state, api, settle } = ctx;
     const list = createMomentList(ctx, {
       fetch: (current) => api.getDynameicListByUserId({ current, size: memberListSize, userId: state.userId }),
     });
@@ -54,18 +54,7 @@ export const personalDynamicPage = definePage({
       onReachBottom() {
         list.more();
       },
-      open(index: number) {
-        const item = state.dynamicList[index];
-        if (item) void nav.push(detailUrl(item));
-      },
-      openAuthor(index: number) {
-        const item = state.dynamicList[index];
-        if (item) void nav.push(profileUrl(item.userId));
-      },
-      preview(index: number, picture: number) {
-        const item = state.dynamicList[index];
-        if (item) previewPictures(ctx, item.imagesArray, picture);
-      },
+      ...cardTaps(ctx, () => state.dynamicList),
       like(index: number) {
         const item = state.dynamicList[index];
         if (item) toggle(item);
