@@ -162,7 +162,7 @@ export function planDemo(o: { seed: number; now: number; timeZone: string }): De
   const rng = new Random(o.seed);
   const now = o.now;
   const pictures: PictureSpec[] = [];
-  const picture = (spec: PictureSpec) => pictures.push(spec) - 1;
+  const picture = (plan: PictureSpec) => pictures.push(plan) - 1;
 
   const names = { 1: rng.sample(nickNames.men, demoMemberCount / 2), 2: rng.sample(nickNames.women, demoMemberCount / 2) };
   const order = rng.shuffle(Array.from({ length: demoMemberCount }, (_, i) => i));

@@ -264,14 +264,14 @@ export function proofSvg(p: Proof): string {
   );
 }
 
-export function pictureSvg(spec: PictureSpec): string {
-  switch (spec.kind) {
+export function pictureSvg(plan: PictureSpec): string {
+  switch (plan.kind) {
     case 'portrait':
-      return portraitSvg(spec.looks, spec.pose, spec.frame);
+      return portraitSvg(plan.looks, plan.pose, plan.frame);
     case 'scene':
-      return sceneSvg(spec.scene);
+      return sceneSvg(plan.scene);
     case 'proof':
-      return proofSvg(spec.proof);
+      return proofSvg(plan.proof);
   }
 }
 
