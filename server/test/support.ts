@@ -46,10 +46,19 @@ export async function makeServer(env: Record<string, string> = {}): Promise<Test
     ...env,
   });
   const schema = pgUrl ? `t_${process.pid}_${randomBytes(4).toString('hex')}` : undefined;
-  const database = await openDatabase({ databaseUrl: pgUrl, dataDir: dir, schema });
   let now = Date.UTC(2026, 11, 23, 4, 0, 0);
-  const app = await buildApp({ config, database, now: () => now });
-  await app.ready();
+  let database: Awaited<ReturnType<typeof openDatabase>> | undefined;
+  let app: FastifyInstance;
+  try {
+    database = await openDatabase({ databaseUrl: pgUrl, dataDir: dir, schema });
+    app = await buildApp({ config, database, now: () => now });
+    await app.ready();
+  } catch (error) {
+    // A server that cannot start leaves no folder behind.
+    await database?.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const db = database.db;
 
   const server: TestServer = {
