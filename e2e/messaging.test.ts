@@ -3,14 +3,11 @@
 // request), and then each writes a message that both screens show once, in
 // order.
 
-import { fileURLToPath } from 'node:url';
-import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type MobilePage } from './harness.ts';
-import { apiOf, openSignedIn, signIn, type Session } from './session.ts';
+import { apiOf, openSignedIn, signIn, type Session, fullyVerify, uploadPicture } from './session.ts';
 
-const picture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
 const routes = { deck: 'pages/home/home', list: 'pages/chat/chat', chat: 'pages/chat/chatUser/chatUser' };
 
 let harness: Harness;
@@ -35,34 +32,6 @@ async function snap(page: Page, name: string) {
   await harness.screenshot(page, name);
 }
 
-/** Sends one multipart picture upload the way the phone does. */
-async function upload(session: Session, urlPath: string, fields: Record<string, string> = {}) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries({ file: picture, ...fields })) form.append(k, v);
-  form.append('file', new Blob([await readFile(picture)], { type: 'image/png' }), 'logo.png');
-  const res = await fetch(harness.baseUrl + urlPath, { method: 'POST', headers: { Authorization: session.authorization }, body: form });
-  expect(res.status, await res.text()).toBe(200);
-}
-
-/** A well-formed identity card number for the given first 17 digits. */
-function idCard(first17: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...first17].reduce((n, d, i) => n + Number(d) * weights[i], 0);
-  return first17 + '10X98765432'[sum % 11];
-}
-
-/** All three verifications submitted and approved by an operator on the command line. */
-async function fullyVerify(session: Session) {
-  await apiOf(harness.baseUrl, session.authorization).post('/p/authInfo/updateAuthInfo', { realName: '林晓', idCard: idCard('11010519950307123') });
-  await upload(session, '/p/authInfo/saveWorkAuthInfo', { companyName: '杭州云帆科技' });
-  await upload(session, '/p/authInfo/saveEducationAuthInfo', { companyName: '浙江大学' });
-  const { runAdmin } = await import('../server/src/admin.ts');
-  for (const kind of ['identity', 'work', 'education']) {
-    const out: string[] = [];
-    expect(await runAdmin(['approve', kind, session.memberId], { db: harness.app.ctx.db, out: (l: string) => void out.push(l) }), out.join('\n')).toBe(0);
-  }
-}
-
 async function send(page: Page, text: string) {
   const input = screen(page, routes.chat).locator('.chat-user__input');
   await input.fill(text);
@@ -80,8 +49,8 @@ describe('two members chatting', () => {
     a = await signIn(harness.baseUrl, { nickname: '晓晓', sex: 2 });
     b = await signIn(harness.baseUrl, { nickname: '阿哲', sex: 1 });
     // B needs a picture to be recommended; A needs the three verifications to greet.
-    await upload(b, '/p/user/updateAvatar');
-    await fullyVerify(a);
+    await uploadPicture(harness, b, '/p/user/updateAvatar');
+    await fullyVerify(harness, a);
   });
 
   it('B waits on the conversation list, which is empty', async () => {

@@ -4,11 +4,10 @@
 // deletes the moment.
 
 import { fileURLToPath } from 'node:url';
-import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type MobilePage } from './harness.ts';
-import { apiOf, openSignedIn, signIn, type Session } from './session.ts';
+import { apiOf, openSignedIn, signIn, type Session, fullyVerify, uploadPicture, operator } from './session.ts';
 
 const picture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
 const routes = {
@@ -44,33 +43,6 @@ async function snap(page: Page, name: string) {
   await harness.screenshot(page, name);
 }
 
-async function upload(session: Session, urlPath: string, fields: Record<string, string> = {}) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries({ file: picture, ...fields })) form.append(k, v);
-  form.append('file', new Blob([await readFile(picture)], { type: 'image/png' }), 'logo.png');
-  const res = await fetch(harness.baseUrl + urlPath, { method: 'POST', headers: { Authorization: session.authorization }, body: form });
-  expect(res.status, await res.text()).toBe(200);
-}
-
-function idCard(first17: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...first17].reduce((n, d, i) => n + Number(d) * weights[i], 0);
-  return first17 + '10X98765432'[sum % 11];
-}
-
-async function admin(args: string[]) {
-  const { runAdmin } = await import('../server/src/admin.ts');
-  const out: string[] = [];
-  expect(await runAdmin(args, { db: harness.app.ctx.db, out: (l: string) => void out.push(l) }), out.join('\n')).toBe(0);
-}
-
-async function fullyVerify(session: Session, first17: string) {
-  await apiOf(harness.baseUrl, session.authorization).post('/p/authInfo/updateAuthInfo', { realName: '林晓', idCard: idCard(first17) });
-  await upload(session, '/p/authInfo/saveWorkAuthInfo', { companyName: '杭州云帆科技' });
-  await upload(session, '/p/authInfo/saveEducationAuthInfo', { companyName: '浙江大学' });
-  for (const kind of ['identity', 'work', 'education']) await admin(['approve', kind, session.memberId]);
-}
-
 /** The back arrow of the page on top. */
 const goBack = (page: Page) => page.locator('.orvane-nav .van-nav-bar__left').last().click();
 
@@ -83,8 +55,8 @@ describe('moments from publication to deletion', () => {
   beforeAll(async () => {
     a = await signIn(harness.baseUrl, { nickname: '晓晓', sex: 2 });
     b = await signIn(harness.baseUrl, { nickname: '阿哲', sex: 1 });
-    await fullyVerify(a, '11010519950307123');
-    await fullyVerify(b, '11010519930101456');
+    await fullyVerify(harness, a, '11010519950307123');
+    await fullyVerify(harness, b, '11010519930101456');
     await apiOf(harness.baseUrl, a.authorization).put('/p/user/updateUserInfo', {
       userId: a.memberId,
       birthday: new Date(1997, 4, 20).getTime(),
@@ -138,7 +110,7 @@ describe('moments from publication to deletion', () => {
       records: { id: number; auditStatus: number }[];
     };
     expect(own.records.map((r) => r.auditStatus)).toEqual([0]);
-    await admin(['approve-moment', String(own.records[0].id)]);
+    await operator(harness, 'approve-moment', String(own.records[0].id));
 
     phoneB = await openSignedIn(harness, b);
     const { page } = phoneB;

@@ -3,7 +3,11 @@
 // its code goes to "/login2", and the session lands in the phone's storage
 // before the app loads, the way the sign-in screen would have left it.
 
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { idCardCheckCharacter } from '../app/src/common/idCard.ts';
+import { runAdmin } from '../server/src/admin.ts';
 import type { Harness, MobilePage } from './harness.ts';
 
 /** The app id the development provider accepts unless the server is told another. */
@@ -131,4 +135,33 @@ export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
     undefined,
     { timeout: timeoutMs, polling: 100 },
   );
+}
+
+const proofPicture = new URL('../app/src/static/logo.png', import.meta.url);
+
+/** Sends one multipart picture upload the way the phone does (the local path again as the text field `file`). */
+export async function uploadPicture(harness: Harness, session: Session, urlPath: string, fields: Record<string, string> = {}): Promise<void> {
+  const path = fileURLToPath(proofPicture);
+  const form = new FormData();
+  for (const [k, v] of Object.entries({ file: path, ...fields })) form.append(k, v);
+  form.append('file', new Blob([await readFile(path)], { type: 'image/png' }), 'logo.png');
+  const res = await fetch(harness.baseUrl + urlPath, { method: 'POST', headers: { Authorization: session.authorization }, body: form });
+  if (res.status !== 200) throw new Error(`upload to ${urlPath} answered ${res.status}: ${await res.text()}`);
+}
+
+/** An operator's command, run in process on the harness's database; throws with its output when it fails. */
+export async function operator(harness: Harness, ...argv: string[]): Promise<string[]> {
+  const out: string[] = [];
+  const code = await runAdmin(argv, { db: harness.app.ctx.db, out: (line) => void out.push(line), operator: 'e2e' });
+  if (code !== 0) throw new Error(`npm run admin -- ${argv.join(' ')} failed:\n${out.join('\n')}`);
+  return out;
+}
+
+/** Submits all three verifications for a member and has an operator approve them. */
+export async function fullyVerify(harness: Harness, session: Session, first17 = '11010519950307123'): Promise<void> {
+  const idCard = first17 + idCardCheckCharacter(first17);
+  await apiOf(harness.baseUrl, session.authorization).post('/p/authInfo/updateAuthInfo', { realName: '林晓', idCard });
+  await uploadPicture(harness, session, '/p/authInfo/saveWorkAuthInfo', { companyName: '杭州云帆科技' });
+  await uploadPicture(harness, session, '/p/authInfo/saveEducationAuthInfo', { companyName: '浙江大学' });
+  for (const kind of ['identity', 'work', 'education']) await operator(harness, 'approve', kind, session.memberId);
 }
