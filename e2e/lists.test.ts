@@ -155,8 +155,9 @@ describe('relationship lists and the feedback form', () => {
     const form = screen(page, routes.form);
     await form.locator('textarea[name="details"]').fill('希望多推荐同城的会员');
     await form.getByRole('button', { name: '发布' }).click();
-    // The me page's reads on show take the one toast for their indicator, so "操作成功" may be gone at once here.
+    // The me page's reads on show start the indicator; the message stays beside it.
     await onRoute(page, routes.me);
+    await toast(page, '操作成功');
     const filed = await complaints();
     expect(filed).toHaveLength(2);
     expect(filed[1]).toMatchObject({ member_id: me.memberId, complained_id: null, details: '希望多推荐同城的会员', pictures: '' });

@@ -69,6 +69,8 @@ export function createMedia(files: LocalFiles): Platform['media'] {
         startPosition: Math.min(Math.max(0, o.current), o.urls.length - 1),
         loop: o.loop,
         showIndex: o.indicator === 'number',
+        // Inside the phone's frame, which on a desktop is smaller than the window.
+        ...(document.getElementById('orvane-frame') ? { teleport: '#orvane-frame' } : {}),
       });
     },
   };

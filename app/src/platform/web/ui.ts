@@ -1,16 +1,25 @@
-// Toasts and the loading indicator share Vant's one toast: a later toast
-// replaces the indicator, and hiding the indicator must then leave that toast alone.
+// Toasts and the loading indicator. They are separate Vant toasts, so an
+// indicator started right after a message (a screen that reloads once it is
+// shown again) does not wipe the message away. A message still replaces an
+// indicator that is showing, and hiding the indicator leaves the message alone.
 
-import { closeToast, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import type { Platform } from '../types.ts';
 
 export function createToasts(): Pick<Platform['ui'], 'toast' | 'showLoading' | 'hideLoading'> {
-  let loadingShown = false;
+  allowMultipleToast(true);
+  let loading: ToastWrapperInstance | null = null;
+  let message: ToastWrapperInstance | null = null;
+  const closeLoading = () => {
+    loading?.close();
+    loading = null;
+  };
   return {
     toast(o) {
-      loadingShown = false;
-      showToast({
+      closeLoading();
+      message?.close();
+      message = showToast({
         message: o.title,
         type: o.icon === 'success' ? 'success' : 'text',
         duration: o.duration ?? 2000,
@@ -19,13 +28,12 @@ export function createToasts(): Pick<Platform['ui'], 'toast' | 'showLoading' | '
       });
     },
     showLoading(title) {
-      loadingShown = true;
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+      if (loading) {
+        loading.message = title;
+        return;
+      }
+      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
     },
-    hideLoading() {
-      if (!loadingShown) return;
-      loadingShown = false;
-      closeToast();
-    },
+    hideLoading: closeLoading,
   };
 }
