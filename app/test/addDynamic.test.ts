@@ -105,7 +105,6 @@ describe('publishing', () => {
   });
 
   it.each([
-    [401, { error: 'invalid_token' }, ['登录过期请重新登录']],
     [403, { error: 'not_verified' }, []],
     [400, { error: 'bad' }, []],
   ])('a %i answer keeps the screen and what was typed', async (status, body, toasts) => {

@@ -96,8 +96,6 @@ describe('the answers', () => {
     ['a 500', (t: TestApp) => listCalls(t)[1].reply(500, '<html>oops</html>'), []],
     ['a 200 that is no list', (t: TestApp) => listCalls(t)[1].reply(200, ''), []],
     ['a transport failure', (t: TestApp) => listCalls(t)[1].fail('timeout'), []],
-    ['a 401 of another kind', (t: TestApp) => listCalls(t)[1].reply(401, { error: 'other' }), ['登录过期请重新登录']],
-    ['an expired session', (t: TestApp) => listCalls(t)[1].reply(401, { error: 'invalid_token' }), ['登录过期请重新登录']],
   ])('keeps the rows shown before after %s', async (_n, answer, toasts) => {
     const { t, state } = await openList();
     listCalls(t)[0].reply(200, [row()]);
@@ -108,6 +106,25 @@ describe('the answers', () => {
     expect(state.list).toEqual([row()]);
     expect(t.toasts()).toEqual(toasts);
     expect(routesOf(t)).toEqual(['pages/chat/chat']);
+  });
+
+  it.each([
+    ['an expired session', { error: 'invalid_token' }],
+    ['a 401 of another kind', { error: 'other' }],
+  ])('after %s: one toast, the session removed, back to sign-in, and the poll stops', async (_n, body) => {
+    const { t } = await openList();
+    listCalls(t)[0].reply(200, [row()]);
+    await flush();
+    t.clock.advance(pollMs);
+    listCalls(t)[1].reply(401, body);
+    await flush();
+    expect(routesOf(t)).toEqual(['pages/login/login']);
+    expect(t.store.has('Authorization')).toBe(false);
+    const calls = listCalls(t).length;
+    for (let i = 0; i < 4; i++) t.clock.advance(pollMs);
+    await flush();
+    expect(listCalls(t)).toHaveLength(calls);
+    expect(t.toasts()).toEqual(['登录过期请重新登录']);
   });
 });
 

@@ -102,7 +102,6 @@ describe('the connection', () => {
   });
 
   it.each([
-    ['a 401', (t: TestApp) => t.http.next(paths.friend).reply(401, { error: 'invalid_token' }), ['登录过期请重新登录']],
     ['a 500', (t: TestApp) => t.http.next(paths.friend).reply(500, 'oops'), []],
     ['a transport failure', (t: TestApp) => t.http.next(paths.friend).fail('timeout'), []],
   ])('opens no socket after %s of the relation read, and leaving closes nothing and raises nothing', async (_n, fail, toasts) => {

@@ -22,29 +22,46 @@ describe('response conventions', () => {
     expect(t.effects).toEqual([]);
   });
 
-  // rule, body of the 401, toast shown, back to sign-in, session removed
-  it.each<[SessionRule, unknown, boolean, boolean, boolean]>([
-    ['token', invalidToken, true, false, false],
-    ['token', { error: 'other' }, false, false, false],
-    ['token', '', false, false, false],
-    ['any', invalidToken, true, false, false],
-    ['any', { error: 'other' }, true, false, false],
-    ['toSignIn', '', true, true, false],
-    ['toSignIn', invalidToken, true, true, false],
-    ['signOut', invalidToken, true, true, true],
-    ['signOut', { error: 'other' }, false, false, false],
-    ['none', invalidToken, false, false, false],
-  ])('401 under rule %s with body %j: toast %s, sign-in %s, sign-out %s', async (session, body, toast, signIn, removed) => {
+  // rule, body of the 401, whether it counts as an expired session; one that
+  // counts shows the toast, removes the session and goes back to sign-in
+  it.each<[SessionRule, unknown, boolean]>([
+    ['token', invalidToken, true],
+    ['token', { error: 'other' }, false],
+    ['token', '', false],
+    ['any', invalidToken, true],
+    ['any', { error: 'other' }, true],
+    ['any', '', true],
+    ['none', invalidToken, false],
+  ])('401 under rule %s with body %j: expired %s', async (session, body, expired) => {
     const t = setup();
     const other = vi.fn();
-    await t.settle(answer(401, body), { session, other });
+    expect(await t.settle(answer(401, body), { session, other })).toBe(expired ? 'expired' : 'other');
     await Promise.resolve();
-    expect(t.toasts()).toEqual(toast ? ['登录过期请重新登录'] : []);
-    if (toast) expect(t.of('toast')[0].options).toMatchObject({ icon: 'none', duration: 2000 });
-    expect(t.reLaunch.mock.calls).toEqual(signIn ? [['/pages/login/login']] : []);
-    expect(t.store.has('Authorization')).toBe(!removed);
+    expect(t.toasts()).toEqual(expired ? ['登录过期请重新登录'] : []);
+    if (expired) expect(t.of('toast')[0].options).toMatchObject({ icon: 'none', duration: 2000 });
+    expect(t.reLaunch.mock.calls).toEqual(expired ? [['/pages/login/login']] : []);
+    expect(t.store.has('Authorization')).toBe(!expired);
     expect(t.store.get('UserId')).toBe('u1');
-    expect(other).toHaveBeenCalledTimes(toast ? 0 : 1);
+    expect(other).toHaveBeenCalledTimes(expired ? 0 : 1);
+  });
+
+  it('signs out once for a burst of 401s, and again for a later session', async () => {
+    const t = setup();
+    const sent = (session: string) => Promise.resolve({ status: 401, data: invalidToken, headers: {}, session });
+    await Promise.all([t.settle(sent('bearerold')), t.settle(sent('bearerold')), t.settle(sent('bearerold'))]);
+    // a call sent after the removal, with no session at all
+    await t.settle(sent(''));
+    expect(t.toasts()).toEqual(['登录过期请重新登录']);
+    expect(t.reLaunch).toHaveBeenCalledTimes(1);
+    // a new sign-in: an answer still in flight for the old session changes nothing,
+    // the new session's own expiry signs out again
+    t.store.set('Authorization', 'bearernew');
+    await t.settle(sent('bearerold'));
+    expect(t.reLaunch).toHaveBeenCalledTimes(1);
+    await t.settle(sent('bearernew'));
+    expect(t.toasts()).toEqual(['登录过期请重新登录', '登录过期请重新登录']);
+    expect(t.reLaunch).toHaveBeenCalledTimes(2);
+    expect(t.store.has('Authorization')).toBe(false);
   });
 
   it('passes other statuses over in silence', async () => {

@@ -88,14 +88,13 @@ describe('the scrolling list', () => {
   it.each([
     ['an invalid_token body', { error: 'invalid_token' }],
     ['any other body', ''],
-  ])('goes back to sign-in on a 401 with %s and keeps the stored session', async (_n, body) => {
+  ])('goes back to sign-in on a 401 with %s and removes the stored session', async (_n, body) => {
     const { t, answerList } = await openList();
     answerList(401, body);
     await flush();
     expect(t.toasts()).toEqual(['登录过期请重新登录']);
     expect(t.stack.pages().map((p) => p.route)).toEqual(['pages/login/login']);
-    expect(t.store.get('Authorization')).toBe('bearertoken');
-    expect(t.of('storage')).toEqual([]);
+    expect(t.store.has('Authorization')).toBe(false);
   });
 
   it.each([

@@ -66,8 +66,8 @@ describe('profile text editor', () => {
   });
 
   it.each([
-    [401, { error: 'invalid_token' }, ['登录过期请重新登录']],
     [500, 'oops', []],
+    [400, { error: 'bad_request' }, []],
   ])('stays with the text on a %s answer, and can save again', async (status, body, toasts) => {
     const { t, state, ops } = await open({ key: 1, val: long });
     ops.save();

@@ -55,7 +55,7 @@ describe('me page', () => {
     expect(avatarOf(dataList)).toBe(shown);
   });
 
-  it('shows the expired-session toast once per read that meets an invalid token, and keeps its values', async () => {
+  it('meets an expired session in several reads with one toast and one return to sign-in', async () => {
     const { t, state } = await open();
     answerReads(t, {
       '/p/user/userInfo': [401, { error: 'invalid_token' }],
@@ -65,9 +65,10 @@ describe('me page', () => {
     });
     t.http.next('/p/user/getUserId').reply(401, { error: 'invalid_token' });
     await flush();
-    expect(t.toasts()).toEqual(Array(4).fill('登录过期请重新登录'));
+    expect(t.toasts()).toEqual(['登录过期请重新登录']);
     expect(state).toEqual({ dataList: '', MyFriendCount: 0, NotFriendCount: 0, VisitMeCount: 0 });
-    expect(t.store.get('Authorization')).toBe('bearertok');
+    expect(routesOf(t)).toEqual(['pages/login/login']);
+    expect(t.store.has('Authorization')).toBe(false);
   });
 
   it('ends a pull-down after 1000 ms even with the answers outstanding', async () => {

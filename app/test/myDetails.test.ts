@@ -131,15 +131,12 @@ describe('profile editor: loading and filling', () => {
     expect(state.nickNameVal).toBe('小林');
   });
 
-  it('an empty profile answer fills nothing; a 401 read only shows the toast', async () => {
+  it('an empty profile answer fills nothing', async () => {
     const { t, state } = await open();
     t.http.next(paths.user).reply(200, '');
-    t.http.next(paths.user).reply(401, { error: 'invalid_token' });
     await flush();
     expect(state).toMatchObject({ userData: '', nickNameVal: '', indexSex: 0 });
-    expect(t.toasts()).toEqual(['登录过期请重新登录']);
-    expect(t.store.get('Authorization')).toBe('bearertok');
-    expect(routesOf(t)).toEqual(['pages/my/myDetails/myDetails']);
+    expect(t.toasts()).toEqual([]);
   });
 });
 
@@ -199,7 +196,6 @@ describe('profile editor: saving', () => {
   });
 
   it.each([
-    [401, { error: 'invalid_token' }, ['登录过期请重新登录']],
     [401, { error: 'other' }, []],
     [500, 'oops', []],
   ])('stays with the form on a %s answer', async (status, body, toasts) => {

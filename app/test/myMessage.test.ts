@@ -101,7 +101,6 @@ describe('sending', () => {
   });
 
   it.each([
-    ['an expired session', 401, { error: 'invalid_token' }, ['登录过期请重新登录']],
     ['a refused save', 400, { error: 'bad' }, []],
     ['a server error', 500, 'oops', []],
   ] as const)('stays on the form with its contents on %s; a second press saves the same addresses without uploading again', async (_n, status, body, toasts) => {

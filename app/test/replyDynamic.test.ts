@@ -158,15 +158,15 @@ describe('moment detail', () => {
   });
 
   it.each([
-    ['401 invalid_token', 401, { error: 'invalid_token' }, ['登录过期请重新登录']],
-    ['500', 500, 'oops', []],
-  ])('lists answered %s stay as they were', async (_n, status, body, toasts) => {
+    ['400', 400, { error: 'bad_request' }],
+    ['500', 500, 'oops'],
+  ])('lists answered %s stay as they were', async (_n, status, body) => {
     const { t, state } = await openDetail({ auth: approved });
     t.http.next(commentsPath).reply(status, body as object);
     t.http.next(likersPath).reply(status, body as object);
     await flush();
     expect(state.replyList).toEqual([]);
     expect(state.likedList).toEqual([]);
-    expect(t.toasts()).toEqual([...toasts, ...toasts]);
+    expect(t.toasts()).toEqual([]);
   });
 });

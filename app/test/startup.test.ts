@@ -36,7 +36,7 @@ describe('start-up', () => {
     expect(t.effects.filter((e) => e.kind !== 'storage').map((e) => e.kind)).toEqual(['log', 'splashClosed']);
   });
 
-  it('opens the deck with a stored session, expired or not, and the deck meets the 401', async () => {
+  it('opens the deck with a stored session, expired or not, and the deck\'s 401 goes back to sign-in', async () => {
     const t = launch({ storage: { Authorization: 'bearerexpired' }, registry: { ...registry, 'pages/home/home': fetchingDeck } });
     await flush();
     expect(t.stack.pages().map((p) => p.route)).toEqual(['pages/home/home']);
@@ -44,7 +44,7 @@ describe('start-up', () => {
     t.http.next('/p/userRecommend/getRecommendList').reply(401, { error: 'invalid_token' });
     await flush();
     expect(t.toasts()).toEqual(['登录过期请重新登录']);
-    expect(t.stack.pages().map((p) => p.route)).toEqual(['pages/home/home']);
+    expect(t.stack.pages().map((p) => p.route)).toEqual(['pages/login/login']);
   });
 
   it('sends the update check without session header or indicator, with appid, version and imei', async () => {

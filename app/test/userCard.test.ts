@@ -69,7 +69,6 @@ describe('identity verification form', () => {
   });
 
   it.each([
-    [401, { error: 'invalid_token' }, ['登录过期请重新登录']],
     [400, { error: 'bad_request', message: 'idCard is not a valid identity card number' }, ['提交的信息有误，请检查后重试']],
     [500, 'oops', []],
   ])('stays with what was typed on a %i', async (status, body, toasts) => {

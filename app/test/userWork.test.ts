@@ -98,7 +98,7 @@ describe.each([
     expect(t.http.to('/p/authInfo/updateAuthInfo')).toEqual([]);
   });
 
-  it('stays with the expired-session toast when the status reset meets an invalid token', async () => {
+  it('goes back to sign-in when the status reset meets an invalid token', async () => {
     const { t, ops } = await filled('?isUpdate=1');
     const done = ops.submit();
     await flush();
@@ -107,7 +107,7 @@ describe.each([
     t.http.next('/p/authInfo/updateAuthInfo').reply(401, { error: 'invalid_token' });
     await done;
     expect(t.toasts()).toEqual(['登录过期请重新登录']);
-    expect(routesOf(t)).toHaveLength(3);
+    expect(routesOf(t)).toEqual(['pages/login/login']);
   });
 
   it('uploads once for a second tap while the first is on its way', async () => {

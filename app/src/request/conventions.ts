@@ -1,22 +1,25 @@
 // How every screen judges an answer: 200 is success; an expired session shows
-// "登录过期请重新登录" in one of four ways; any other status passes in silence;
-// a transport failure goes to the log only. Nothing is retried.
+// "登录过期请重新登录" once, removes the stored session and goes back to sign-in;
+// any other status passes in silence; a transport failure goes to the log only.
+// Nothing is retried.
 
 import { signInRoute } from '@orvane/contract';
 import type { Platform } from '../platform/types.ts';
-import type { ApiResponse } from './request.ts';
+import { sessionHeader, type ApiResponse } from './request.ts';
 
 export const sessionExpiredText = '登录过期请重新登录';
 
 /**
- * What a 401 does for one call:
- * - 'token': only a body whose `error` is "invalid_token" shows the toast;
- * - 'any': every 401 shows the toast;
- * - 'toSignIn': every 401 shows the toast and goes back to sign-in, keeping the stored session;
- * - 'signOut': an "invalid_token" 401 shows the toast, removes the session and goes back to sign-in;
- * - 'none': the call has no 401 branch at all.
+ * Which 401 answers of one call mean the session has expired:
+ * - 'token': a body whose `error` is "invalid_token";
+ * - 'any': every 401;
+ * - 'none': the call has no 401 branch at all (the sign-in screens' own calls).
+ * An expired session always ends the same way: the toast once, the stored
+ * session removed, the stack replaced by the sign-in screen. Leaving the member
+ * on screens that can no longer load (and a poll that repeats the toast every
+ * few seconds) loses nothing but tells them nothing either.
  */
-export type SessionRule = 'token' | 'any' | 'toSignIn' | 'signOut' | 'none';
+export type SessionRule = 'token' | 'any' | 'none';
 
 export type Outcome = 'ok' | 'expired' | 'other' | 'failed';
 
@@ -40,7 +43,19 @@ export function createSettle(deps: {
   reLaunch(url: string): Promise<void>;
 }): Settle {
   const { platform } = deps;
-  const toast = () => platform.ui.toast({ title: sessionExpiredText, icon: 'none', duration: 2000 });
+  // The session value already signed out of: answers still in flight for it,
+  // and calls sent after its removal, end quietly.
+  let signedOut: string | null = null;
+  const expire = async (res: ApiResponse) => {
+    const stored = sessionHeader(platform.storage);
+    const sent = res.session ?? stored;
+    if (sent !== stored) return; // an answer to a session that is no longer the stored one
+    if (signedOut !== null && (sent === signedOut || sent === '')) return;
+    signedOut = sent;
+    platform.ui.toast({ title: sessionExpiredText, icon: 'none', duration: 2000 });
+    await platform.storage.remove('Authorization');
+    await deps.reLaunch('/' + signInRoute);
+  };
   return async (call, handlers = {}) => {
     let res: ApiResponse;
     try {
@@ -56,20 +71,8 @@ export function createSettle(deps: {
     }
     if (res.status === 401) {
       const rule = handlers.session ?? 'token';
-      const token = isInvalidToken(res.data);
-      if ((rule === 'token' && token) || rule === 'any') {
-        toast();
-        return 'expired';
-      }
-      if (rule === 'toSignIn') {
-        toast();
-        await deps.reLaunch('/' + signInRoute);
-        return 'expired';
-      }
-      if (rule === 'signOut' && token) {
-        toast();
-        await platform.storage.remove('Authorization');
-        await deps.reLaunch('/' + signInRoute);
+      if (rule === 'any' || (rule === 'token' && isInvalidToken(res.data))) {
+        await expire(res);
         return 'expired';
       }
     }

@@ -11,6 +11,8 @@ export interface ApiResponse {
   /** The body parsed as JSON when it is JSON, else the raw text (the empty text for an empty body). */
   data: unknown;
   headers: Record<string, string>;
+  /** The session header value the call was sent with. */
+  session?: string;
 }
 
 export type RequestFn = (path: string, method: Method, params?: Params | object) => Promise<ApiResponse>;
@@ -62,7 +64,7 @@ export function createRequest({ platform, settings }: RequestDeps): RequestFn {
     }
     try {
       const res = await platform.http.request({ url, method, headers, body, timeoutMs: settings.timeoutMs });
-      return { status: res.status, data: readBody(res.text, res.headers), headers: res.headers };
+      return { status: res.status, data: readBody(res.text, res.headers), headers: res.headers, session: headers.Authorization };
     } finally {
       platform.ui.hideLoading();
     }

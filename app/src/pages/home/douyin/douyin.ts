@@ -42,7 +42,7 @@ export const douyinPage = definePage({
 
     const fetchOne = () =>
       settle<unknown>(api.getRecommendList(), {
-        session: 'toSignIn',
+        session: 'any',
         ok: (answer) => {
           if (Array.isArray(answer) && answer.length > 0) state.list.push(answer[0] as RecommendUser);
         },

@@ -131,7 +131,7 @@ export const myDetailsPage = definePage({
     return {
       onLoad() {
         // The list is not used: the load only meets an expired session early.
-        void settle(api.getListByLevel(), { session: 'signOut' });
+        void settle(api.getListByLevel(), { session: 'token' });
         void fetchProfile();
       },
       onShow() {

@@ -52,7 +52,7 @@ export function createRegionPicker(deps: { api: ApiClient; settle: Settle }, b: 
     for (let l = level; l < b.levels; l++) awaited[l] = mine;
     const call = level === 0 ? api.getListByLevel() : api.getListByPid({ id: parentId });
     await settle<Region[]>(call, {
-      session: 'signOut',
+      session: 'token',
       ok: (answer) => {
         if (awaited[level] !== mine) return;
         awaited[level] = 0;
