@@ -123,14 +123,15 @@ export interface HarnessOptions {
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const executablePath = findChromium();
-  const clientDir = options.env?.ORVANE_CLIENT_DIR ?? defaultClientDir;
+  // ORVANE_CLIENT_DIR in the test's own environment serves a build made elsewhere than app/dist.
+  const clientDir = options.env?.ORVANE_CLIENT_DIR ?? process.env.ORVANE_CLIENT_DIR ?? defaultClientDir;
   if (!existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error(`The phone client is not built (no ${clientDir}/index.html): run \`npm run build -w app\` first.`);
   }
 
   // Every run starts on an empty database of its own.
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-'));
-  const { app, baseUrl, stop } = await startServer({ ORVANE_DATA_DIR: dataDir, ...options.env });
+  const { app, baseUrl, stop } = await startServer({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: clientDir, ...options.env });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
