@@ -1,3 +1,5 @@
+import { schemas } from '@orvane/contract';
+import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
 import { registry } from '../src/App/registry.ts';
 import { chatTime } from '../src/common/chatTime.ts';
@@ -8,6 +10,7 @@ import {
   chatNotices,
   chatUserPage,
   defineChatUserPage,
+  maxMessageLength,
   noticeLines,
   scrollDelayMs,
   texts,
@@ -179,14 +182,25 @@ describe('the greeting from a discovery screen', () => {
   });
 });
 
+const blanks = [
+  ['an empty text', ''],
+  ['spaces', '   '],
+  ['a tab and a line break', ' \t\n'],
+  ['a full-width space', '\u3000'],
+] as const;
+const relationNames = ['none', 'askedByMe', 'askedByOther', 'friends'] as const;
+
 describe('sending', () => {
-  it.each(['none', 'askedByMe', 'askedByOther', 'friends'] as const)('refuses an empty text when %s', async (relation) => {
-    const { t, ops, state, socket } = await chatIn(relation);
-    await send(ops, state, '');
-    expect(t.toasts()).toEqual([texts.empty]);
-    expect(socket.sent).toEqual([]);
-    expect(t.http.to(paths.accept)).toEqual([]);
-  });
+  it.each(relationNames.flatMap((relation) => blanks.map(([name, text]) => [name, relation, text] as const)))(
+    'refuses %s as empty when %s',
+    async (_n, relation, text) => {
+      const { t, ops, state, socket } = await chatIn(relation);
+      await send(ops, state, text);
+      expect(t.toasts()).toEqual([texts.empty]);
+      expect(socket.sent).toEqual([]);
+      expect(t.http.to(paths.accept)).toEqual([]);
+    },
+  );
 
   it.each(['none', 'askedByMe'] as const)('refuses a text when %s, keeping it in the field', async (relation) => {
     const { t, ops, state, socket } = await chatIn(relation);
@@ -263,6 +277,117 @@ describe('sending', () => {
     expect(socket.sent).toEqual([]);
     expect(state.textVal).toBe('你好呀');
     expect(t.toasts()).toEqual(toasts);
+  });
+});
+
+describe('the length of a message', () => {
+  const long = (n: number) => '好'.repeat(n);
+
+  it('names the limit of a frame in its refusal', () => {
+    expect(maxMessageLength).toBe(schemas.chatMessageMaxLength);
+    expect(texts.tooLong).toContain(String(schemas.chatMessageMaxLength));
+  });
+
+  it('sends a text of exactly the limit in a frame the chat server takes', async () => {
+    const { t, ops, state, socket } = await chatIn('friends');
+    await send(ops, state, long(maxMessageLength));
+    expect(t.toasts()).toEqual([]);
+    expect(state.textVal).toBe('');
+    expect(socket.sent).toHaveLength(1);
+    const sent = JSON.parse(socket.sent[0]);
+    expect(sent.message).toBe(long(maxMessageLength));
+    expect(Value.Check(schemas.ChatOutgoingFrame, sent)).toBe(true);
+    expect(Value.Check(schemas.ChatOutgoingFrame, { ...sent, message: long(maxMessageLength + 1) })).toBe(false);
+  });
+
+  it.each(['friends', 'askedByOther'] as const)('refuses a text one over the limit when %s, keeping it and accepting nothing', async (relation) => {
+    const { t, ops, state, socket } = await chatIn(relation);
+    const text = long(maxMessageLength + 1);
+    await send(ops, state, text);
+    expect(t.toasts()).toEqual([texts.tooLong]);
+    expect(state.textVal).toBe(text);
+    expect(socket.sent).toEqual([]);
+    expect(t.http.to(paths.accept)).toEqual([]);
+  });
+
+  it.each([
+    [0, true],
+    [maxMessageLength, true],
+    [maxMessageLength + 1, false],
+    [maxMessageLength * 3, false],
+  ])('lets the input grow to %i characters: %s, and says why when not', async (length, admitted) => {
+    const { t, ops } = await chatIn('friends');
+    expect(ops.admitsLength(length)).toBe(admitted);
+    expect(t.toasts()).toEqual(admitted ? [] : [texts.tooLong]);
+  });
+});
+
+describe("the greeter's chat when the reply comes", () => {
+  const reply = frame({ content: '你好，很高兴认识你', createTime: now + 1000 });
+
+  it.each([
+    ['greeting from a discovery screen', 'none' as const, { ChatType: '1' }, 0],
+    ['opened from the list after greeting', 'askedByMe' as const, {}, 1],
+  ])('reads the relation once on the reply (%s), then lets the greeter write at once', async (_n, relation, query, histories) => {
+    const { t, ops, state, socket } = await chatIn(relation, { query });
+    socket.serverSend(frame({ sendId: me, receiveId: other, content: 'Hi' }));
+    await flush();
+    // The own greeting coming back changes nothing.
+    expect(t.http.to(paths.friend)).toHaveLength(1);
+    await send(ops, state, '在吗');
+    expect(t.toasts()).toEqual([texts.notFriends]);
+
+    socket.serverSend(reply);
+    await flush();
+    expect(t.http.to(paths.friend)).toHaveLength(2);
+    await answer(t, paths.friend, { userId: me, friendId: other, status: 1, createTime: '2026-12-23 09:00:00' });
+    expect(state.FriendActive).toBe(1);
+    expect(chatNotices(state)).toEqual([{ under: 1, lines: noticeLines.friends }]);
+
+    state.textVal = '周末有空吗';
+    await ops.sendMessage();
+    await flush();
+    expect(socket.sent.slice(-1).map((f) => JSON.parse(f).message)).toEqual(['周末有空吗']);
+    expect(state.textVal).toBe('');
+    expect(t.toasts()).toEqual([texts.notFriends]);
+    // Neither a second socket nor the history again: the rows are already there.
+    expect(t.sockets).toHaveLength(1);
+    expect(t.http.to(paths.history)).toHaveLength(histories);
+    expect(state.list.map((r) => r.content)).toEqual(['Hi', '你好，很高兴认识你']);
+  });
+
+  it('reads once for frames that come while a read is under way, and once more after it when that read found no friendship', async () => {
+    const { t, socket, state } = await chatIn('askedByMe');
+    socket.serverSend(reply);
+    socket.serverSend(frame({ content: '还在吗' }));
+    await flush();
+    expect(t.http.to(paths.friend)).toHaveLength(2);
+    await answer(t, paths.friend, relations.askedByMe);
+    expect(t.http.to(paths.friend)).toHaveLength(3);
+    await answer(t, paths.friend, { userId: me, friendId: other, status: 1, createTime: '2026-12-23 09:00:00' });
+    expect(state.FriendActive).toBe(1);
+    socket.serverSend(frame({ content: '周六见' }));
+    await flush();
+    expect(t.http.to(paths.friend)).toHaveLength(3);
+    expect(t.http.pending().filter((c) => c.path === paths.friend)).toEqual([]);
+  });
+
+  it('learns of a greeting that comes while the chat is open without a relation, without loading the history', async () => {
+    const { t, socket, state } = await chatIn('none');
+    socket.serverSend(frame({ content: 'Hi' }));
+    await flush();
+    await answer(t, paths.friend, relations.askedByOther);
+    expect(chatNotices(state)).toEqual([{ under: 0, lines: noticeLines.askedByOther }]);
+    expect(t.http.to(paths.history)).toEqual([]);
+    expect(state.list.map((r) => r.content)).toEqual(['Hi']);
+  });
+
+  it('reads nothing more when the partner writes to a friend', async () => {
+    const { t, socket, state } = await chatIn('friends');
+    socket.serverSend(reply);
+    await flush();
+    expect(state.list).toHaveLength(1);
+    expect(t.http.to(paths.friend)).toHaveLength(1);
   });
 });
 

@@ -2,9 +2,10 @@
 // messages so far, and the chat socket while the screen is open. A member
 // opened from a discovery screen with no relation yet is greeted with "Hi" and
 // asked for the friendship; messages go out once the two are friends. The
-// asked member's first reply accepts the request.
+// asked member's first reply accepts the request; the asker's screen reads the
+// relation again when that reply arrives, so the asker can write at once.
 
-import type { ChatMessage, FriendInfo } from '@orvane/contract';
+import { schemas, type ChatMessage, type FriendInfo } from '@orvane/contract';
 import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
 import { sameMember, storedUserId } from '../../../common/memberId.ts';
 import type { SocketTask } from '../../../platform/types.ts';
@@ -18,6 +19,8 @@ export const greeting = 'Hi';
 /** Rows are scrolled to this long after they arrive, once they are drawn. */
 export const scrollDelayMs = 200;
 export const historySize = 1000;
+/** Longest text the input takes: what the chat server lets through in one frame. */
+export const maxMessageLength = schemas.chatMessageMaxLength;
 
 export const texts = {
   empty: '请输入消息',
@@ -25,6 +28,7 @@ export const texts = {
   pending: '好友正在申请中',
   connectionLost: '连接已断开，重新打开聊天即可恢复',
   placeholder: '快打个招呼吧!',
+  tooLong: `消息最多${maxMessageLength}字`,
 };
 
 export const noticeLines = {
@@ -64,6 +68,11 @@ export interface ChatUserOps {
   onNavigationBarButtonTap(): void;
   /** The input's confirm key. */
   sendMessage(): Promise<void>;
+  /**
+   * Whether the input may grow to a text of this length; a longer one (a paste)
+   * is refused with the limit named, and the input keeps what it holds.
+   */
+  admitsLength(length: number): boolean;
   /** A tap on an own avatar. */
   scrollToLast(): void;
 }
@@ -154,6 +163,9 @@ export function defineChatUserPage(o: { timeZone(): string }) {
       const scrolls = new Set<number>();
       let unloaded = false;
       let accepting = false;
+      /** The relation read under way, if any. */
+      let reading: Promise<void> | null = null;
+      let readAgain = false;
 
       const scrollToLast = () => {
         if (state.list.length === 0) return;
@@ -221,12 +233,39 @@ export function defineChatUserPage(o: { timeZone(): string }) {
           }
           state.list.push(row);
           scrollSoon();
+          // Before the two are friends, the partner's message is a greeting or the
+          // reply that accepted the request: either way the relation has changed.
+          if (sameMember(row.sendId, state.receiveId) && relationState(state) !== 'friends' && !unloaded) void readRelation();
         });
         socket.onError((e) => lost('chat socket failed:', e));
         socket.onClose((code, reason) => lost('chat socket closed:', { code, reason }));
       };
 
-      const readRelation = () =>
+      /**
+       * Reads the relation; while a read is under way, a call waits for it and
+       * has it read once more after, unless it found the two friends.
+       */
+      const readRelation = (): Promise<void> => {
+        if (reading) {
+          readAgain = true;
+          return reading;
+        }
+        reading = (async () => {
+          try {
+            do {
+              readAgain = false;
+              // The history comes with the first answer only: rows that arrived
+              // on the socket since are already listed, and would show twice.
+              await readRelationOnce(!state.relationRead);
+            } while (readAgain && !unloaded && relationState(state) !== 'friends');
+          } finally {
+            reading = null;
+          }
+        })();
+        return reading;
+      };
+
+      const readRelationOnce = (first: boolean) =>
         settle<unknown>(api.getFriendInfo({ friendId: state.receiveId }), {
           ok: (answer) => {
             if (answer === '') {
@@ -236,7 +275,7 @@ export function defineChatUserPage(o: { timeZone(): string }) {
               state.useridChat = String(answer.userId);
               if (state.isOne) {
                 state.isOne = false;
-                void loadHistory();
+                if (first) void loadHistory();
               }
             } else {
               platform.log('unreadable relation answer:', answer);
@@ -295,12 +334,18 @@ export function defineChatUserPage(o: { timeZone(): string }) {
         },
         async sendMessage() {
           const text = state.textVal;
-          if (text === '') return toast(texts.empty);
+          if (text.trim() === '') return toast(texts.empty);
+          if (text.length > maxMessageLength) return toast(texts.tooLong);
           const relation = relationState(state);
           if (relation === 'unknown' || (relation === 'askedByOther' && accepting)) return toast(texts.pending);
           if (relation === 'askedByOther') return acceptAndReply(text);
           if (relation !== 'friends') return toast(texts.notFriends);
           await sendText(text);
+        },
+        admitsLength(length) {
+          if (length <= maxMessageLength) return true;
+          toast(texts.tooLong);
+          return false;
         },
         scrollToLast,
       };
