@@ -1,12 +1,14 @@
 // Two members on two phones: A greets B from the deck, B finds the
 // conversation at the list's next poll and replies (which accepts the
-// request), and then each writes a message that both screens show once, in
-// order.
+// request), A writes back on the chat still open, and then each writes a
+// message that both screens show once, in order. On the way, what the input
+// refuses (a blank text, a paste past the limit) stays where it was typed.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { schemas } from '@orvane/contract';
 import { startHarness, type Harness, type MobilePage } from './harness.ts';
-import { apiOf, openSignedIn, signIn, type Session, fullyVerify, uploadPicture } from './session.ts';
+import { openSignedIn, signIn, type Session, fullyVerify, uploadPicture } from './session.ts';
 
 const routes = { deck: 'pages/home/home', list: 'pages/chat/chat', chat: 'pages/chat/chatUser/chatUser' };
 
@@ -25,6 +27,9 @@ const screen = (page: Page, route: string) => page.locator(`section.orvane-page[
 const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
 const bubbles = (page: Page) => screen(page, routes.chat).locator('.chat-row__bubble');
 const notice = (page: Page) => screen(page, routes.chat).locator('.chat-notice');
+const chatInput = (page: Page) => screen(page, routes.chat).locator('.chat-user__input');
+const toastTexts = (page: Page) =>
+  page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim()));
 
 async function snap(page: Page, name: string) {
   await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll).toBe(0);
@@ -33,7 +38,7 @@ async function snap(page: Page, name: string) {
 }
 
 async function send(page: Page, text: string) {
-  const input = screen(page, routes.chat).locator('.chat-user__input');
+  const input = chatInput(page);
   await input.fill(text);
   await input.press('Enter');
   await expect.poll(() => input.inputValue(), poll).toBe('');
@@ -90,27 +95,41 @@ describe('two members chatting', () => {
     await snap(page, 'chatUser-asked');
   });
 
-  it("B's reply accepts the request and shows on both screens", async () => {
+  it("B's reply accepts the request and shows on both screens; A's open chat learns of the friendship", async () => {
     await send(phoneB.page, '你好，很高兴认识你');
     for (const phone of [phoneB, phoneA]) {
       await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(['Hi', '你好，很高兴认识你']);
+      await expect.poll(() => notice(phone.page).innerText(), poll).toBe('双方已经成为好友可以发送消息');
     }
-    await expect.poll(() => notice(phoneB.page).innerText(), poll).toBe('双方已经成为好友可以发送消息');
+    await expect(notice(phoneA.page).innerText()).resolves.not.toContain('对方回复前您无法发送其他消息');
   });
 
-  it('each then sends a message that both screens show once, in order', async () => {
-    // A's open chat still holds the relation it read; reopened from the list it reads the friendship.
+  it('A refuses a blank text and a paste past the limit, keeping what is typed', async () => {
     const { page } = phoneA;
-    await page.locator('.orvane-nav .van-nav-bar__left').last().click();
-    await page.locator(`[data-tab="${routes.list}"]`).click();
-    const row = screen(page, routes.list).locator('.chat-list__row');
-    await expect.poll(() => row.count(), poll).toBe(1);
-    await row.click();
-    await expect.poll(() => bubbles(page).allInnerTexts(), poll).toEqual(['Hi', '你好，很高兴认识你']);
+    const input = chatInput(page);
+    await expect(input.getAttribute('maxlength')).resolves.toBe(String(schemas.chatMessageMaxLength));
 
+    await input.fill('   ');
+    await input.press('Enter');
+    await expect.poll(() => toastTexts(page), poll).toContain('请输入消息');
+    await expect(input.inputValue()).resolves.toBe('   ');
+
+    await input.fill('周末');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), '好'.repeat(schemas.chatMessageMaxLength));
+    await input.press('End');
+    await input.press('ControlOrMeta+V');
+    await expect.poll(() => toastTexts(page), poll).toContain(`消息最多${schemas.chatMessageMaxLength}字`);
+    await expect(input.inputValue()).resolves.toBe('周末');
+    await expect(bubbles(page).allInnerTexts()).resolves.toEqual(['Hi', '你好，很高兴认识你']);
+    await input.fill('');
+  });
+
+  it('A writes right after the reply, on the chat still open, and then each sends a message that both screens show once, in order', async () => {
     const conversation = ['Hi', '你好，很高兴认识你', '我也是，周末一起喝咖啡吗？', '好呀，周六下午见'];
     await send(phoneA.page, conversation[2]);
     for (const phone of [phoneA, phoneB]) await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation.slice(0, 3));
+    await snap(phoneA.page, 'chatUser-greeter-after-reply');
     await send(phoneB.page, conversation[3]);
     for (const phone of [phoneA, phoneB]) await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation);
 
