@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Region, UserInfo } from '@orvane/contract';
 import { flush } from '../src/platform/test/index.ts';
 import { freeTextStatus, myDetailsPage, thumbnailsOf } from '../src/pages/my/myDetails/myDetails.ts';
-import { birthdayText } from '../src/pages/my/myDetails/profileForm.ts';
+import { schemas } from '@orvane/contract';
+import { birthdayText, refusalText, textFields } from '../src/pages/my/myDetails/profileForm.ts';
 import { openScreen, routesOf, type TestApp } from './screen.ts';
 
 const me = 'a'.repeat(32);
@@ -104,8 +105,10 @@ describe('profile editor: loading and filling', () => {
   it.each([
     ['education 0 shows the first degree', { education: 0 }, { indexStudy: 1 }],
     ['no education leaves the prompt', { education: null }, { indexStudy: 0 }],
-    ['a sex other than 1 is a woman', { sex: 0 }, { indexSex: 2 }],
-    ['no sex is a woman', { sex: undefined }, { indexSex: 2 }],
+    ['sex 1 is a man', { sex: 1 }, { indexSex: 1 }],
+    ['sex 2 is a woman', { sex: 2 }, { indexSex: 2 }],
+    ['sex 0 (never told) is not chosen', { sex: 0 }, { indexSex: 0 }],
+    ['no sex is not chosen', { sex: undefined }, { indexSex: 0 }],
     ['no birthday leaves the prompt', { birthday: null }, { date: '请选择生日' }],
     ['no residence text keeps the prompt and the empty code', { addressValue: null }, { valCityName: '选择居住地', PCAType: { code: '' } }],
     ['a weight as digit text', { weight: '100' }, { indexWidth: 66 }],
@@ -194,6 +197,72 @@ describe('profile editor: saving', () => {
     expect(t.toasts()).toEqual(['请选择性别', '请选择居住地']);
     expect(t.http.to(paths.update)).toEqual([]);
   });
+
+  it('asks for the sex of a member who never told it, and saves the one picked', async () => {
+    const { t, ops } = await open({ below: ['/pages/my/my'] });
+    t0(t);
+    await answerProfile(t, profile({ sex: 0 }));
+    await ops.save();
+    expect(t.toasts()).toEqual(['请选择性别']);
+    expect(t.http.to(paths.update)).toEqual([]);
+    ops.setSex(2);
+    void ops.save();
+    expect(t.http.next(paths.update).json()).toMatchObject({ sex: 2 });
+  });
+
+  // The limits are the service's own, counted the way it counts: an emoji is one character.
+  it.each([
+    ['nickName', (o: Ops, v: string): void => o.setNickName(v), schemas.profileNickNameMaxLength, '昵称最多32个字'],
+    ['job', (o: Ops, v: string): void => o.setJob(v), schemas.profileJobMaxLength, '职业最多64个字'],
+    ['income', (o: Ops, v: string): void => o.setIncome(v), schemas.profileIncomeMaxLength, '年收入最多16个字'],
+    ['weixinNumber', (o: Ops, v: string): void => o.setWx(v), schemas.profileWeixinNumberMaxLength, '微信号最多64个字'],
+  ] as const)('%s: the limit saves, one more character is refused before sending', async (field, set, limit, toast) => {
+    expect(textFields[field].maxLength).toBe(limit);
+    const { t, ops } = await filled();
+    set(ops, '😀'.repeat(limit + 1));
+    await ops.save();
+    expect(t.toasts()).toEqual([toast]);
+    expect(t.http.to(paths.update)).toEqual([]);
+    set(ops, '😀'.repeat(limit));
+    void ops.save();
+    expect(t.http.next(paths.update).json()).toMatchObject({ [field]: '😀'.repeat(limit) });
+  });
+
+  it('checks a length where its field stands: a long nickname before a missing sex', async () => {
+    const { t, ops } = await filled();
+    ops.setSex(0);
+    ops.setNickName('名'.repeat(33));
+    await ops.save();
+    ops.setNickName('名'.repeat(32));
+    await ops.save();
+    expect(t.toasts()).toEqual(['昵称最多32个字', '请选择性别']);
+  });
+
+  it.each([
+    ['a long nickname', 'body/nickName must NOT have more than 32 characters', '昵称最多32个字'],
+    ['a long job', 'body/job must NOT have more than 64 characters', '职业最多64个字'],
+    ['a long income', 'body/income must NOT have more than 16 characters', '年收入最多16个字'],
+    ['a long WeChat id', 'body/weixinNumber must NOT have more than 64 characters', '微信号最多64个字'],
+    ['a weight out of range', 'body/weight must match pattern "^([2-9]\\d|[12]\\d\\d|300)$"', '体重填写有误'],
+    ['an unknown region', 'address is not a known region code', '居住地填写有误'],
+    ['a field the form does not know', 'body must have required property \'userId\'', '保存失败，请检查填写的内容'],
+  ])('a 400 for %s says what was refused and keeps the form', async (_n, message, toast) => {
+    const { t, state, ops } = await filled();
+    ops.setNickName('新名字');
+    const saving = ops.save();
+    t.http.next(paths.update).reply(400, { error: 'bad_request', message });
+    await saving;
+    expect(t.toasts()).toEqual([toast]);
+    expect(routesOf(t)).toEqual(['pages/my/my', 'pages/my/myDetails/myDetails']);
+    expect(state).toMatchObject({ nickNameVal: '新名字', jobVal: '设计师', WxVal: 'lin_wx', indexSex: 1 });
+  });
+
+  it.each([['an empty body', ''], ['a body without a message', { error: 'bad_request' }], ['a message that is not text', { message: 7 }]])(
+    'a 400 with %s gives the general text',
+    (_n, body) => {
+      expect(refusalText(body)).toBe('保存失败，请检查填写的内容');
+    },
+  );
 
   it.each([
     [401, { error: 'other' }, []],

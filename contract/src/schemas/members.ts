@@ -6,6 +6,12 @@ import { MemberId } from './common.ts';
 
 /** Longest nickname the profile editor saves. */
 export const profileNickNameMaxLength = 32;
+/** Longest occupation the profile editor saves. */
+export const profileJobMaxLength = 64;
+/** Longest yearly income, as typed. */
+export const profileIncomeMaxLength = 16;
+/** Longest WeChat id (or the phone number given in its place). */
+export const profileWeixinNumberMaxLength = 64;
 /** Longest free text (self-introduction, interests, partner criteria) and complaint. */
 export const freeTextMaxLength = 500;
 /** Most photos of one album. */
@@ -39,10 +45,10 @@ export const UpdateUserInfoBody = Type.Object({
   weight: Type.Optional(Type.String({ pattern: '^([2-9]\\d|[12]\\d\\d|300)$' })),
   /** Degree code 0..3; -1 is what the editor sends when no degree is chosen. */
   education: Type.Optional(Type.Integer({ minimum: -1, maximum: 3 })),
-  job: Type.Optional(Text({ maxLength: 64 })),
+  job: Type.Optional(Text({ maxLength: profileJobMaxLength })),
   /** Yearly income in units of ten thousand yuan, as typed. */
-  income: Type.Optional(Text({ maxLength: 16 })),
-  weixinNumber: Type.Optional(Text({ maxLength: 64 })),
+  income: Type.Optional(Text({ maxLength: profileIncomeMaxLength })),
+  weixinNumber: Type.Optional(Text({ maxLength: profileWeixinNumberMaxLength })),
   introduceInfo: Type.Optional(Text({ maxLength: freeTextMaxLength })),
   hobby: Type.Optional(Text({ maxLength: freeTextMaxLength })),
   mateSelectionCriteria: Type.Optional(Text({ maxLength: freeTextMaxLength })),

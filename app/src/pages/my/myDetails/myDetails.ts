@@ -9,6 +9,7 @@ import {
   fillControls,
   firstProblem,
   homeplacePrompt,
+  refusalText,
   residencePrompt,
   saveBody,
   shiftYears,
@@ -168,7 +169,13 @@ export const myDetailsPage = definePage({
         if (saving) return;
         saving = true;
         try {
-          await settle(api.updateUserInfo(saveBody(state, storedUserId())), { ok: () => void nav.pop() });
+          await settle(api.updateUserInfo(saveBody(state, storedUserId())), {
+            ok: () => void nav.pop(),
+            // The service refused a field: say which; the form keeps what was entered.
+            other: (res) => {
+              if (res.status === 400) platform.ui.toast({ title: refusalText(res.data), icon: 'none', duration: 2000 });
+            },
+          });
         } finally {
           saving = false;
         }

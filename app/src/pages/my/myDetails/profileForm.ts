@@ -1,7 +1,7 @@
 // The profile form's option lists and how a stored profile maps to the form's
 // controls and back.
 
-import type { UserInfo } from '@orvane/contract';
+import { schemas, type UserInfo } from '@orvane/contract';
 
 // Position 0 of every list is a prompt that counts as nothing chosen.
 export const arraySex = ['请选择性别', '男士', '女士'] as const;
@@ -28,6 +28,56 @@ export interface ProfileControls {
   jobVal: string;
   incomeVal: string;
   WxVal: string;
+}
+
+/**
+ * The typed fields, with the service's limit for each. The inputs take no more
+ * than the limit, and the save checks it too: a stored value may be longer
+ * (written before the limit, or by the sign-in).
+ */
+export const textFields = {
+  nickName: { control: 'nickNameVal', label: '昵称', maxLength: schemas.profileNickNameMaxLength },
+  job: { control: 'jobVal', label: '职业', maxLength: schemas.profileJobMaxLength },
+  income: { control: 'incomeVal', label: '年收入', maxLength: schemas.profileIncomeMaxLength },
+  weixinNumber: { control: 'WxVal', label: '微信号', maxLength: schemas.profileWeixinNumberMaxLength },
+} as const;
+
+/** The labels of every field the form saves, to say which one the service refused. */
+const fieldLabels: Record<string, string> = {
+  nickName: '昵称',
+  sex: '性别',
+  address: '居住地',
+  homeplace: '籍贯',
+  birthday: '生日',
+  height: '身高',
+  weight: '体重',
+  education: '学历',
+  job: '职业',
+  income: '年收入',
+  weixinNumber: '微信号',
+};
+
+export const saveRefusedText = '保存失败，请检查填写的内容';
+
+/** A text's length as the service counts it: in characters, an emoji being one. */
+export const charCount = (text: string) => [...text].length;
+
+export const tooLongText = (label: string, maxLength: number) => `${label}最多${maxLength}个字`;
+
+/**
+ * What to tell the member about a 400 answer to a save. The service names the
+ * refused field first in its message ("body/nickName must NOT have more than 32
+ * characters", "address is not a known region code"); a field it cannot be
+ * told from gets the general text.
+ */
+export function refusalText(body: unknown, labels: Record<string, string> = fieldLabels): string {
+  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  if (typeof message !== 'string') return saveRefusedText;
+  const named = /^(?:body\/)?([A-Za-z]+)\b/.exec(message);
+  const label = named && Object.prototype.hasOwnProperty.call(labels, named[1]) ? labels[named[1]] : undefined;
+  if (label === undefined) return saveRefusedText;
+  const limit = /must NOT have more than (\d+) characters/.exec(message);
+  return limit ? tooLongText(label, Number(limit[1])) : `${label}填写有误`;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -71,12 +121,14 @@ function positionOf(value: unknown, list: readonly (string | number)[]): number 
 
 /**
  * Takes the stored profile into the controls. A value that is absent, null or
- * the empty text leaves its control as it is (0 is a value); sex always sets.
+ * the empty text leaves its control as it is (0 is a value); sex always sets,
+ * 1 and 2 to their option and anything else to the prompt.
  * A height or weight without an option leaves its selector on the prompt.
  */
 export function fillControls(c: ProfileControls, info: UserInfo): void {
   if (present(info.nickName)) c.nickNameVal = info.nickName;
-  c.indexSex = info.sex === 1 ? 1 : 2;
+  // 0 (and none) is a sex the member never told: nothing chosen, so the save asks for it.
+  c.indexSex = info.sex === 1 || info.sex === 2 ? info.sex : 0;
   if (present(info.addressValue)) {
     c.valCityName = info.addressValue.replace(/,/g, '');
     c.PCAType.code = info.address ?? '';
@@ -96,10 +148,20 @@ export function fillControls(c: ProfileControls, info: UserInfo): void {
   if (present(info.weixinNumber)) c.WxVal = info.weixinNumber;
 }
 
-/** The first failing check's toast, or null when the form can be saved. Only the empty text is empty. */
+const tooLong = (c: ProfileControls, field: keyof typeof textFields): [boolean, string] => {
+  const { control, label, maxLength } = textFields[field];
+  return [charCount(c[control]) > maxLength, tooLongText(label, maxLength)];
+};
+
+/**
+ * The first failing check's toast, or null when the form can be saved. Only
+ * the empty text is empty. A typed field's length is checked right after its
+ * emptiness, so the checks run down the form.
+ */
 export function firstProblem(c: ProfileControls): string | null {
   const checks: [boolean, string][] = [
     [c.nickNameVal === '', '昵称不能为空'],
+    tooLong(c, 'nickName'),
     [c.indexSex === 0, '请选择性别'],
     [c.valCityName === residencePrompt, '请选择居住地'],
     [c.valCityNameNP === homeplacePrompt, '请选择籍贯'],
@@ -107,8 +169,11 @@ export function firstProblem(c: ProfileControls): string | null {
     [c.indexHeight === 0, '请选择身高'],
     [c.indexWidth === 0, '请选择体重'],
     [c.jobVal === '', '请输入职业'],
+    tooLong(c, 'job'),
     [c.incomeVal === '', '请输入年收入'],
+    tooLong(c, 'income'),
     [c.WxVal === '', '请输入微信号'],
+    tooLong(c, 'weixinNumber'),
   ];
   return checks.find(([failing]) => failing)?.[1] ?? null;
 }
