@@ -1,8 +1,10 @@
 // The profile text editor: one of the three free texts, saved alone.
 
+import { schemas } from '@orvane/contract';
 import { definePage } from '../../../../runtime/page.ts';
+import { refusalText } from '../profileForm.ts';
 
-export const maxLength = 500;
+export const maxLength = schemas.freeTextMaxLength;
 export const minLength = 20;
 export const tooShortText = '加油，至少要输入20个字哦';
 
@@ -66,9 +68,13 @@ export const introducePage = definePage({
           platform.ui.toast({ title: tooShortText, icon: 'none', duration: 2000 });
           return;
         }
-        const field = textKinds[state.Type].field;
+        const { field, title } = textKinds[state.Type];
         void settle(api.updateUserInfo({ userId: platform.storage.get('UserId'), [field]: current() }), {
           ok: () => void nav.pop(),
+          // The service refused the text: say so; the text stays to be mended.
+          other: (res) => {
+            if (res.status === 400) platform.ui.toast({ title: refusalText(res.data, { [field]: title }), icon: 'none', duration: 2000 });
+          },
         });
       },
     };
