@@ -38,10 +38,16 @@ describe('identity verification form', () => {
       query,
     });
 
+  // One verdict: the first failing check, and no "身份证号正确" before a refusal.
   it.each([
     ['', '', '姓名不能为空'],
     ['', valid, '姓名不能为空'],
+    ['  ', valid, '姓名不能为空'],
+    ['\u3000', valid, '姓名不能为空'],
+    ['名'.repeat(31), valid, '姓名最多30个字'],
+    ['名'.repeat(31), '', '姓名最多30个字'],
     ['张三', '', '身份证号不能为空'],
+    ['张三', '   ', '身份证号不能为空'],
   ])('name %j and number %j: only %s, nothing sent', async (name, cardNum, text) => {
     const { t, state, ops } = await open();
     Object.assign(state, { name, cardNum });
@@ -51,12 +57,13 @@ describe('identity verification form', () => {
   });
 
   it.each([
-    ['a well-formed number', '', valid, ['身份证号正确'], { idCard: valid, realName: ' 张三' }],
-    ['a lower-case x', '', '11010519491231002x', [], { idCard: '11010519491231002x', realName: ' 张三' }],
-    ['a resubmission', '?isUpdate=1', valid, ['身份证号正确'], { idCard: valid, realName: ' 张三', realNameAuthStatus: 0 }],
-  ])('sends %s as typed and pops exactly one page on a 200', async (_n, query, cardNum, toasts, body) => {
+    ['a well-formed number', '', ' 张三', valid, ['身份证号正确'], { idCard: valid, realName: ' 张三' }],
+    ['a lower-case x', '', ' 张三', '11010519491231002x', [], { idCard: '11010519491231002x', realName: ' 张三' }],
+    ['a resubmission', '?isUpdate=1', ' 张三', valid, ['身份证号正确'], { idCard: valid, realName: ' 张三', realNameAuthStatus: 0 }],
+    ['a name of 30 characters', '', '名'.repeat(30), valid, ['身份证号正确'], { idCard: valid, realName: '名'.repeat(30) }],
+  ])('sends %s as typed and pops exactly one page on a 200', async (_n, query, name, cardNum, toasts, body) => {
     const { t, state, ops } = await open(query);
-    Object.assign(state, { name: ' 张三', cardNum });
+    Object.assign(state, { name, cardNum });
     const done = ops.submit();
     await flush();
     expect(t.toasts()).toEqual(toasts);

@@ -1,11 +1,26 @@
 // The identity form: legal name and identity card number, sent for review.
 
+import { schemas } from '@orvane/contract';
 import { checkIDCard } from '../../../../common/idCard.ts';
 import { definePage } from '../../../../runtime/page.ts';
 import { isUpdateOf } from '../resubmission.ts';
 
 /** The service refused what was typed (a malformed number, a name too long). */
 export const refusedText = '提交的信息有误，请检查后重试';
+
+export const realNameMaxLength = schemas.realNameMaxLength;
+
+/**
+ * The form's one verdict before sending: the first failing check, or null when
+ * the form may be sent. A name or number of blanks is empty: the service takes
+ * both without their outer blanks and would refuse it.
+ */
+export function formProblem(name: string, cardNum: string): string | null {
+  if (name.trim() === '') return '姓名不能为空';
+  if ([...name].length > realNameMaxLength) return `姓名最多${realNameMaxLength}个字`;
+  if (cardNum.trim() === '') return '身份证号不能为空';
+  return null;
+}
 
 export interface UserCardState {
   name: string;
@@ -28,8 +43,9 @@ export const userCardPage = definePage({
       },
       async submit() {
         if (sending) return;
-        if (state.name === '') return toast('姓名不能为空');
-        if (state.cardNum === '') return toast('身份证号不能为空');
+        const problem = formProblem(state.name, state.cardNum);
+        if (problem) return toast(problem);
+        // Only said once nothing else can fail here: the name has passed its checks.
         if (checkIDCard(state.cardNum)) toast('身份证号正确');
         sending = true;
         // Sent as typed; the review decides on a number the check does not accept.
