@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserInfo } from '@orvane/contract';
 import { createTestApp } from '../src/platform/test/app.ts';
 import { flush } from '../src/platform/test/index.ts';
-import { authStatus, homeDetailsPage, type HomeDetailsState } from '../src/pages/home/homeDetails/homeDetails.ts';
+import { authStatus, educationLine, homeDetailsPage, workLine, type HomeDetailsState } from '../src/pages/home/homeDetails/homeDetails.ts';
 import { addressText, birthYearText } from '../src/common/member.ts';
 
 const paths = {
@@ -214,7 +214,53 @@ describe('the other controls', () => {
   });
 });
 
+describe('the own profile', () => {
+  it.each([
+    ['the editor preview (key 1)', '?key=1', me, true, 'pages/home/homeDetails/homeDetails'],
+    ['a list entry of oneself', `?userid=${me}`, me, true, 'pages/home/homeDetails/homeDetails'],
+    ['another member', `?userid=${'b'.repeat(32)}`, 'b'.repeat(32), false, 'pages/chat/chatUser/chatUser'],
+  ])('%s: own %s; "打招呼" leads to %s', async (_n, query, userId, own, afterGreet) => {
+    const { t, state, ops } = await openProfile(query);
+    // Known before the answer, so the greeting never shows on the own preview.
+    expect(state.isOwn).toBe(own);
+    t.http.next(paths.user).reply(200, member({ userId, weixinNumber: 'own_wx' }));
+    await flush();
+    expect(state.isOwn).toBe(own);
+    ops.greet();
+    await flush();
+    expect(t.stack.top()!.route).toBe(afterGreet);
+  });
+
+  it('shows the own WeChat id as it is: a tap reads nothing and opens no dialog', async () => {
+    const { t, ops } = await openProfile('?key=1');
+    t.http.next(paths.user).reply(200, member({ userId: me, weixinNumber: 'own_wx' }));
+    await flush();
+    await ops.getWxNumber();
+    expect([t.http.to(paths.auth), t.modals, t.of('clipboard')]).toEqual([[], [], []]);
+  });
+});
+
 describe('profile texts', () => {
+  it.each([
+    ['degree and school', { education: 3, schoolName: '南京大学' }, '专科· 南京大学'],
+    ['degree without school', { education: 3, schoolName: null }, '专科'],
+    ['degree with a blank school', { education: 3, schoolName: '  ' }, '专科'],
+    ['school without degree', { education: undefined, schoolName: '南京大学' }, '南京大学'],
+    ['an unknown degree code', { education: 9, schoolName: '南京大学' }, '南京大学'],
+    ['neither', {}, ''],
+  ] as const)('the education row with %s reads %j', (_n, m, text) => {
+    expect(educationLine(m as Partial<UserInfo>)).toBe(text);
+  });
+
+  it.each([
+    ['job and employer', { job: '教师', companyName: '第一中学' }, '教师 · 第一中学'],
+    ['job without employer', { job: '教师', companyName: null }, '教师'],
+    ['employer without job', { job: '', companyName: '第一中学' }, '第一中学'],
+    ['neither', {}, ''],
+  ] as const)('the work row with %s reads %j', (_n, m, text) => {
+    expect(workLine(m as Partial<UserInfo>)).toBe(text);
+  });
+
   it.each([
     [0, '待认证', 'pending'],
     [1, '已认证', 'approved'],

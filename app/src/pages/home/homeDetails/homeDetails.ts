@@ -4,7 +4,8 @@
 
 import type { FriendInfo, UserInfo } from '@orvane/contract';
 import { askToVerify, authTextOf, promptTitle, verificationRoute } from '../../../common/authPrompt.ts';
-import { timeMs } from '../../../common/member.ts';
+import { educationText } from '../../../common/education.ts';
+import { asText, timeMs } from '../../../common/member.ts';
 import { applyAuthInfo, isFullyVerified, type DisplayState } from '../../../common/verification.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
@@ -26,6 +27,8 @@ export interface HomeDetailsState {
   worktype: DisplayState;
   studyType: DisplayState;
   authText: string;
+  /** The viewer's own profile (the editor's preview, or a list entry of oneself): no greeting, the own WeChat id shown. */
+  isOwn: boolean;
 }
 
 export interface HomeDetailsOps {
@@ -44,6 +47,18 @@ export interface HomeDetailsOps {
 export function releaseHolds(isWxNumber: number, userLasttime: UserInfo['userLasttime'], nowMs: number): boolean {
   return isWxNumber === 1 || nowMs - timeMs(userLasttime) > awayMs;
 }
+
+/** Two parts with the separator between them, which goes only where both have a value. */
+export function joinParts(left: unknown, separator: string, right: unknown): string {
+  const a = asText(left).trim();
+  const b = asText(right).trim();
+  return a && b ? a + separator + b : a || b;
+}
+
+/** The education row: degree "· " school. */
+export const educationLine = (m: Partial<UserInfo>) => joinParts(educationText(m.education), '· ', m.schoolName);
+/** The work row: job " · " employer. */
+export const workLine = (m: Partial<UserInfo>) => joinParts(m.job, ' · ', m.companyName);
 
 export type StatusTone = 'pending' | 'approved' | 'rejected';
 
@@ -65,6 +80,7 @@ export const homeDetailsPage = definePage({
     worktype: 0,
     studyType: 0,
     authText: '',
+    isOwn: false,
   }),
   setup(ctx): HomeDetailsOps {
     const { state, api, settle, nav, platform } = ctx;
@@ -101,10 +117,12 @@ export const homeDetailsPage = definePage({
       onLoad(query) {
         // The profile editor's preview names no member: it is the member's own profile.
         const memberId = query.userid || storedUserId();
+        state.isOwn = memberId !== undefined && memberId === storedUserId();
         void settle<UserInfo | ''>(api.getUserInfo({ userId: memberId }), {
           ok: (info) => {
             if (!info || typeof info !== 'object') return;
             state.dataList = info;
+            state.isOwn = info.userId === storedUserId();
             if (info.userId !== storedUserId()) void settle(api.visitLogSave({ visitId: info.userId }));
             void readRelation(info.userId);
           },
@@ -119,10 +137,13 @@ export const homeDetailsPage = definePage({
       },
       greet() {
         const { userId, nickName } = state.dataList;
-        if (userId === undefined) return;
+        // There is no conversation with oneself.
+        if (userId === undefined || state.isOwn) return;
         void nav.push(chatUrl({ userId, nickName: nickName ?? '' }));
       },
       async getWxNumber() {
+        // The own id is shown as it is; there is nothing to release.
+        if (state.isOwn) return;
         let verified = false;
         const outcome = await settle<unknown>(api.getAuthInfo(), {
           ok: (answer) => {
