@@ -185,4 +185,55 @@ describe('profile', () => {
 
     expect(errors).toEqual([]);
   });
+
+  it('asks a member who never told the sex for it, stops the inputs at the limits, and previews the own profile', async () => {
+    const member = await signIn(harness.baseUrl, { nickname: '未说性别' });
+    await apiOf(harness.baseUrl, member.authorization).put('/p/user/updateUserInfo', {
+      userId: member.memberId,
+      job: '摄影师',
+      income: '18',
+      weixinNumber: 'own_wx_0101',
+      education: 3,
+    });
+    const { page, errors } = await openSignedIn(harness, member);
+    await onRoute(page, 'pages/home/home');
+    await page.locator('[data-tab="pages/my/my"]').click();
+    await onRoute(page, 'pages/my/my');
+    await screen(page, 'pages/my/my').getByRole('button', { name: /我的资料/ }).click();
+    await onRoute(page, editorRoute);
+    const editor = screen(page, editorRoute);
+    await expect.poll(() => editor.locator('input[name="weixinNumber"]').inputValue(), poll).toBe('own_wx_0101');
+    await textOf(editor.locator('[data-row="sex"] .details__value')).toBe('请选择性别');
+
+    // Typed key by key, the inputs stop at the service's limits.
+    const nickName = editor.locator('input[name="nickName"]');
+    await nickName.fill('');
+    await nickName.pressSequentially('长'.repeat(40));
+    await expect(nickName.inputValue()).resolves.toBe('长'.repeat(32));
+    const income = editor.locator('input[name="income"]');
+    await income.pressSequentially('1234567890123456789');
+    await expect(income.inputValue()).resolves.toHaveLength(16);
+
+    await editor.getByRole('button', { name: '保存当前信息' }).click();
+    await page.locator('.van-toast').filter({ hasText: '请选择性别' }).first().waitFor(poll);
+    await harness.screenshot(page, 'profile-limits-editor');
+    expect(await hash(page)).toBe(`#/${editorRoute}`);
+
+    await editor.getByRole('button', { name: '预览个人主页' }).click();
+    await expect.poll(() => hash(page), poll).toMatch(/^#\/pages\/home\/homeDetails\/homeDetails\?key=1$/);
+    const preview = screen(page, 'pages/home/homeDetails/homeDetails');
+    await textOf(preview.locator('.profile__name')).toBe('未说性别');
+    // One's own: the own id in place of the release, no greeting, rows without a dangling separator.
+    await textOf(preview.locator('[data-section="wx"]')).toBe('微信号\nown_wx_0101');
+    await expect(preview.getByRole('button', { name: '打招呼' }).count()).resolves.toBe(0);
+    await textOf(preview.locator('[data-auth="education"] .profile__auth-text')).toBe('专科');
+    await textOf(preview.locator('[data-auth="work"] .profile__auth-text')).toBe('摄影师');
+    await preview.locator('[data-section="wx"]').scrollIntoViewIfNeeded();
+    await snap(page, 'profile-own-preview');
+    await preview.locator('[data-section="wx"]').click();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.van-dialog:visible').count()).resolves.toBe(0);
+
+    expect(errors).toEqual([]);
+  });
 });
