@@ -16,42 +16,96 @@ async function choose(t: TestApp, pick: () => Promise<void>, paths: string[]) {
   await done;
 }
 
-/** Answers the uploads in turn with the given statuses; a 200 answers the picture's stored address. */
-async function answerUploads(t: TestApp, statuses: (number | 'fail')[]) {
+/**
+ * Answers the uploads in turn with the given statuses; a 200 answers the
+ * picture's stored address, 'empty' a 200 without one.
+ */
+async function answerUploads(t: TestApp, statuses: (number | 'fail' | 'empty')[]) {
   for (const s of statuses) {
     await flush();
     const up = t.uploads.next();
     if (s === 'fail') up.fail('uploadFile:fail');
-    else up.reply(s, s === 200 ? up.request.filePath.replace('blob:', 'http://media.test/') + '.png' : 'no');
+    else if (s === 'empty') up.reply(200, '');
+    else up.reply(s, s === 200 ? up.request.filePath.replace('blob:', 'http://media.test/') + '.png' : '{"error":"bad_request"}');
   }
   await flush();
 }
 
 describe('publishing', () => {
-  it.each([
-    ['all three go up', [200, 200, 200], 'http://media.test/p1.png,http://media.test/p2.png,http://media.test/p3.png'],
-    ['the second is refused', [200, 500, 200], 'http://media.test/p1.png,http://media.test/p3.png'],
-    ['none is stored', [500, 413, 500], undefined],
-  ])('three pictures, %s', async (_n, statuses, images) => {
+  it('three pictures that all go up: the moment carries their addresses in screen order', async () => {
     const { t, state, ops } = await open();
     await choose(t, ops.pick, ['blob:p1', 'blob:p2', 'blob:p3']);
     state.Content = '周末去爬山';
     const done = ops.publish();
     expect(t.loadingVisible()).toBe(true);
     expect(t.of('showLoading')[0].title).toBe('加载中');
-    await answerUploads(t, statuses);
+    await answerUploads(t, [200, 200, 200]);
     expect(t.uploads.calls.map((c) => [c.request.url, c.request.filePath, c.request.formData.file])).toEqual(
       ['p1', 'p2', 'p3'].map((p) => [t.settings.apiUrl + '/p/resource/uploadFile', `blob:${p}`, `blob:${p}`]),
     );
     expect(t.uploads.calls[0].request.headers).toEqual({ Authorization: 'bearertok', 'content-type': 'multipart/form-data' });
-    const sent = t.http.next(savePath).json();
-    expect(sent).toEqual(images === undefined ? { userId: 'me-1', content: '周末去爬山' } : { userId: 'me-1', content: '周末去爬山', images });
+    expect(t.http.next(savePath).json()).toEqual({
+      userId: 'me-1',
+      content: '周末去爬山',
+      images: 'http://media.test/p1.png,http://media.test/p2.png,http://media.test/p3.png',
+    });
     t.http.next(savePath).reply(200, '');
     await done;
     await flush();
     expect(t.loadingVisible()).toBe(false);
     expect(t.toasts()).toEqual(['发布成功']);
     expect(routesOf(t)).toEqual([quietBelow]);
+  });
+
+  it.each([
+    ['the second of three refused', [200, 500, 200], '1张图片上传失败，请重试'],
+    ['a 400 and a 413 beside a 200', [400, 413, 200], '2张图片上传失败，请重试'],
+    ['none stored', [500, 413, 500], '3张图片上传失败，请重试'],
+    ['an answer without an address', [200, 'empty', 200], '1张图片上传失败，请重试'],
+    ['four of nine refused', [200, 415, 200, 413, 200, 400, 200, 200, 400], '4张图片上传失败，请重试'],
+  ] as [string, (number | 'empty')[], string][])('%s: nothing is published, the screen keeps everything, and the next tap sends only those', async (_n, statuses, toast) => {
+    const { t, state, ops } = await open();
+    const paths = statuses.map((_, i) => `blob:p${i + 1}`);
+    await choose(t, ops.pick, paths);
+    state.Content = '周末去爬山';
+    await Promise.all([ops.publish(), answerUploads(t, statuses)]);
+    expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(paths);
+    expect(t.http.to(savePath)).toEqual([]);
+    expect(t.toasts()).toEqual([toast]);
+    expect(t.of('toast')[0].options).toMatchObject({ icon: 'none', duration: 2000 });
+    expect(t.loadingVisible()).toBe(false);
+    expect(routesOf(t)).toEqual([quietBelow, 'pages/dynamic/addDynamic/addDynamic']);
+    expect(state).toMatchObject({ Content: '周末去爬山', imageList: paths, publishing: false });
+
+    const refused = paths.filter((_, i) => statuses[i] !== 200);
+    const again = ops.publish();
+    await answerUploads(t, refused.map(() => 200));
+    expect(t.uploads.calls.slice(paths.length).map((c) => c.request.filePath)).toEqual(refused);
+    expect(t.http.next(savePath).json()).toEqual({
+      userId: 'me-1',
+      content: '周末去爬山',
+      images: paths.map((p) => p.replace('blob:', 'http://media.test/') + '.png').join(','),
+    });
+    t.http.next(savePath).reply(200, '');
+    await again;
+    await flush();
+    expect(t.toasts()).toEqual([toast, '发布成功']);
+  });
+
+  it('an upload that meets an expired session goes back to sign-in without publishing', async () => {
+    const { t, state, ops } = await open();
+    await choose(t, ops.pick, ['blob:p1', 'blob:p2']);
+    state.Content = 'x';
+    const done = ops.publish();
+    for (let i = 0; i < 2; i++) {
+      await flush();
+      t.uploads.next().reply(401, '{"error":"invalid_token"}');
+    }
+    await done;
+    await flush();
+    expect(t.toasts()).toEqual(['登录过期请重新登录']);
+    expect(t.http.to(savePath)).toEqual([]);
+    expect(routesOf(t)).toEqual(['pages/login/login']);
   });
 
   it('uploads one picture at a time, each after the last has answered', async () => {
@@ -120,7 +174,7 @@ describe('publishing', () => {
     expect(state).toMatchObject({ Content: 'keep me', imageList: ['blob:p1'], publishing: false });
   });
 
-  it('publishing again after a refusal sends each picture on the screen once', async () => {
+  it('publishing again after a refused save sends each picture on the screen once, uploading only new ones', async () => {
     const { t, state, ops } = await open();
     await choose(t, ops.pick, ['blob:p1', 'blob:p2']);
     state.Content = 'again';
@@ -129,9 +183,12 @@ describe('publishing', () => {
     t.http.next(savePath).reply(500, '');
     await done;
     ops.remove(0);
+    await choose(t, ops.pick, ['blob:p3']);
     done = ops.publish();
     await answerUploads(t, [200]);
-    expect(t.http.next(savePath).json()).toMatchObject({ images: 'http://media.test/p2.png' });
+    expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(['blob:p1', 'blob:p2', 'blob:p3']);
+    expect(t.http.next(savePath).json()).toMatchObject({ images: 'http://media.test/p2.png,http://media.test/p3.png' });
+    expect(state.strImages).toBe('http://media.test/p2.png,http://media.test/p3.png,');
   });
 
   it('a second tap while the pictures go up does nothing', async () => {
@@ -147,18 +204,23 @@ describe('publishing', () => {
     expect(t.http.to(savePath)).toHaveLength(1);
   });
 
-  it('a picture lost in transport stops the publication, hides the indicator and says so', async () => {
+  it('a picture lost in transport stops the publication, hides the indicator and says so; the next tap goes on from it', async () => {
     const { t, state, ops } = await open();
     await choose(t, ops.pick, ['blob:p1', 'blob:p2', 'blob:p3']);
     state.Content = 'x';
-    const done = ops.publish();
+    let done = ops.publish();
     await answerUploads(t, [200, 'fail']);
     await done;
     expect(t.uploads.calls).toHaveLength(2);
     expect(t.http.to(savePath)).toEqual([]);
     expect(t.loadingVisible()).toBe(false);
     expect(t.toasts()).toEqual(['图片上传失败，请重试']);
-    expect(state.imageList).toHaveLength(3);
+    expect(state).toMatchObject({ imageList: ['blob:p1', 'blob:p2', 'blob:p3'], currentIndex: 1 });
+
+    done = ops.publish();
+    await answerUploads(t, [200, 200]);
+    expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(['blob:p1', 'blob:p2', 'blob:p2', 'blob:p3']);
+    expect(t.http.next(savePath).json()).toMatchObject({ images: ['p1', 'p2', 'p3'].map((p) => `http://media.test/${p}.png`).join(',') });
   });
 });
 

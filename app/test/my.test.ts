@@ -123,7 +123,7 @@ describe('me page', () => {
   });
 
   describe('avatar change', () => {
-    it.each([200, 413])('uploads the picked picture and, on a %i, shows the profile again', async (status) => {
+    it('uploads the picked picture and, once it is stored, shows the profile again', async () => {
       const { t, ops } = await open();
       const done = ops.changeAvatar();
       expect(t.picks[0].options).toEqual({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
@@ -138,12 +138,45 @@ describe('me page', () => {
       });
       expect(t.of('showLoading').at(-1)).toEqual({ kind: 'showLoading', title: '上传中' });
       const profileReads = t.http.to('/p/user/userInfo').length;
-      up.reply(status, '');
+      up.reply(200, 'http://cdn.test/new.jpg');
       await done;
       expect(t.http.to('/p/user/userInfo')).toHaveLength(profileReads + 1);
       t.http.to('/p/user/userInfo').at(-1)!.reply(200, profile);
       await flush();
       expect(t.loadingVisible()).toBe(false);
+      expect(t.toasts()).toEqual([]);
+    });
+
+    it.each([
+      [413, '{"error":"too_large"}'],
+      [400, '{"error":"bad_request","message":"the file is not a picture (JPEG, PNG, WebP or GIF)"}'],
+    ])('says a refused picture (%i) and keeps the avatar shown', async (status, body) => {
+      const { t, state, ops } = await open();
+      answerReads(t, { '/p/user/userInfo': [200, profile] });
+      await flush();
+      const done = ops.changeAvatar();
+      t.picks[0].pick(['blob:avatar']);
+      await flush();
+      const profileReads = t.http.to('/p/user/userInfo').length;
+      t.uploads.next().reply(status, body);
+      await done;
+      expect(t.toasts()).toEqual(['图片上传失败，请重试']);
+      expect(t.http.to('/p/user/userInfo')).toHaveLength(profileReads);
+      expect(t.loadingVisible()).toBe(false);
+      expect(state.dataList).toEqual(profile);
+    });
+
+    it('an expired session on the upload goes back to sign-in', async () => {
+      const { t, ops } = await open();
+      const done = ops.changeAvatar();
+      t.picks[0].pick(['blob:avatar']);
+      await flush();
+      t.uploads.next().reply(401, '{"error":"invalid_token"}');
+      await done;
+      await flush();
+      expect(t.toasts()).toEqual(['登录过期请重新登录']);
+      expect(routesOf(t)).toEqual(['pages/login/login']);
+      expect(t.store.has('Authorization')).toBe(false);
     });
 
     it('does nothing on a cancelled pick, and only logs a failed upload', async () => {

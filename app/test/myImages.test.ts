@@ -141,12 +141,54 @@ describe('photo album: saving', () => {
     expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(['blob:a']);
     expect(t.uploads.calls[0].request).toMatchObject({ url: 'http://api.test:8086' + paths.save, name: 'file', formData: { file: 'blob:a' } });
     expect(t.effects.slice(before).filter((e) => e.kind === 'showLoading')).toEqual([{ kind: 'showLoading', title: '加载中' }]);
-    t.uploads.next().reply(500, 'whatever');
+    t.uploads.next().reply(200, '');
     await flush();
     expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(['blob:a', 'blob:b']);
     t.uploads.next().reply(200, '');
     await flush();
-    expect([routesOf(t), t.loadingVisible(), state.currentIndex]).toEqual([[editor.slice(1)], false, 3]);
+    expect([routesOf(t), t.loadingVisible(), state.currentIndex, t.toasts()]).toEqual([[editor.slice(1)], false, 3, []]);
+  });
+
+  it.each([
+    ['the second of three refused', [200, 413, 200], '1张图片上传失败，请重试'],
+    ['a 400, a 413 and a 200', [400, 413, 200], '2张图片上传失败，请重试'],
+    ['the only one refused', [400], '图片上传失败，请重试'],
+  ] as [string, number[], string][])('%s: says so, stays, and the next "保存" sends only what is not stored', async (_n, statuses, toast) => {
+    const { t, state, ops } = await open(stored(1));
+    ops.press();
+    const files = statuses.map((_, i) => `blob:n${i}`);
+    await pick(t, ops, files);
+    ops.press();
+    for (const status of statuses) {
+      await flush();
+      t.uploads.next().reply(status, status === 200 ? '' : '{"error":"bad_request"}');
+    }
+    await flush();
+    expect([routesOf(t).length, t.toasts()]).toEqual([2, [toast]]);
+
+    // What went up comes back as stored photos, after the ones stored before; the refused ones follow, still new.
+    const accepted = files.filter((_, i) => statuses[i] === 200);
+    const refused = files.filter((_, i) => statuses[i] !== 200);
+    const album = [...stored(1), ...accepted.map((f) => ({ userId: me, picUrl: f.replace('blob:', 'http://cdn.test/') + '.jpg', status: 0, type: 1 }))];
+    if (accepted.length > 0) {
+      t.http.next(paths.photos).reply(200, album);
+      await flush();
+    }
+    expect(state.imageList).toEqual([...album, ...refused.map(fresh)]);
+    expect(state).toMatchObject({ btnSaveActive: true, addImage: true });
+    expect(t.loadingVisible()).toBe(false);
+    // A deletion now keeps the pictures that went up.
+    ops.remove(0);
+    expect(deletions(t)).toEqual([album.slice(1).map((p) => p.picUrl).join(',')]);
+
+    ops.press();
+    for (let i = 0; i < refused.length; i++) {
+      await flush();
+      t.uploads.next().reply(200, '');
+    }
+    await flush();
+    expect(t.uploads.calls.slice(statuses.length).map((c) => c.request.filePath)).toEqual(refused);
+    expect(routesOf(t)).toEqual([editor.slice(1)]);
   });
 
   it('"保存" with only stored photos returns at once', async () => {
@@ -168,9 +210,15 @@ describe('photo album: saving', () => {
     await flush();
     t.uploads.next().fail('uploadFile:fail');
     await flush();
-    expect([state.currentIndex, t.loadingVisible(), t.toasts(), routesOf(t).length]).toEqual([2, false, ['上传失败，请重试'], 2]);
-    // Deleting a stored photo before it keeps the run on the same picture.
+    expect([t.toasts(), routesOf(t).length]).toEqual([['图片上传失败，请重试'], 2]);
+    // The picture that went up is read back as a stored photo.
+    const album = [...stored(1), { userId: me, picUrl: 'http://cdn.test/a.jpg', status: 0, type: 1 }];
+    t.http.next(paths.photos).reply(200, album);
+    await flush();
+    expect(t.loadingVisible()).toBe(false);
+    expect(state.imageList).toEqual([...album, fresh('blob:b'), fresh('blob:c')]);
     ops.remove(0);
+    expect(deletions(t)).toEqual(['http://cdn.test/a.jpg']);
     ops.press();
     await flush();
     expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(['blob:a', 'blob:b', 'blob:b']);
@@ -179,6 +227,23 @@ describe('photo album: saving', () => {
     t.uploads.next().reply(200, '');
     await flush();
     expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(['blob:a', 'blob:b', 'blob:b', 'blob:c']);
+    expect(routesOf(t)).toEqual([editor.slice(1)]);
+  });
+
+  it('a broken first upload resumes from it without reading the album again', async () => {
+    const { t, state, ops } = await open(stored(1));
+    ops.press();
+    await pick(t, ops, ['blob:a']);
+    ops.press();
+    await flush();
+    t.uploads.next().fail('uploadFile:fail');
+    await flush();
+    expect([state.currentIndex, t.http.to(paths.photos).length, t.loadingVisible()]).toEqual([1, 1, false]);
+    ops.press();
+    await flush();
+    t.uploads.next().reply(200, '');
+    await flush();
+    expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(['blob:a', 'blob:a']);
     expect(routesOf(t)).toEqual([editor.slice(1)]);
   });
 });

@@ -77,16 +77,39 @@ describe('sending', () => {
   });
 
   it.each([
-    ['the first refused', [[500, 'too large'], [200, url('b')]], url('b')],
-    ['an empty 200', [[200, ''], [200, url('b')]], url('b')],
-    ['all refused', [[500, 'x'], [413, 'y']], undefined],
-  ] as [string, [number, string][], string | undefined][])('leaves out pictures not stored: %s', async (_n, answers, picture) => {
-    const { t, ops, state } = await openForm();
+    ['the first refused', [[500, 'too large'], [200, url('b')]], '1张图片上传失败，请重试'],
+    ['an empty 200', [[200, ''], [200, url('b')]], '1张图片上传失败，请重试'],
+    ['a 400 and a 413', [[400, '{"error":"bad_request"}'], [413, '{"error":"too_large"}']], '2张图片上传失败，请重试'],
+  ] as [string, [number, string][], string][])('saves nothing while a picture is not stored (%s); the next press sends only those', async (_n, answers, toast) => {
+    const { t, ops, state } = await openForm(`?receiveId=${other}`);
     state.Content = '反馈';
     await pick(t, ops, ['blob:a', 'blob:b']);
     void ops.send();
     await answerUploads(t, answers);
-    expect(t.http.next(savePath).json()).toEqual(picture === undefined ? { details: '反馈' } : { details: '反馈', picture });
+    expect(t.http.to(savePath)).toEqual([]);
+    expect(t.toasts()).toEqual([toast]);
+    expect(t.loadingVisible()).toBe(false);
+    expect(routesOf(t)).toEqual(['pages/my/my', 'pages/my/myMessage/myMessage']);
+    expect(state).toMatchObject({ Content: '反馈', imageList: ['blob:a', 'blob:b'] });
+
+    const refused = ['blob:a', 'blob:b'].filter((_, i) => answers[i][0] !== 200 || answers[i][1] === '');
+    void ops.send();
+    await answerUploads(t, refused.map((p) => [200, url(p.slice(5))]));
+    expect(t.uploads.calls.slice(2).map((c) => c.request.filePath)).toEqual(refused);
+    expect(t.http.next(savePath).json()).toEqual({ details: '反馈', complainUserId2: other, picture: `${url('a')};${url('b')}` });
+  });
+
+  it('a picture removed after it was refused lets the save go with the others', async () => {
+    const { t, ops, state } = await openForm();
+    state.Content = '反馈';
+    await pick(t, ops, ['blob:a', 'blob:b', 'blob:c']);
+    void ops.send();
+    await answerUploads(t, [[200, url('a')], [413, '{"error":"too_large"}'], [200, url('c')]]);
+    ops.removePicture(1);
+    void ops.send();
+    await flush();
+    expect(t.uploads.calls).toHaveLength(3);
+    expect(t.http.next(savePath).json()).toEqual({ details: '反馈', picture: `${url('a')};${url('c')}` });
   });
 
   it('on success: the toast at the bottom, then back to the page below', async () => {

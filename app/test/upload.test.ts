@@ -1,12 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { createUploader, uploadedUrls, uploadFilePath } from '../src/request/upload.ts';
+import { createSettle } from '../src/request/conventions.ts';
+import { createUploader, judgeUploads, uploadFilePath } from '../src/request/upload.ts';
 import { createTestPlatform, flush } from '../src/platform/test/index.ts';
 
 const settings = { apiUrl: 'http://api.test:8086', timeoutMs: 60000 };
 
 function setup() {
   const t = createTestPlatform({ storage: { Authorization: 'bearert1' } });
-  return { ...t, up: createUploader({ platform: t.platform, settings }) };
+  const relaunched: string[] = [];
+  const settle = createSettle({ platform: t.platform, reLaunch: async (url) => void relaunched.push(url) });
+  return { ...t, relaunched, settle, up: createUploader({ platform: t.platform, settings }) };
+}
+
+type Answer = [number, string] | 'fail';
+
+/** Runs a chain over `count` files, answering them in turn; a broken connection ends it. */
+async function runChain(t: ReturnType<typeof setup>, answers: Answer[], count = answers.length) {
+  const files = Array.from({ length: count }, (_, i) => `blob:${i + 1}`);
+  const done = t.up.chain({ path: uploadFilePath, files, loading: '加载中' });
+  for (const a of answers) {
+    await flush();
+    const up = t.uploads.next();
+    if (a === 'fail') {
+      up.fail('uploadFile:fail');
+      break;
+    }
+    up.reply(a[0], a[1]);
+  }
+  return done;
 }
 
 describe('picture uploads', () => {
@@ -33,8 +54,8 @@ describe('picture uploads', () => {
       t.uploads.next().reply(i === 1 ? 500 : 200, i === 1 ? 'too large' : `http://cdn.test/${file}.jpg`);
     }
     const result = await done;
-    expect(result.failedAt).toBeNull();
-    expect(uploadedUrls(result.answers)).toEqual(['http://cdn.test/a.jpg', 'http://cdn.test/c.jpg']);
+    expect(result).toMatchObject({ failedAt: null, total: 3 });
+    expect(result.answers.map((a) => a.status)).toEqual([200, 500, 200]);
     expect(t.loadingVisible()).toBe(false);
   });
 
@@ -58,7 +79,8 @@ describe('picture uploads', () => {
     await flush();
     t.uploads.next().reply(200, 'http://cdn.test/c.jpg');
     const r2 = await second;
-    expect(uploadedUrls([...r1.answers, ...r2.answers])).toEqual(['http://cdn.test/a.jpg', 'http://cdn.test/b.jpg', 'http://cdn.test/c.jpg']);
+    expect(r2.total).toBe(2);
+    expect([...r1.answers, ...r2.answers].map((a) => a.text)).toEqual(['http://cdn.test/a.jpg', 'http://cdn.test/b.jpg', 'http://cdn.test/c.jpg']);
   });
 
   it('shows no indicator when the screen asks for none', async () => {
@@ -68,5 +90,38 @@ describe('picture uploads', () => {
     t.uploads.next().reply(200, '');
     await done;
     expect(t.of('showLoading')).toEqual([]);
+  });
+});
+
+describe('judging the answers of a chain', () => {
+  const a = 'http://cdn.test/a.jpg';
+  it.each<[string, Answer[], { addresses?: boolean }, (string | null)[], number, string | null]>([
+    ['a 400, a 413 and a 200', [[400, '{"error":"bad_request"}'], [413, '{"error":"too_large"}'], [200, a]], {}, [null, null, a], 2, '2张图片上传失败，请重试'],
+    ['a 200, a 500 and a 200', [[200, a], [500, 'oops'], [200, a]], {}, [a, null, a], 1, '1张图片上传失败，请重试'],
+    ['every one stored', [[200, a], [200, a]], {}, [a, a], 0, null],
+    ['one picture refused', [[413, '{"error":"too_large"}']], {}, [null], 1, '图片上传失败，请重试'],
+    ['one picture stored with an empty answer', [[200, '']], {}, [''], 0, null],
+    ['an empty 200 where an address is needed', [[200, a], [200, '']], { addresses: true }, [a, null], 1, '1张图片上传失败，请重试'],
+    ['a refusal, then a broken connection', [[415, 'x'], [200, a], 'fail'], {}, [null, a, null, null], 3, '图片上传失败，请重试'],
+    ['a 401 that is not the session', [[401, 'denied'], [200, a]], {}, [null, a], 1, '1张图片上传失败，请重试'],
+  ])('%s', async (_n, answers, o, stored, failed, message) => {
+    const t = setup();
+    // A chain that breaks leaves one picture untried after the broken one.
+    const broken = answers.includes('fail');
+    const result = await runChain(t, answers, answers.length + (broken ? 1 : 0));
+    const verdict = await judgeUploads(t.settle, result, o);
+    expect(verdict).toEqual({ stored, failed, lost: broken, expired: false, message });
+    expect(t.toasts()).toEqual([]);
+    expect(t.loadingVisible()).toBe(false);
+  });
+
+  it('an expired session on an upload ends it the one way: the toast, the session removed, back to sign-in', async () => {
+    const t = setup();
+    const result = await runChain(t, [[200, 'http://cdn.test/a.jpg'], [401, '{"error":"invalid_token"}']]);
+    const verdict = await judgeUploads(t.settle, result);
+    expect(verdict).toMatchObject({ expired: true, failed: 1, message: null });
+    expect(t.toasts()).toEqual(['登录过期请重新登录']);
+    expect(t.store.has('Authorization')).toBe(false);
+    expect(t.relaunched).toEqual(['/pages/login/login']);
   });
 });

@@ -84,7 +84,8 @@ describe.each([
   });
 
   it.each([
-    ['refuses the picture', (t: Awaited<ReturnType<typeof open>>['t']) => t.uploads.next().reply(413, '{"error":"too_large"}'), ['上传失败，请重试']],
+    ['refuses the picture as too large', (t: Awaited<ReturnType<typeof open>>['t']) => t.uploads.next().reply(413, '{"error":"too_large"}'), ['图片上传失败，请重试']],
+    ['finds no picture in the file', (t: Awaited<ReturnType<typeof open>>['t']) => t.uploads.next().reply(400, '{"error":"bad_request"}'), ['图片上传失败，请重试']],
     ['cannot be reached', (t: Awaited<ReturnType<typeof open>>['t']) => t.uploads.next().fail('uploadFile:fail'), []],
   ])('keeps the form with its contents when the server %s', async (_n, answer, toasts) => {
     const { t, state, ops } = await filled('?isUpdate=1');
@@ -96,6 +97,18 @@ describe.each([
     expect(state).toMatchObject({ comName: '某某大学', imageList: ['blob:proof'] });
     expect(routesOf(t)).toHaveLength(3);
     expect(t.http.to('/p/authInfo/updateAuthInfo')).toEqual([]);
+  });
+
+  it('goes back to sign-in when the upload meets an expired session, without resetting the status', async () => {
+    const { t, ops } = await filled('?isUpdate=1');
+    const done = ops.submit();
+    await flush();
+    t.uploads.next().reply(401, '{"error":"invalid_token"}');
+    await done;
+    await flush();
+    expect(t.toasts()).toEqual(['登录过期请重新登录']);
+    expect(t.http.to('/p/authInfo/updateAuthInfo')).toEqual([]);
+    expect(routesOf(t)).toEqual(['pages/login/login']);
   });
 
   it('goes back to sign-in when the status reset meets an invalid token', async () => {

@@ -1,9 +1,14 @@
 // Pictures go up one per multipart request, strictly one after another, in the
-// order they stand on the screen. Upload answers are plain text.
+// order they stand on the screen. Upload answers are plain text. A picture the
+// server refuses (any status but 200) has not gone up: the screen says so and
+// counts it as not done, whatever it does with the pictures that went up.
 
 import { uploadFilePath } from '@orvane/contract';
 import type { Platform, UploadResponse } from '../platform/types.ts';
+import { isInvalidToken, type Settle } from './conventions.ts';
 import { loadingText, sessionHeader } from './request.ts';
+
+export const uploadFailedText = '图片上传失败，请重试';
 
 export interface UploadChainOptions {
   /** The upload path, for example the general picture upload. */
@@ -21,9 +26,11 @@ export interface UploadChainOptions {
 export interface UploadChainResult {
   /** The answers, in order, for the files from `from` up to the failure or the end. */
   answers: UploadResponse[];
-  /** Position of the file whose upload failed in transport, or null when all went up. */
+  /** Position of the file whose upload failed in transport, or null when every file was answered. */
   failedAt: number | null;
   error?: unknown;
+  /** How many files the chain was to send (those from `from` on). */
+  total: number;
 }
 
 export interface Uploader {
@@ -32,9 +39,54 @@ export interface Uploader {
   chain(o: UploadChainOptions): Promise<UploadChainResult>;
 }
 
-/** The stored pictures' URLs of a chain to the general upload: the 200 answers' bodies; others are skipped. */
-export function uploadedUrls(answers: readonly UploadResponse[]): string[] {
-  return answers.filter((a) => a.status === 200 && a.text !== '').map((a) => a.text);
+export interface UploadVerdict {
+  /**
+   * One entry per file of the chain, in order: the answer's text when the
+   * picture went up, null when it was refused or never answered.
+   */
+  stored: (string | null)[];
+  /** Pictures that did not go up: the refused ones, and after a broken connection that picture and the rest. */
+  failed: number;
+  /** The connection broke: the chain stopped at `failedAt`. */
+  lost: boolean;
+  /** An upload met an expired session, and the member was sent back to sign-in. */
+  expired: boolean;
+  /** What to tell the member; null when every picture went up or the session ended. */
+  message: string | null;
+}
+
+function sessionEnded(answer: UploadResponse): boolean {
+  if (answer.status !== 401) return false;
+  try {
+    return isInvalidToken(JSON.parse(answer.text));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Judges a chain's answers: a 200 stored the picture (and, where the screen
+ * needs the picture's address, only a 200 that carries one), anything else was
+ * refused. The message names how many failed when the chain held several
+ * pictures; a broken connection gets the plain text, since the pictures after
+ * it were never tried. An expired session takes the road every call takes.
+ */
+export async function judgeUploads(settle: Settle, result: UploadChainResult, o: { addresses?: boolean } = {}): Promise<UploadVerdict> {
+  const stored = Array.from({ length: result.total }, (_, i) => {
+    const answer = result.answers[i];
+    if (!answer || answer.status !== 200 || (o.addresses && answer.text === '')) return null;
+    return answer.text;
+  });
+  const failed = stored.filter((s) => s === null).length;
+  const lost = result.failedAt !== null;
+  const ended = result.answers.find(sessionEnded);
+  if (ended) {
+    await settle(Promise.resolve({ status: ended.status, data: JSON.parse(ended.text) as unknown, headers: {} }));
+    return { stored, failed, lost, expired: true, message: null };
+  }
+  let message: string | null = null;
+  if (failed > 0) message = result.total > 1 && !lost ? `${failed}张${uploadFailedText}` : uploadFailedText;
+  return { stored, failed, lost, expired: false, message };
 }
 
 export { uploadFilePath, loadingText };
@@ -57,16 +109,17 @@ export function createUploader(deps: {
     one,
     async chain({ path, files, fields, loading = null, from = 0 }) {
       const answers: UploadResponse[] = [];
+      const total = Math.max(0, files.length - Math.max(0, from));
       if (loading) platform.ui.showLoading(loading);
       try {
         for (let i = Math.max(0, from); i < files.length; i++) {
           try {
             answers.push(await one(path, files[i], fields));
           } catch (error) {
-            return { answers, failedAt: i, error };
+            return { answers, failedAt: i, error, total };
           }
         }
-        return { answers, failedAt: null };
+        return { answers, failedAt: null, total };
       } finally {
         if (loading) platform.ui.hideLoading();
       }

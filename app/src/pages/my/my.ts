@@ -2,6 +2,7 @@
 // the cards to the member's own screens, and sign-out.
 
 import { signInRoute, type UserInfo } from '@orvane/contract';
+import { judgeUploads } from '../../request/upload.ts';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
 
@@ -91,17 +92,15 @@ export const myPage = definePage({
           sourceType: ['album', 'camera'],
         });
         if (!picked || picked.length === 0) return;
-        platform.ui.showLoading('上传中');
-        try {
-          // Whatever the answer says, the profile read shows what the server holds now.
-          await ctx.upload.one(avatarUploadPath, picked[0]);
-        } catch (e) {
-          platform.log('avatar upload failed:', e);
-          platform.ui.hideLoading();
+        const result = await ctx.upload.chain({ path: avatarUploadPath, files: picked.slice(0, 1), loading: '上传中' });
+        const verdict = await judgeUploads(settle, result);
+        if (verdict.lost) {
+          platform.log('avatar upload failed:', result.error);
           return;
         }
-        platform.ui.hideLoading();
-        void fetchProfile();
+        // A refused picture changed nothing: the header keeps the avatar it shows.
+        if (verdict.message) platform.ui.toast({ title: verdict.message, icon: 'none', duration: 2000 });
+        else if (!verdict.expired) void fetchProfile();
       },
       openLike: () => open('pages/my/myLike/myLike'),
       openFriends: () => open('pages/my/myFirend/myFirend'),

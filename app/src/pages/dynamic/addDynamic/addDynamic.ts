@@ -1,9 +1,10 @@
 // The composer: a text and up to nine pictures. Publishing sends the pictures
 // up one after another, then the moment with the addresses that came back;
-// on success it closes and asks the screen below to load its list again.
+// on success it closes and asks the screen below to load its list again. A
+// picture that did not go up stops the publication: the member is told how
+// many failed, and the next "发布" sends only those not up yet.
 
-import { uploadedUrls, uploadFilePath } from '../../../request/upload.ts';
-import { loadingText } from '../../../request/request.ts';
+import { judgeUploads, loadingText, uploadFilePath } from '../../../request/upload.ts';
 import { storedUserId } from '../../../common/memberId.ts';
 import { previewPictures } from '../../../common/momentList.ts';
 import { definePage } from '../../../runtime/page.ts';
@@ -11,17 +12,16 @@ import { definePage } from '../../../runtime/page.ts';
 export const maxPictures = 9;
 /** The service keeps at most this many characters of a moment. */
 export const maxContent = 500;
-export const uploadFailedText = '图片上传失败，请重试';
 
 export interface ComposerState {
   Content: string;
   /** Local paths of the chosen pictures, in screen order. */
   imageList: string[];
-  /** Position of the next picture to upload. */
+  /** Position of the first picture not uploaded yet (the number of pictures when all are up). */
   currentIndex: number;
-  /** The uploaded pictures' addresses, each followed by ",". */
+  /** The addresses of the pictures on the screen that are up, in screen order, each followed by ",". */
   strImages: string;
-  /** A publication is under way; a second tap waits for it. */
+  /** A publication is under way: a second tap, a pick and a removal wait for it. */
   publishing: boolean;
 }
 
@@ -32,6 +32,30 @@ export const addDynamicPage = definePage({
   setup(ctx) {
     const { state, platform, api, settle, nav } = ctx;
     const toast = (title: string, duration?: number) => platform.ui.toast({ title, icon: 'none', duration });
+    // The stored address of every picture that went up, by its local path: a
+    // picture removed from the screen is simply not sent, one still there is not sent up again.
+    const addresses = new Map<string, string>();
+
+    const syncProgress = () => {
+      const up = state.imageList.filter((path) => addresses.has(path));
+      state.strImages = up.map((path) => addresses.get(path) + ',').join('');
+      const next = state.imageList.findIndex((path) => !addresses.has(path));
+      state.currentIndex = next < 0 ? state.imageList.length : next;
+    };
+
+    /** Uploads the pictures not up yet; false when one of them did not go up (the member has been told). */
+    const uploadRest = async (): Promise<boolean> => {
+      const files = [...new Set(state.imageList.filter((path) => !addresses.has(path)))];
+      const result = await ctx.upload.chain({ path: uploadFilePath, files, loading: loadingText });
+      const verdict = await judgeUploads(settle, result, { addresses: true });
+      verdict.stored.forEach((address, i) => {
+        if (address !== null) addresses.set(files[i], address);
+      });
+      syncProgress();
+      if (verdict.lost) platform.log('picture upload failed:', result.error);
+      if (verdict.message) toast(verdict.message, 2000);
+      return verdict.failed === 0 && !verdict.expired;
+    };
 
     const save = async () => {
       const params: Record<string, string> = { userId: storedUserId(platform.storage), content: state.Content };
@@ -54,6 +78,7 @@ export const addDynamicPage = definePage({
       /** The screen starts empty every time it is pushed. */
       onLoad() {},
       async pick() {
+        if (state.publishing) return;
         const picked = await platform.media.chooseImages({
           count: maxPictures,
           sizeType: ['original', 'compressed'],
@@ -61,9 +86,13 @@ export const addDynamicPage = definePage({
         });
         if (!picked) return;
         for (const path of picked) if (state.imageList.length < maxPictures) state.imageList.push(path);
+        syncProgress();
       },
       remove(index: number) {
+        // The pictures stay as they are while they go up.
+        if (state.publishing) return;
         state.imageList.splice(index, 1);
+        syncProgress();
       },
       preview(index: number) {
         previewPictures(ctx, state.imageList, index);
@@ -80,22 +109,10 @@ export const addDynamicPage = definePage({
         }
         state.publishing = true;
         try {
-          // Every attempt sends the pictures now on the screen, each once.
-          state.currentIndex = 0;
-          state.strImages = '';
-          if (state.imageList.length > 0) {
-            const files = [...state.imageList];
-            const result = await ctx.upload.chain({ path: uploadFilePath, files, loading: loadingText });
-            state.currentIndex = result.answers.length;
-            state.strImages = uploadedUrls(result.answers)
-              .map((url) => url + ',')
-              .join('');
-            if (result.failedAt !== null) {
-              platform.log('picture upload failed:', result.error);
-              toast(uploadFailedText, 2000);
-              return;
-            }
-          }
+          // The moment goes out only with every picture on the screen, each once, in screen order.
+          // (A pick that was open when the tap came may add pictures meanwhile.)
+          syncProgress();
+          while (state.currentIndex < state.imageList.length) if (!(await uploadRest())) return;
           await save();
         } finally {
           state.publishing = false;

@@ -2,10 +2,9 @@
 // (employer or school) and one proof picture, uploaded for review.
 
 import { endpoints } from '@orvane/contract';
+import { judgeUploads } from '../../../request/upload.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { isUpdateOf } from './resubmission.ts';
-
-export const uploadFailedText = '上传失败，请重试';
 
 export interface ProofFormConfig {
   route: string;
@@ -82,16 +81,17 @@ export function proofFormPage(config: ProofFormConfig) {
           if (state.imageList.length === 0) return toast('请选择图片');
           sending = true;
           try {
-            let answer;
-            try {
+            const result = await upload.chain({
+              path: config.uploadPath,
+              files: state.imageList.slice(0, 1),
               // The school's name goes in companyName too.
-              answer = await upload.one(config.uploadPath, state.imageList[0], { companyName: state.comName });
-            } catch (e) {
-              platform.log('proof upload failed:', e);
-              return;
-            }
+              fields: { companyName: state.comName },
+            });
+            const verdict = await judgeUploads(settle, result);
+            if (verdict.lost) return platform.log('proof upload failed:', result.error);
             // A refused picture (too large, not a picture) keeps the form as it is.
-            if (answer.status !== 200) return toast(uploadFailedText);
+            if (verdict.message) return toast(verdict.message);
+            if (verdict.expired) return;
             if (state.isUpdate === 1) await resetStatus();
             else void nav.pop(1);
           } finally {

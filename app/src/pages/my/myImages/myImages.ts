@@ -1,12 +1,14 @@
 // The photo album: at most nine photos. A deletion takes effect at once; new
-// pictures go up one after another when the member presses "保存".
+// pictures go up one after another when the member presses "保存", and the
+// screen returns to the editor once every one of them is stored. A picture the
+// server refuses is said and stays on the grid for the next "保存".
 
 import { endpoints, type UserPhoto } from '@orvane/contract';
+import { judgeUploads } from '../../../request/upload.ts';
 import { definePage } from '../../../runtime/page.ts';
 
 export const albumLimit = 9;
 export const tooManyText = '最多选择9张图片';
-export const uploadFailedText = '上传失败，请重试';
 export const photoUploadPath = endpoints.savePhoto.path;
 
 export interface MyImagesState {
@@ -38,6 +40,20 @@ export const myImagesPage = definePage({
     const { state, api, settle, nav, platform } = ctx;
     const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
     let running = false;
+    // New pictures stored by a run that did not finish, by local path: not sent
+    // again, and replaced by their stored entries once the album is read anew.
+    const sent = new Set<string>();
+    const waiting = (e: UserPhoto) => isNew(e) && !sent.has(e.picUrl);
+
+    /** The stored photos as the server lists them, then the new pictures still to go up. */
+    const merge = (answer: unknown) => {
+      const stored = Array.isArray(answer) ? (answer as UserPhoto[]) : [];
+      const picked = state.imageList.filter(waiting);
+      sent.clear();
+      state.imageList = [...stored, ...picked].slice(0, albumLimit);
+      state.currentIndex = 0;
+      return { stored, picked };
+    };
 
     const pick = async () => {
       if (running) return;
@@ -61,24 +77,35 @@ export const myImagesPage = definePage({
       running = true;
       try {
         const list = state.imageList;
-        const start = state.currentIndex;
         const positions: number[] = [];
-        for (let i = start; i < list.length; i++) if (isNew(list[i])) positions.push(i);
+        for (let i = state.currentIndex; i < list.length; i++) if (waiting(list[i])) positions.push(i);
         const result = await ctx.upload.chain({
           path: photoUploadPath,
           files: positions.map((i) => list[i].picUrl),
           loading: '加载中',
         });
-        // An answer of any status counts as done; a broken connection stops the run
-        // at that picture, and the next "保存" resumes from it.
-        if (result.failedAt === null) {
+        const verdict = await judgeUploads(settle, result);
+        verdict.stored.forEach((answer, k) => {
+          if (answer !== null) sent.add(list[positions[k]].picUrl);
+        });
+        if (verdict.expired) return;
+        if (verdict.failed === 0) {
           state.currentIndex = list.length;
           void nav.pop();
           return;
         }
-        state.currentIndex = positions[result.failedAt];
-        platform.log('photo upload failed:', result.error);
-        toast(uploadFailedText);
+        // A refused picture, or a broken connection: the next "保存" goes on from the first picture not stored.
+        state.currentIndex = positions[verdict.stored.indexOf(null)];
+        if (verdict.lost) platform.log('photo upload failed:', result.error);
+        if (verdict.message) toast(verdict.message);
+        // The pictures that did go up come back as stored photos, so that a deletion keeps them.
+        if (sent.size === 0) return;
+        await settle<UserPhoto[]>(api.getPhotos(), {
+          ok: (answer) => {
+            merge(answer);
+            state.addImage = state.imageList.length < albumLimit;
+          },
+        });
       } finally {
         running = false;
       }
@@ -91,11 +118,8 @@ export const myImagesPage = definePage({
         state.addImage = true;
         void settle<UserPhoto[]>(api.getPhotos(), {
           ok: (answer) => {
-            const stored = Array.isArray(answer) ? answer : [];
             // Pictures picked while the album was on its way stay after the stored ones.
-            const picked = state.imageList.filter(isNew);
-            state.imageList = [...stored, ...picked].slice(0, albumLimit);
-            state.currentIndex = 0;
+            const { stored, picked } = merge(answer);
             if (stored.length > 0 && picked.length === 0) {
               state.btnSaveActive = false;
               state.addImage = false;

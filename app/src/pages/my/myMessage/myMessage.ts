@@ -1,10 +1,12 @@
 // Feedback about the service, or, opened from a chat with `receiveId`, a
 // complaint about that member: a text and up to three pictures. The pictures
-// go up one by one first; then the text and their addresses are saved.
+// go up one by one first; then the text and their addresses are saved. A
+// picture that did not go up holds the save back: the member is told, and the
+// next "发布" sends only the pictures not up yet.
 
 import { schemas } from '@orvane/contract';
 import { definePage } from '../../../runtime/page.ts';
-import { loadingText, uploadedUrls, uploadFilePath } from '../../../request/upload.ts';
+import { judgeUploads, loadingText, uploadFilePath } from '../../../request/upload.ts';
 
 export const maxPictures = schemas.complaintMaxPictures;
 export const maxContentLength = schemas.freeTextMaxLength;
@@ -16,9 +18,9 @@ export interface MyMessageState {
   Content: string;
   /** Picked pictures' local paths, in the order shown. */
   imageList: string[];
-  /** Position in `imageList` of the next picture to upload. */
+  /** Position in `imageList` of the first picture not uploaded yet (the number of pictures when all are up). */
   currentIndex: number;
-  /** The stored addresses of the pictures uploaded so far, each followed by ";". */
+  /** The stored addresses of the pictures on the form that are up, in the order shown, each followed by ";". */
   strImages: string;
   /** The member complained about; empty for feedback. */
   receiveId: string;
@@ -30,15 +32,20 @@ export const myMessagePage = definePage({
   state: (): MyMessageState => ({ Content: '', imageList: [], currentIndex: 0, strImages: '', receiveId: '' }),
   setup(ctx) {
     const { state, platform, settle, nav } = ctx;
-    // The address each uploaded picture got (null: its upload was refused), by
-    // position, so that removing an uploaded picture also drops its address.
-    const uploaded: (string | null)[] = [];
+    // The address each uploaded picture got, by its local path: removing a
+    // picture drops its address, and no picture still on the form goes up twice.
+    const addresses = new Map<string, string>();
     // One send at a time, and none after a save went through: no picture goes up twice, no complaint is filed twice.
     let busy = false;
     let done = false;
 
-    const syncStrImages = () => {
-      state.strImages = uploaded.filter((u): u is string => u !== null).map((u) => u + ';').join('');
+    const syncProgress = () => {
+      state.strImages = state.imageList
+        .filter((path) => addresses.has(path))
+        .map((path) => addresses.get(path) + ';')
+        .join('');
+      const next = state.imageList.findIndex((path) => !addresses.has(path));
+      state.currentIndex = next < 0 ? state.imageList.length : next;
     };
 
     const save = async () => {
@@ -56,21 +63,18 @@ export const myMessagePage = definePage({
       });
     };
 
+    /** Uploads the pictures not up yet; false when one of them did not go up (the member has been told). */
     const uploadRest = async (): Promise<boolean> => {
-      const files = [...state.imageList];
-      const from = state.currentIndex;
-      const result = await ctx.upload.chain({ path: uploadFilePath, files, loading: loadingText, from });
-      for (const answer of result.answers) {
-        uploaded[state.currentIndex] = uploadedUrls([answer])[0] ?? null;
-        state.currentIndex++;
-      }
-      syncStrImages();
-      if (result.failedAt !== null) {
-        // No answer at all: stop here; the next send goes on from this picture.
-        platform.log('picture upload failed:', result.error);
-        return false;
-      }
-      return true;
+      const files = [...new Set(state.imageList.filter((path) => !addresses.has(path)))];
+      const result = await ctx.upload.chain({ path: uploadFilePath, files, loading: loadingText });
+      const verdict = await judgeUploads(settle, result, { addresses: true });
+      verdict.stored.forEach((address, i) => {
+        if (address !== null) addresses.set(files[i], address);
+      });
+      syncProgress();
+      if (verdict.lost) platform.log('picture upload failed:', result.error);
+      if (verdict.message) platform.ui.toast({ title: verdict.message, icon: 'none', duration: 2000 });
+      return verdict.failed === 0 && !verdict.expired;
     };
 
     return {
@@ -85,7 +89,9 @@ export const myMessagePage = definePage({
         }
         busy = true;
         try {
-          if (state.currentIndex < state.imageList.length && !(await uploadRest())) return;
+          // (A pick that was open when the press came may add pictures meanwhile.)
+          syncProgress();
+          while (state.currentIndex < state.imageList.length) if (!(await uploadRest())) return;
           await save();
         } finally {
           busy = false;
@@ -103,6 +109,7 @@ export const myMessagePage = definePage({
           if (state.imageList.length >= maxPictures) break;
           state.imageList.push(path);
         }
+        syncProgress();
       },
       previewPicture(index: number) {
         platform.media.previewImages({ urls: [...state.imageList], current: index, indicator: 'number', loop: true });
@@ -110,11 +117,7 @@ export const myMessagePage = definePage({
       removePicture(index: number) {
         if (busy || index < 0 || index >= state.imageList.length) return;
         state.imageList.splice(index, 1);
-        if (index < state.currentIndex) {
-          uploaded.splice(index, 1);
-          state.currentIndex--;
-          syncStrImages();
-        }
+        syncProgress();
       },
     };
   },
