@@ -4,6 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import { trackPublicUrl } from './addresses.ts';
 import { registerApi } from './api/index.ts';
 import { createSessions } from './auth/sessions.ts';
 import { serveClient } from './client.ts';
@@ -68,6 +69,8 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
     config.demo ? await seedIfEmpty({ db: opened.db, media, now, timeZone: config.timeZone, secretKey: config.secretKey }) : false,
   );
 
+  // Before any route: handlers then know which address the request came to.
+  trackPublicUrl(app, config);
   installErrorHandler(app);
   installValidation(app);
   app.setNotFoundHandler((_request, reply) => {

@@ -1,12 +1,16 @@
 // Serves the built phone client. The page learns where the API, the chat
 // socket and the update check live from a meta tag the server writes into
-// index.html, so one build runs behind any address.
+// index.html, so one build runs behind any address. Without a fixed public URL
+// the tag names the loopback name the page was opened at (addresses.ts); with
+// one, it also names that address, and a page opened anywhere else says so.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { currentPublicUrl } from './addresses.ts';
 import type { Config } from './config.ts';
+import { devPrefix } from './auth/devProvider.ts';
 
 export interface ClientSettings {
   apiUrl: string;
@@ -17,19 +21,24 @@ export interface ClientSettings {
   wechatAppId: string;
   /** Who runs the service, for the privacy policy and the user agreement. */
   operator: { company: string; email: string; phone: string };
+  /** With ORVANE_PUBLIC_URL set: the only address the page works at. */
+  openAt?: string;
 }
 
-export function clientSettings(config: Config): ClientSettings {
-  const url = new URL(config.publicUrl);
+/** The page's settings for a page opened at `publicUrl` (the request's own, see addresses.ts). */
+export function clientSettings(config: Config, publicUrl = config.publicUrl): ClientSettings {
+  const url = new URL(publicUrl);
   // A page served over https may only open secure sockets.
   const ws = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return {
-    apiUrl: config.publicUrl,
+    apiUrl: publicUrl,
     chatUrl: `${ws}//${url.hostname}:${config.chatPort}`,
     updateUrl: `${url.protocol}//${url.hostname}:${config.updatePort}/http/update`,
-    wechatAuthorizeUrl: config.wechat.authorizeUrl,
+    // The development provider lives under the API, at whichever address that is.
+    wechatAuthorizeUrl: config.devIdentity ? `${publicUrl}${devPrefix}/connect/oauth2/authorize` : config.wechat.authorizeUrl,
     wechatAppId: config.wechat.appId,
     operator: config.operator,
+    ...(config.publicUrlFixed ? { openAt: config.publicUrl } : {}),
   };
 }
 
@@ -55,7 +64,6 @@ export function injectSettings(html: string, settings: ClientSettings): string {
 const immutable = 'public, max-age=31536000, immutable';
 
 export async function serveClient(app: FastifyInstance, config: Config): Promise<void> {
-  const settings = clientSettings(config);
   const indexFile = path.join(config.clientDir, 'index.html');
   const assetsDir = path.join(config.clientDir, 'assets') + path.sep;
 
@@ -73,6 +81,7 @@ export async function serveClient(app: FastifyInstance, config: Config): Promise
         .header('cache-control', 'no-store')
         .send(`The phone client is not built yet: run \`npm run build\`, then reload.\n(looked for ${indexFile})\n`);
     }
+    const settings = clientSettings(config, currentPublicUrl(config));
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(injectSettings(html, settings));
   };
 

@@ -19,6 +19,12 @@ export interface Config {
   updatePort: number;
   /** Where members' browsers reach the API: scheme, host, port, optional path; no trailing slash. */
   publicUrl: string;
+  /**
+   * Whether ORVANE_PUBLIC_URL fixed it. When not, the service answers at
+   * whichever loopback name the browser used (addresses.ts), and publicUrl is
+   * only the default for everything else.
+   */
+  publicUrlFixed: boolean;
   /** The built client (index.html plus assets/). */
   clientDir: string;
   logLevel: LogLevel;
@@ -103,6 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
   const host = read('ORVANE_HOST') ?? '127.0.0.1';
   if (/\s/.test(host)) problems.push(`ORVANE_HOST must be a host name or address, got "${host}"`);
 
+  const publicUrlFixed = read('ORVANE_PUBLIC_URL') !== undefined;
   const publicUrl = (read('ORVANE_PUBLIC_URL') ?? `http://localhost:${apiPort}`).replace(/\/+$/, '');
   if (!isHttpUrl(publicUrl)) {
     problems.push(`ORVANE_PUBLIC_URL must be an http:// or https:// URL, got "${publicUrl}"`);
@@ -188,6 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
     chatPort,
     updatePort,
     publicUrl,
+    publicUrlFixed,
     clientDir,
     logLevel: logLevel ?? 'warn',
     dataDir,

@@ -84,7 +84,7 @@ describe('the page', () => {
     },
   ])('carries the settings for $name', async ({ env, settings }) => {
     const app = await appWith(env);
-    const res = await app.inject({ method: 'GET', url: '/' });
+    const res = await app.inject({ method: 'GET', url: '/', headers: { host: 'localhost:8086' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
@@ -103,7 +103,7 @@ describe('the page', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'orvane-client-'));
     await writeFile(path.join(dir, 'index.html'), builtIndex.replace('<head>', `<head>\n    ${carried}`));
     const app = await buildApp({ config: loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: dir }) });
-    const res = await app.inject({ method: 'GET', url: '/index.html' });
+    const res = await app.inject({ method: 'GET', url: '/index.html', headers: { host: 'localhost:8086' } });
     expect(res.body.match(/orvane-settings/g)).toHaveLength(1);
     expect(settingsIn(res.body)).toMatchObject({ apiUrl: 'http://localhost:8086' });
     await app.close();
@@ -112,7 +112,7 @@ describe('the page', () => {
 
   it('names the sign-in provider and the operator', async () => {
     const app = await appWith({ ORVANE_OPERATOR_COMPANY: '某某婚恋服务有限公司', ORVANE_OPERATOR_EMAIL: 'help@x.test' });
-    const res = await app.inject({ method: 'GET', url: '/' });
+    const res = await app.inject({ method: 'GET', url: '/', headers: { host: 'localhost:8086' } });
     expect(settingsIn(res.body)).toMatchObject({
       wechatAuthorizeUrl: 'http://localhost:8086/dev-wechat/connect/oauth2/authorize',
       wechatAppId: 'orvane-dev-app',

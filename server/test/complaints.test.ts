@@ -29,7 +29,8 @@ describe('complainSave', () => {
     const at = s.clock.now();
     expect(await complaints()).toEqual([
       { member_id: me.id, complained_id: null, details: '   ', pictures: '', created_at: at, status: 0 },
-      { member_id: me.id, complained_id: other.id, details: '他发了骚扰信息', pictures: pics.join(';'), created_at: at, status: 0 },
+      // Kept as media paths: the address the member saw is not part of what is stored.
+      { member_id: me.id, complained_id: other.id, details: '他发了骚扰信息', pictures: pics.map((p) => p.slice(s.config.publicUrl.length)).join(';'), created_at: at, status: 0 },
     ]);
   });
 

@@ -278,7 +278,7 @@ describe('updateAvatar', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toMatch(/^http:\/\/127\.0\.0\.1:8086\/media\/[0-9a-f]{32}\.jpg$/);
-    expect((await memberRow(me.id)).avatar_url).toBe(res.body);
+    expect((await memberRow(me.id)).avatar_url).toBe(res.body.slice(s.config.publicUrl.length));
     expect((await info(me)).json()).toMatchObject({ avatarUrl: res.body, recommendPics: [res.body] });
   });
 });

@@ -217,11 +217,11 @@ describe('publishing', () => {
 
     const rows = await s.db.selectFrom('moment').selectAll().orderBy('id').execute();
     expect(rows.map((r) => [r.member_id, r.content, r.images, r.audit_status, Number(r.created_at)])).toEqual([
-      [me.id, '  周末去爬山 ', pics.join(','), 0, s.clock.now()],
+      [me.id, '  周末去爬山 ', pics.map((p) => p.slice(s.config.publicUrl.length)).join(','), 0, s.clock.now()],
       [me.id, '   ', '', 0, s.clock.now()],
     ]);
     const mine = (await s.call('GET', paths.feed, { auth: me.auth, query: { current: 1, size: 20 } })).json();
-    expect(mine.records.map((r: { auditStatus: number }) => r.auditStatus)).toEqual([0, 0]);
+    expect(mine.records.map((r: { auditStatus: number; images: string }) => [r.auditStatus, r.images])).toEqual([[0, ''], [0, pics.join(',')]]);
     const theirs = (await s.call('GET', paths.feed, { auth: other.auth, query: { current: 1, size: 20 } })).json();
     expect(theirs.records).toEqual([]);
   });

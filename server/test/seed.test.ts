@@ -118,9 +118,10 @@ describe('the demo community', () => {
   it('gives every member an avatar and two to four album photos, all stored pictures of the right size', async () => {
     const photos = await s.db.selectFrom('photo').selectAll().orderBy('member_id').orderBy('position').execute();
     const uploads = new Map((await s.db.selectFrom('upload').selectAll().execute()).map((u) => [u.name, u]));
-    const owned = async (url: string, owner: string, size?: [number, number]) => {
-      expect(media.isOwnUrl(url)).toBe(true);
-      const name = url.slice(url.lastIndexOf('/') + 1);
+    // Rows keep the media path, never an address: a change of port or public URL breaks no picture.
+    const owned = async (stored: string, owner: string, size?: [number, number]) => {
+      expect(stored).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
+      const name = stored.slice('/media/'.length);
       expect(uploads.get(name)?.owner_id).toBe(owner);
       const file = path.join(media.dir, name);
       expect(existsSync(file)).toBe(true);

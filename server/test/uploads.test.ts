@@ -116,6 +116,6 @@ describe('the general upload', () => {
     const res = await upload(s, '/p/resource/uploadFile', me.auth, { data: await jpeg() });
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toBe(`${s.config.publicUrl}/media/${await lastUpload(me.id)}`);
-    expect(s.app.ctx.media.isOwnUrl(res.body)).toBe(true);
+    expect(s.app.ctx.media.storedForm(res.body)).toBe(`/media/${await lastUpload(me.id)}`);
   });
 });

@@ -2,6 +2,8 @@
 // host at port 8086, the chat socket at 8080, the update check at 8087. A build
 // may fix any of them through VITE_ORVANE_* variables, and the server that hands
 // out the page may fix them per deployment with the `orvane-settings` meta tag.
+// A value that is a path ("/", "/http/update") is on the page's own origin: the
+// development server proxies everything there.
 
 import type { SignInUserInfo } from '@orvane/contract';
 
@@ -29,6 +31,10 @@ export interface Settings {
   versionCode: number;
   /** Network time-out for requests, sockets and uploads. */
   timeoutMs: number;
+  /** The only address the deployment works at, when it fixes one; '' otherwise. */
+  openAt: string;
+  /** `openAt` when the page was opened at another address (it then asks to be opened there); '' otherwise. */
+  openFrom: string;
 }
 
 export const defaultAccountIdentity: SignInUserInfo = {
@@ -57,7 +63,7 @@ export const defaultOperator: Operator = {
 /** The development identity provider the server offers on one machine, under the API's own address. */
 export const devAuthorizePath = '/dev-wechat/connect/oauth2/authorize';
 
-type Overrides = Partial<Omit<Settings, 'accountIdentity' | 'operator'>> & {
+type Overrides = Partial<Omit<Settings, 'accountIdentity' | 'operator' | 'openFrom'>> & {
   accountIdentity?: Partial<SignInUserInfo>;
   operator?: Partial<Operator>;
 };
@@ -70,14 +76,25 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Resolves the settings from the page's location and any fixed values.
- * `location` is the page's own origin parts; overrides win over defaults.
+ * `location` is the page's own origin parts (`host` with the port, when known);
+ * overrides win over defaults.
  */
-export function resolveSettings(location: { protocol: string; hostname: string }, ...overrides: Overrides[]): Settings {
+export function resolveSettings(location: { protocol: string; hostname: string; host?: string }, ...overrides: Overrides[]): Settings {
   const http = location.protocol === 'https:' ? 'https:' : 'http:';
   const ws = http === 'https:' ? 'wss:' : 'ws:';
   const host = location.hostname.includes(':') ? `[${location.hostname}]` : location.hostname;
+  const own = location.host || host;
+  const onPage = (url: string, scheme: string) => (url.startsWith('/') ? `${scheme}//${own}${url === '/' ? '' : url}` : url);
   const base: Settings = {
     apiUrl: `${http}//${host}:8086`,
     chatUrl: `${ws}//${host}:8080`,
@@ -93,6 +110,8 @@ export function resolveSettings(location: { protocol: string; hostname: string }
     versionName: '2.0.0',
     versionCode: 200,
     timeoutMs: 60000,
+    openAt: '',
+    openFrom: '',
   };
   let out = base;
   for (const o of overrides) {
@@ -104,13 +123,23 @@ export function resolveSettings(location: { protocol: string; hostname: string }
       operator: { ...out.operator, ...definedOnly(defined.operator ?? {}) },
     } as Settings;
   }
-  const apiUrl = trimSlash(out.apiUrl);
+  const apiUrl = trimSlash(onPage(out.apiUrl, http));
+  const openAt = trimSlash(out.openAt);
+  const wanted = openAt ? originOf(openAt) : null;
   return {
     ...out,
     apiUrl,
-    chatUrl: trimSlash(out.chatUrl),
-    wechatAuthorizeUrl: out.wechatAuthorizeUrl || apiUrl + devAuthorizePath,
+    chatUrl: trimSlash(onPage(out.chatUrl, ws)),
+    updateUrl: onPage(out.updateUrl, http),
+    wechatAuthorizeUrl: out.wechatAuthorizeUrl ? onPage(out.wechatAuthorizeUrl, http) : apiUrl + devAuthorizePath,
+    openAt,
+    openFrom: wanted !== null && location.host !== undefined && wanted !== `${http}//${own}` ? openAt : '',
   };
+}
+
+/** The notice a page opened at the wrong address shows instead of the app. */
+export function openFromNotice(openFrom: string): string {
+  return `请从 ${openFrom} 打开`;
 }
 
 function readOperator(value: unknown): Partial<Operator> | undefined {
@@ -135,6 +164,7 @@ export function parseSettingsOverride(text: string | null | undefined): Override
       miniProgramId: pick('miniProgramId'),
       wechatAuthorizeUrl: pick('wechatAuthorizeUrl'),
       wechatAppId: pick('wechatAppId'),
+      openAt: pick('openAt'),
       operator: readOperator(o.operator),
       accountIdentity:
         o.accountIdentity && typeof o.accountIdentity === 'object' ? (o.accountIdentity as Partial<SignInUserInfo>) : undefined,

@@ -12,6 +12,12 @@ export const updateDefaultNote = '是否选择更新';
 
 export async function startUp(deps: { platform: Platform; settings: Settings; nav: Navigator }): Promise<void> {
   const { platform, settings, nav } = deps;
+  // Opened at another address than the deployment's: every call would be
+  // cross-origin and fail one by one. The shell says where to open it instead.
+  if (settings.openFrom !== '') {
+    platform.splash.close();
+    return;
+  }
   // The splash closes once the first screen is in place.
   await nav.reLaunch('/' + (sessionHeader(platform.storage) !== '' ? entryRoute : signInRoute));
   platform.splash.close();

@@ -12,7 +12,9 @@ import { schemas } from '@orvane/contract';
 import type { Static } from '@sinclair/typebox';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { currentPublicUrl } from '../addresses.ts';
 import { badRequest } from '../http/errors.ts';
+import { absolutePictureUrl } from '../media/index.ts';
 import {
   pictureUrl,
   providerOver,
@@ -88,6 +90,8 @@ export interface DevIdentity {
 export function createDevIdentity(o: { db: Db; config: Config; now: () => number }): DevIdentity {
   const { appId, appSecret } = o.config.wechat;
   const codes = new ExpiringStore<Identity>(storeMax, o.now);
+  /** A member's stored avatar as an absolute URL on the address of the request being answered. */
+  const pictureOf = (stored: string | null) => absolutePictureUrl(stored, currentPublicUrl(o.config));
   const tokens = new ExpiringStore<Identity>(storeMax, o.now);
 
   const api: ProviderApi = {
@@ -129,7 +133,10 @@ export function createDevIdentity(o: { db: Db; config: Config; now: () => number
     return code;
   };
 
-  /** The app asking, and where to send the browser back: only our own public origin (no open redirect). */
+  /**
+   * The app asking, and where to send the browser back: only the service's own
+   * public origin (no open redirect), the one this request came to.
+   */
   const checkClient = (appid: string, redirectUri: string): URL => {
     if (appid !== appId) throw badRequest('unknown appid');
     let target: URL;
@@ -138,7 +145,7 @@ export function createDevIdentity(o: { db: Db; config: Config; now: () => number
     } catch {
       throw badRequest('redirect_uri must be an absolute URL');
     }
-    if (target.origin !== new URL(o.config.publicUrl).origin) throw badRequest('redirect_uri must be on the service\'s own address');
+    if (target.origin !== new URL(currentPublicUrl(o.config)).origin) throw badRequest('redirect_uri must be on the service\'s own address');
     return target;
   };
 
@@ -152,7 +159,7 @@ export function createDevIdentity(o: { db: Db; config: Config; now: () => number
       .execute();
     const openidPattern = new RegExp(devOpenIdPattern);
     return rows
-      .map((r) => ({ openid: r.openid.slice(3), nickname: r.nick_name, avatarUrl: pictureUrl(r.avatar_url) }))
+      .map((r) => ({ openid: r.openid.slice(3), nickname: r.nick_name, avatarUrl: pictureUrl(pictureOf(r.avatar_url)) }))
       .filter((m) => openidPattern.test(m.openid));
   };
 
@@ -164,7 +171,7 @@ export function createDevIdentity(o: { db: Db; config: Config; now: () => number
       : undefined;
     const nickname = form.nickname?.trim() || known?.nick_name || '微信用户';
     const sex = form.sex === 1 || form.sex === 2 ? form.sex : form.sex === 0 ? null : (known?.sex ?? null);
-    return { openid, nickname, sex, avatarUrl: pictureUrl(known?.avatar_url) };
+    return { openid, nickname, sex, avatarUrl: pictureUrl(pictureOf(known?.avatar_url ?? null)) };
   };
 
   async function routes(scope: FastifyInstance): Promise<void> {

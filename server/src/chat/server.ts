@@ -19,6 +19,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { tokenOf } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
+import { chatOriginAllowed, publicUrlOfPage } from '../addresses.ts';
 import { chatService } from '../services/chat.ts';
 import { memberIdPattern } from '../util/ids.ts';
 
@@ -61,6 +62,8 @@ interface Client {
   memberId: string;
   partnerId: string;
   room: string;
+  /** The public URL of the page that opened the socket: picture URLs in its frames are built on it. */
+  publicUrl: string;
   alive: boolean;
   pending: number;
   paused: boolean;
@@ -91,7 +94,6 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   const chat = chatService(ctx);
   const pingIntervalMs = o.pingIntervalMs ?? 30_000;
   const maxBufferedBytes = o.maxBufferedBytes ?? 1024 * 1024;
-  const allowedOrigins = new Set(ctx.config.chatOrigins.length > 0 ? ctx.config.chatOrigins : [new URL(ctx.config.publicUrl).origin]);
 
   const rooms = new Map<string, Set<Client>>();
   const inFlight = new Set<Promise<unknown>>();
@@ -112,7 +114,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   });
 
   /** The checks of an upgrade: a status to refuse with, or the member and partner to admit. */
-  async function admission(request: IncomingMessage): Promise<number | { memberId: string; partnerId: string }> {
+  async function admission(request: IncomingMessage): Promise<number | { memberId: string; partnerId: string; publicUrl: string }> {
     if (closing) return 503;
     const url = request.url ?? '';
     if (!url.startsWith(chatPathPrefix)) return 404;
@@ -123,7 +125,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     const header = firstHeader(request.headers.authorization);
     const origin = firstHeader(request.headers.origin);
     // A client without Origin is no browser; it must then authenticate with the header.
-    if (origin === undefined ? !header : !allowedOrigins.has(origin)) return 403;
+    if (origin === undefined ? !header : !chatOriginAllowed(ctx.config, origin, firstHeader(request.headers.host))) return 403;
 
     const offered = (firstHeader(request.headers['sec-websocket-protocol']) ?? '').split(',').map((p) => p.trim());
     const offeredSession = offered.find((p) => tokenOf(p) !== null);
@@ -136,7 +138,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     if (!partnerId || !(await chat.memberExists(partnerId))) return 403;
 
     if (offeredSession) acceptedProtocol.set(request, offeredSession);
-    return { memberId, partnerId };
+    return { memberId, partnerId, publicUrl: publicUrlOfPage(ctx.config, origin) };
   }
 
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -146,7 +148,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
         if (typeof result === 'number') return refuse(socket, result);
         if (socket.destroyed) return;
         if (closing) return refuse(socket, 503);
-        wss.handleUpgrade(request, socket, head, (ws) => join(ws, result.memberId, result.partnerId));
+        wss.handleUpgrade(request, socket, head, (ws) => join(ws, result));
       },
       (error: unknown) => {
         o.log?.error({ err: error }, 'chat upgrade failed');
@@ -155,9 +157,9 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     );
   });
 
-  function join(ws: WebSocket, memberId: string, partnerId: string) {
+  function join(ws: WebSocket, { memberId, partnerId, publicUrl }: { memberId: string; partnerId: string; publicUrl: string }) {
     if (closing) return ws.close(1001, 'server shutting down');
-    const client: Client = { ws, memberId, partnerId, room: roomOf(memberId, partnerId), alive: true, pending: 0, paused: false };
+    const client: Client = { ws, memberId, partnerId, room: roomOf(memberId, partnerId), publicUrl, alive: true, pending: 0, paused: false };
     let members = rooms.get(client.room);
     if (!members) rooms.set(client.room, (members = new Set()));
     members.add(client);
@@ -224,8 +226,14 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     inFlight.add(work);
   }
 
+  /** Sends a stored message to the room; its avatar (a stored reference) becomes a URL on each socket's own page address. */
   function deliver(room: string, frame: ChatFrame) {
-    const text = JSON.stringify(frame);
+    const texts = new Map<string, string>();
+    const textFor = (publicUrl: string) => {
+      let text = texts.get(publicUrl);
+      if (text === undefined) texts.set(publicUrl, (text = JSON.stringify({ ...frame, avatarUrl: ctx.media.url(frame.avatarUrl ?? null, publicUrl) })));
+      return text;
+    };
     for (const c of rooms.get(room) ?? []) {
       if (c.ws.readyState !== WebSocket.OPEN) continue;
       // A phone that stopped reading must not make the server hold its backlog.
@@ -234,7 +242,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
         c.ws.terminate();
         continue;
       }
-      c.ws.send(text);
+      c.ws.send(textFor(c.publicUrl));
     }
   }
 

@@ -182,10 +182,44 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+const storedName = /^https?:\/\/[^/?#]+(?:\/[^?#]*)?\/media\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
+
+/**
+ * Picture references used to be absolute URLs on the public URL of the day,
+ * so a change of port or address broke every stored picture. Rows now keep
+ * `/media/<name>` and answers build the URL; this rewrites what is stored, for
+ * the names of pictures this service stored (a provider's avatar URL stays).
+ */
+const mediaPaths: Migration = {
+  async up(db: Kysely<any>) {
+    const uploads = new Set((await db.selectFrom('upload').select('name').execute()).map((r: { name: string }) => r.name));
+    const toPath = (url: string): string => {
+      const name = storedName.exec(url)?.[1];
+      return name && uploads.has(name) ? `/media/${name}` : url;
+    };
+    const list = (separator: string) => (value: string) => (value === '' ? value : value.split(separator).map(toPath).join(separator));
+    const columns: [table: string, key: string, column: string, rewrite: (v: string) => string][] = [
+      ['member', 'id', 'avatar_url', toPath],
+      ['photo', 'id', 'pic_url', toPath],
+      ['verification', 'member_id', 'work_pic', toPath],
+      ['verification', 'member_id', 'education_pic', toPath],
+      ['moment', 'id', 'images', list(',')],
+      ['complaint', 'id', 'pictures', list(';')],
+    ];
+    for (const [table, key, column, rewrite] of columns) {
+      const rows = await db.selectFrom(table).select([key, column]).where(column, 'like', 'http%').execute();
+      for (const row of rows as Record<string, string>[]) {
+        const value = rewrite(row[column]);
+        if (value !== row[column]) await db.updateTable(table).set({ [column]: value }).where(key, '=', row[key]).execute();
+      }
+    }
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return { '0001_initial': initial(dialect), '0002_media_paths': mediaPaths };
     },
   };
 }

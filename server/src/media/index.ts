@@ -8,9 +8,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import { currentPublicUrl, loopbackNames } from '../addresses.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
-import type { Media, UploadedForm } from './types.ts';
+import type { Media, StoredPicture, UploadedForm } from './types.ts';
 
 export type PictureType = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -28,6 +29,15 @@ export function sniffPicture(head: Uint8Array): PictureType | null {
 }
 
 const namePattern = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+const mediaPrefix = '/media/';
+const pathPattern = /^\/media\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+/** The absolute URL of a stored picture reference (`/media/<name>`) on `base`; anything else (a provider's avatar URL) as it is. */
+export function absolutePictureUrl(stored: string, base: string): string;
+export function absolutePictureUrl(stored: string | null, base: string): string | null;
+export function absolutePictureUrl(stored: string | null, base: string): string | null {
+  return stored !== null && stored.startsWith(mediaPrefix) ? base + stored : stored;
+}
 const extOf: Record<PictureType, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 
 /** Re-encodes a picture, turned upright, without any of its metadata. */
@@ -45,15 +55,38 @@ export async function cleanPicture(data: Buffer, type: PictureType): Promise<Buf
   }
 }
 
-export function createMedia(o: { db: Db; dataDir: string; publicUrl: string; maxBytes: number; now: () => number }): Media & {
+export function createMedia(o: {
+  db: Db;
+  dataDir: string;
+  /** The configured public URL: picture URLs outside a request are built on it. */
+  publicUrl: string;
+  maxBytes: number;
+  now: () => number;
+}): Media & {
   dir: string;
   /** Stores a picture made on the machine (the demo community's portraits). */
-  storeBuffer(data: Buffer, ownerId: string): Promise<{ name: string; url: string }>;
+  storeBuffer(data: Buffer, ownerId: string): Promise<StoredPicture>;
   register(app: FastifyInstance): void;
 } {
   const dir = path.join(o.dataDir, 'media');
   mkdirSync(dir, { recursive: true });
-  const base = `${o.publicUrl}/media/`;
+  const publicUrl = () => currentPublicUrl(o);
+
+  function storedForm(url: string): string | null {
+    if (pathPattern.test(url)) return url;
+    for (const base of new Set([publicUrl(), o.publicUrl])) {
+      if (url.startsWith(base + mediaPrefix) && pathPattern.test(url.slice(base.length))) return url.slice(base.length);
+    }
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    // Exactly http://<loopback>[:port]/media/<name>: nothing before, after or in between.
+    if (parsed.protocol !== 'http:' || !loopbackNames.has(parsed.hostname) || url !== parsed.origin + parsed.pathname) return null;
+    return pathPattern.test(parsed.pathname) ? parsed.pathname : null;
+  }
 
   const store = async (raw: Buffer, ownerId: string) => {
     const type = sniffPicture(raw);
@@ -70,7 +103,8 @@ export function createMedia(o: { db: Db; dataDir: string; publicUrl: string; max
       .insertInto('upload')
       .values({ name, owner_id: ownerId, mime: mimeOf[type], size: clean.length, created_at: o.now() })
       .execute();
-    return { name, url: base + name };
+    const stored = mediaPrefix + name;
+    return { name, path: stored, url: publicUrl() + stored };
   };
 
   return {
@@ -103,9 +137,20 @@ export function createMedia(o: { db: Db; dataDir: string; publicUrl: string; max
       (opts as { checkFields?(f: Record<string, string>): void }).checkFields?.(fields);
       return { picture: await store(data, ownerId), fields };
     },
-    isOwnUrl(url) {
-      return url.startsWith(base) && namePattern.test(url.slice(base.length));
+    storedForm,
+    async storedPictures(urls) {
+      const stored: string[] = [];
+      for (const url of urls) {
+        const form = storedForm(url);
+        if (form === null) return null;
+        stored.push(form);
+      }
+      const names = [...new Set(stored.map((p) => p.slice(mediaPrefix.length)))];
+      if (names.length === 0) return stored;
+      const found = await o.db.selectFrom('upload').select('name').where('name', 'in', names).execute();
+      return found.length === names.length ? stored : null;
     },
+    url: ((stored: string | null, base?: string) => absolutePictureUrl(stored, base ?? publicUrl())) as Media['url'],
     register(app) {
       app.get('/media/:name', async (request, reply) => {
         const { name } = request.params as { name: string };

@@ -332,15 +332,15 @@ function* chunks<T>(rows: readonly T[], size = 200): Generator<T[]> {
   for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size);
 }
 
-async function writePlan(trx: Db, plan: DemoPlan, urls: string[], secretKey: string): Promise<void> {
+async function writePlan(trx: Db, plan: DemoPlan, paths: string[], secretKey: string): Promise<void> {
   const sealer = createSealer(secretKey);
-  const url = (index: number | null) => (index === null ? null : urls[index]);
+  const picture = (index: number | null) => (index === null ? null : paths[index]);
 
-  for (const part of chunks(plan.members.map((m) => ({ ...m.row, avatar_url: urls[m.avatar] })), 100)) {
+  for (const part of chunks(plan.members.map((m) => ({ ...m.row, avatar_url: paths[m.avatar] })), 100)) {
     await trx.insertInto('member').values(part).execute();
   }
   const photos = plan.members.flatMap((m) =>
-    m.photos.map((p, position) => ({ member_id: m.row.id, pic_url: urls[p], status: 0, type: 1, position, created_at: m.row.created_at })),
+    m.photos.map((p, position) => ({ member_id: m.row.id, pic_url: paths[p], status: 0, type: 1, position, created_at: m.row.created_at })),
   );
   for (const part of chunks(photos)) await trx.insertInto('photo').values(part).execute();
 
@@ -356,10 +356,10 @@ async function writePlan(trx: Db, plan: DemoPlan, urls: string[], secretKey: str
         id_card_masked: v.idCard === null ? null : maskIdCard(v.idCard),
         real_name_status: status(v.identity),
         company_name: v.companyName,
-        work_pic: url(v.workProof),
+        work_pic: picture(v.workProof),
         work_status: status(v.work),
         school_name: v.schoolName,
-        education_pic: url(v.educationProof),
+        education_pic: picture(v.educationProof),
         education_status: status(v.education),
         updated_at: v.updatedAt,
       };
@@ -371,7 +371,7 @@ async function writePlan(trx: Db, plan: DemoPlan, urls: string[], secretKey: str
   for (const m of plan.moments) {
     const { id } = await trx
       .insertInto('moment')
-      .values({ member_id: m.memberId, content: m.content, images: m.images.map((i) => urls[i]).join(','), audit_status: m.auditStatus, created_at: m.createdAt })
+      .values({ member_id: m.memberId, content: m.content, images: m.images.map((i) => paths[i]).join(','), audit_status: m.auditStatus, created_at: m.createdAt })
       .returning('id')
       .executeTakeFirstOrThrow();
     momentIds.push(id);
@@ -413,9 +413,9 @@ export async function seedDemo(o: DemoOptions): Promise<DemoSummary> {
   const now = o.now();
   const plan = planDemo({ seed: o.seed ?? 1, now, timeZone: o.timeZone });
   const started = Date.now();
-  const urls = await renderPictures(plan.pictures, o.media, o.inFlight);
+  const paths = await renderPictures(plan.pictures, o.media, o.inFlight);
   const rendered = Date.now();
-  await o.db.transaction().execute((trx) => writePlan(trx, plan, urls, o.secretKey));
+  await o.db.transaction().execute((trx) => writePlan(trx, plan, paths, o.secretKey));
   return {
     members: plan.members.length,
     fullyVerified: plan.members.filter((m) => m.verification?.identity === 1 && m.verification.work === 1 && m.verification.education === 1).length,

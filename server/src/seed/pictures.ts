@@ -275,15 +275,15 @@ export function pictureSvg(plan: PictureSpec): string {
   }
 }
 
-/** Where rendered pictures go: the media store, which answers the picture's URL. */
+/** Where rendered pictures go: the media store, which answers the stored picture's path (what rows keep). */
 export interface PictureStore {
-  storeBuffer(data: Buffer, ownerId: string): Promise<{ url: string }>;
+  storeBuffer(data: Buffer, ownerId: string): Promise<{ path: string }>;
 }
 
 /**
  * Renders every picture to JPEG and stores it, a bounded number at a time (the
  * rendering runs on libuv's thread pool; more in flight only queues there and
- * holds more buffers). Answers the URLs in the order of the specs.
+ * holds more buffers). Answers the stored paths in the order of the specs.
  */
 export async function renderPictures(specs: readonly PictureSpec[], store: PictureStore, inFlight = 8): Promise<string[]> {
   const urls: string[] = new Array(specs.length);
@@ -292,7 +292,7 @@ export async function renderPictures(specs: readonly PictureSpec[], store: Pictu
     while (next < specs.length) {
       const i = next++;
       const jpeg = await sharp(Buffer.from(pictureSvg(specs[i]))).jpeg({ quality: 90 }).toBuffer();
-      urls[i] = (await store.storeBuffer(jpeg, specs[i].owner)).url;
+      urls[i] = (await store.storeBuffer(jpeg, specs[i].owner)).path;
     }
   };
   await Promise.all(Array.from({ length: Math.min(inFlight, specs.length) }, worker));

@@ -116,6 +116,7 @@ export function chatService(ctx: ServerContext) {
         const frame: ChatFrame = {
           sendId: o.senderId,
           receiveId: o.receiverId,
+          // As stored: the socket server builds the URL on each receiving page's own address.
           avatarUrl: found.avatar_url,
           content: o.content,
           createTime: now,
@@ -157,7 +158,7 @@ export function chatService(ctx: ServerContext) {
         const records: ChatMessage[] = rows.map((r) => ({
           sendId: r.sender_id,
           receiveId: r.receiver_id,
-          avatarUrl: r.avatar_url,
+          avatarUrl: ctx.media.url(r.avatar_url),
           content: r.content,
           createTime: shown(r.created_at),
         }));
@@ -218,7 +219,7 @@ export function chatService(ctx: ServerContext) {
       sendId: r.sender_id,
       receiveId: r.receiver_id,
       nickName: r.nick_name,
-      avatarUrl: r.avatar_url,
+      avatarUrl: ctx.media.url(r.avatar_url),
       content: r.content,
       createTime: shown(r.created_at),
       isRead: r.unread > 0 ? 0 : 1,

@@ -33,11 +33,12 @@ export async function userInfo(ctx: ServerContext, viewer: string, memberId: str
   ]);
   const own = viewer === memberId;
   const weixinNumber = own || (await releasedTo(ctx, viewer, m)) ? m.weixin_number : null;
-  const recommendPics = photos.length > 0 ? photos.map((p) => p.pic_url) : m.avatar_url ? [m.avatar_url] : [];
+  const pic = ctx.media.url;
+  const recommendPics = photos.length > 0 ? photos.map((p) => pic(p.pic_url)) : m.avatar_url ? [pic(m.avatar_url)] : [];
   return {
     userId: m.id,
     nickName: m.nick_name,
-    avatarUrl: m.avatar_url,
+    avatarUrl: pic(m.avatar_url),
     sex: m.sex,
     birthday: m.birthday,
     height: m.height,
@@ -122,7 +123,7 @@ function regionText(code: string, field: string): string {
 /** Stores the uploaded picture as the member's avatar; answers its URL. */
 export async function updateAvatar(ctx: ServerContext, me: string, request: FastifyRequest): Promise<string> {
   const { picture } = await ctx.media.receive(request, me);
-  await ctx.db.updateTable('member').set({ avatar_url: picture.url }).where('id', '=', me).execute();
+  await ctx.db.updateTable('member').set({ avatar_url: picture.path }).where('id', '=', me).execute();
   return picture.url;
 }
 
@@ -138,14 +139,15 @@ export async function saveComplaint(ctx: ServerContext, me: string, c: Complaint
   }
   const pictures = c.picture ? c.picture.split(';') : [];
   if (pictures.length > schemas.complaintMaxPictures) throw badRequest(`at most ${schemas.complaintMaxPictures} pictures`);
-  if (!pictures.every((url) => ctx.media.isOwnUrl(url))) throw badRequest('picture holds an address that is not a picture of this service');
+  const stored = await ctx.media.storedPictures(pictures);
+  if (!stored) throw badRequest('picture holds an address that is not a picture of this service');
   await ctx.db
     .insertInto('complaint')
     .values({
       member_id: me,
       complained_id: target ?? null,
       details: c.details,
-      pictures: pictures.join(';'),
+      pictures: stored.join(';'),
       created_at: ctx.now(),
       status: 0,
     })

@@ -69,12 +69,12 @@ export function momentService(ctx: ServerContext) {
     id: r.id,
     userId: r.member_id,
     nickName: r.nick_name,
-    avatarUrl: r.avatar_url,
+    avatarUrl: ctx.media.url(r.avatar_url),
     birthday: r.birthday,
     job: r.job,
     addressValue: r.address_value,
     content: r.content,
-    images: r.images,
+    images: r.images === '' ? '' : r.images.split(',').map((p) => ctx.media.url(p)).join(','),
     createTime: Number(r.created_at),
     isLiked: r.liked ? 1 : 0,
     thumbsNum: Number(r.likes ?? 0),
@@ -102,11 +102,9 @@ export function momentService(ctx: ServerContext) {
     if (images === undefined || images === '') return '';
     const urls = images.split(',');
     if (urls.length > schemas.momentMaxPictures) throw badRequest(`a moment has at most ${schemas.momentMaxPictures} pictures`);
-    if (!urls.every((u) => ctx.media.isOwnUrl(u))) throw badRequest('images must be addresses of pictures uploaded to this service');
-    const names = [...new Set(urls.map((u) => u.slice(u.lastIndexOf('/') + 1)))];
-    const stored = await db.selectFrom('upload').select('name').where('name', 'in', names).execute();
-    if (stored.length !== names.length) throw badRequest('images must be addresses of pictures uploaded to this service');
-    return images;
+    const stored = await ctx.media.storedPictures(urls);
+    if (!stored) throw badRequest('images must be addresses of pictures uploaded to this service');
+    return stored.join(',');
   }
 
   return {
@@ -249,7 +247,7 @@ export function momentService(ctx: ServerContext) {
         .orderBy('l.created_at', 'desc')
         .orderBy('l.member_id')
         .execute();
-      return rows.map((r) => ({ userId: r.member_id, nickName: r.nick_name, avatarUrl: r.avatar_url, createTime: Number(r.created_at) }));
+      return rows.map((r) => ({ userId: r.member_id, nickName: r.nick_name, avatarUrl: ctx.media.url(r.avatar_url), createTime: Number(r.created_at) }));
     },
 
     /**
@@ -275,7 +273,7 @@ export function momentService(ctx: ServerContext) {
         records: rows.map((r) => ({
           userId: r.member_id,
           nickName: r.nick_name,
-          avatarUrl: r.avatar_url,
+          avatarUrl: ctx.media.url(r.avatar_url),
           birthday: r.birthday,
           job: r.job,
           addressValue: r.address_value,

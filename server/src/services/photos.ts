@@ -18,7 +18,7 @@ export async function listPhotos(ctx: ServerContext, me: string): Promise<UserPh
     .orderBy('position')
     .orderBy('id')
     .execute();
-  return rows.map((r) => ({ userId: r.member_id, picUrl: r.pic_url, status: r.status, type: r.type }));
+  return rows.map((r) => ({ userId: r.member_id, picUrl: ctx.media.url(r.pic_url), status: r.status, type: r.type }));
 }
 
 /**
@@ -54,7 +54,7 @@ export async function addPhoto(ctx: ServerContext, me: string, request: FastifyR
     if (count >= schemas.albumMaxPhotos) throw full();
     await trx
       .insertInto('photo')
-      .values({ member_id: me, pic_url: picture.url, status: 0, type: 1, position: last + 1, created_at: ctx.now() })
+      .values({ member_id: me, pic_url: picture.path, status: 0, type: 1, position: last + 1, created_at: ctx.now() })
       .execute();
   });
 }
@@ -62,9 +62,10 @@ export async function addPhoto(ctx: ServerContext, me: string, request: FastifyR
 /**
  * Keeps the listed photos, in the listed order, and deletes every other photo
  * of the member. Addresses that are not the member's photos are passed over.
+ * An address counts in any form the service answered for that photo.
  */
 export async function retainPhotos(ctx: ServerContext, me: string, retain: string): Promise<void> {
-  const listed = retain === '' ? [] : retain.split(',');
+  const listed = (retain === '' ? [] : retain.split(',')).map((url) => ctx.media.storedForm(url) ?? url);
   await ctx.db.transaction().execute(async (trx) => {
     await lockAlbum(ctx, trx, me);
     const photos = await trx.selectFrom('photo').select(['id', 'pic_url']).where('member_id', '=', me).orderBy('position').orderBy('id').execute();

@@ -138,7 +138,8 @@ async function card(ctx: ServerContext, id: string): Promise<RecommendUser | und
     ctx.db.selectFrom('photo').select('pic_url').where('member_id', '=', id).orderBy('position').orderBy('id').execute(),
   ]);
   if (!m) return undefined;
-  const recommendPics = photos.length > 0 ? photos.map((p) => p.pic_url) : m.avatar_url ? [m.avatar_url] : [];
+  const pic = ctx.media.url;
+  const recommendPics = photos.length > 0 ? photos.map((p) => pic(p.pic_url)) : m.avatar_url ? [pic(m.avatar_url)] : [];
   return {
     userId: m.id,
     nickName: m.nick_name,

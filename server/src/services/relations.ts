@@ -121,7 +121,7 @@ export async function listFriends(ctx: ServerContext, me: string, o: { current: 
     status,
     createTime: displayTime(r.updated_at, ctx.config.timeZone),
     nickName: r.nick_name,
-    avatarUrl: r.avatar_url,
+    avatarUrl: ctx.media.url(r.avatar_url),
   }));
   return paged(records, Number(total.n), o.current, o.size);
 }

@@ -53,10 +53,10 @@ export async function authInfo(ctx: ServerContext, me: string): Promise<AuthInfo
     idCard,
     realNameAuthStatus: status(row.real_name_status),
     companyName: row.company_name,
-    workAuthPic: row.work_pic,
+    workAuthPic: ctx.media.url(row.work_pic),
     workAuthStatus: status(row.work_status),
     schoolName: row.school_name,
-    educationAuthPic: row.education_pic,
+    educationAuthPic: ctx.media.url(row.education_pic),
     educationAuthStatus: status(row.education_status),
   };
 }
@@ -142,7 +142,7 @@ export async function saveProof(ctx: ServerContext, me: string, kind: ProofKind,
     ctx,
     me,
     kind === 'work'
-      ? { company_name: name, work_pic: picture.url, work_status: pending }
-      : { school_name: name, education_pic: picture.url, education_status: pending },
+      ? { company_name: name, work_pic: picture.path, work_status: pending }
+      : { school_name: name, education_pic: picture.path, education_status: pending },
   );
 }

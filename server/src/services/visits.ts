@@ -35,7 +35,7 @@ export async function listVisitors(ctx: ServerContext, me: string, o: { current:
   const records: VisitLog[] = rows.map((r) => ({
     userId: r.id,
     nickName: r.nick_name,
-    avatarUrl: r.avatar_url,
+    avatarUrl: ctx.media.url(r.avatar_url),
     createTime: displayTime(Number(r.last_at), ctx.config.timeZone),
   }));
   return paged(records, total, o.current, o.size);
