@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { WeChatOAuthService, WeChatShareService, WeChatUserInfoResult } from '../src/platform/types.ts';
 import { flush } from '../src/platform/test/index.ts';
 import { loginPage } from '../src/pages/login/login.ts';
+import { suspendedText } from '../src/pages/login/signIn.ts';
 import { openScreen, routesOf, type TestApp } from './screen.ts';
 
 const userInfoResult: WeChatUserInfoResult = {
@@ -158,20 +159,37 @@ describe('sign-in screen: WeChat sign-in', () => {
     ['a failed login', { login: () => Promise.reject(new Error('login:fail')) }, undefined],
     ['a login without authorization result', { login: () => Promise.resolve({}) }, undefined],
     ['failed user information', { getUserInfo: () => Promise.reject(new Error('getUserInfo:fail')) }, undefined],
-    ['a 401 of /login2', {}, 401],
-    ['a 500 of /login2', {}, 500],
-    ['a 200 of /login2 without a token', {}, 200],
   ] as [string, Partial<WeChatOAuthService>, number | undefined][])(
     'stops on %s with the indicator gone, nothing stored and nothing shown',
-    async (_n, service, status) => {
+    async (_n, service) => {
       const s = await open({ oauth: [fakeOAuth(service)] });
-      const done = ignoreFromDialog(s);
-      await flush();
-      if (status !== undefined) s.t.http.next('/login2').reply(status, status === 200 ? {} : { error: 'invalid_code' });
-      await done;
+      await ignoreFromDialog(s);
       expect(s.t.loadingVisible()).toBe(false);
       expect(s.t.store.has('Authorization')).toBe(false);
       expect(s.t.toasts()).toEqual([]);
+      expect(routesOf(s.t)).toEqual(['pages/login/login']);
+    },
+  );
+
+  it.each([
+    ['401 invalid_code', 401, { error: 'invalid_code' }, []],
+    ['403 suspended', 403, { error: 'suspended', message: 'this account is suspended; please contact support' }, [suspendedText]],
+    ['403 for another reason', 403, { error: 'forbidden' }, []],
+    ['403 without a JSON body', 403, 'Forbidden', []],
+    ['500', 500, { error: 'internal' }, []],
+    ['200 without a token', 200, {}, []],
+  ] as [string, number, string | object, string[]][])(
+    'a /login2 answer of %s: the indicator gone, nothing stored, on the sign-in screen, told %j',
+    async (_n, status, body, told) => {
+      const s = await open();
+      const done = ignoreFromDialog(s);
+      await flush();
+      s.t.http.next('/login2').reply(status, body);
+      await done;
+      expect(s.t.loadingVisible()).toBe(false);
+      expect(s.t.of('toast').map((e) => e.options)).toEqual(told.map((title) => ({ title, icon: 'none', position: 'bottom' })));
+      expect(stored(s.t)).not.toHaveProperty('Authorization');
+      expect(stored(s.t)).not.toHaveProperty('checkbox');
       expect(routesOf(s.t)).toEqual(['pages/login/login']);
     },
   );

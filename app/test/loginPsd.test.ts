@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../src/platform/test/index.ts';
 import { loginPsdPage } from '../src/pages/login/loginPsd.ts';
+import { suspendedText } from '../src/pages/login/signIn.ts';
 import { openScreen, routesOf } from './screen.ts';
 
 const open = (o: Parameters<typeof openScreen>[1] = {}) => openScreen(loginPsdPage, { below: ['/pages/login/login'], ...o });
@@ -58,17 +59,21 @@ describe('account sign-in', () => {
   });
 
   it.each([
-    [401, [['账号或密码错误', 'bottom']]],
-    [429, []],
-  ])('a %i leaves the member on the screen with %j', async (status, toasts) => {
+    ['401 invalid_credentials', 401, { error: 'invalid_credentials' }, [['账号或密码错误', 'bottom']]],
+    ['403 suspended', 403, { error: 'suspended', message: 'this account is suspended; please contact support' }, [[suspendedText, 'bottom']]],
+    ['403 for another reason', 403, { error: 'forbidden' }, []],
+    ['429', 429, { error: 'too_many_requests' }, []],
+    ['500', 500, '<html>oops</html>', []],
+  ] as [string, number, string | object, string[][]][])('a %s leaves the member on the screen with %j', async (_n, status, body, toasts) => {
     const { t, state, ops } = await open();
     Object.assign(state, { acc: 'tester', psd: 'wrong' });
     const done = ops.submit();
     await flush();
-    t.http.next('/login2').reply(status, { error: 'invalid_credentials' });
+    t.http.next('/login2').reply(status, body);
     await done;
     expect(bottomToasts(t)).toEqual(toasts);
     expect(t.store.has('Authorization')).toBe(false);
+    expect(t.store.has('checkbox')).toBe(false);
     expect(routesOf(t)).toEqual(['pages/login/login', 'pages/login/loginPsd']);
     expect(state).toMatchObject({ acc: 'tester', psd: 'wrong' });
   });

@@ -6,7 +6,7 @@ import type { ConfigParam } from '@orvane/contract';
 import type { WeChatOAuthService, WeChatShareService } from '../../platform/types.ts';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
-import { failureText, signIn } from './signIn.ts';
+import { failureText, signIn, suspendedText } from './signIn.ts';
 
 export const consentFirstText = '请先确认授权隐私政策';
 export const noWeChatText = '当前环境不支持微信操作!';
@@ -43,7 +43,8 @@ export const loginPage = definePage({
         return;
       }
       platform.ui.showLoading('加载中');
-      let failure: string | null = null;
+      // What the member is told, once the indicator has gone.
+      let told: string | null = null;
       try {
         try {
           await service.authorize(authScope);
@@ -67,11 +68,12 @@ export const loginPage = definePage({
           return;
         }
         const outcome = await signIn(ctx, info);
-        if (outcome.kind === 'failed') failure = outcome.message;
+        if (outcome.kind === 'failed') told = outcome.message;
+        else if (outcome.kind === 'suspended') told = suspendedText;
       } finally {
         // Whatever stopped the sign-in, the indicator goes.
         platform.ui.hideLoading();
-        if (failure !== null) platform.ui.toast({ title: failure, icon: 'none', position: 'bottom' });
+        if (told !== null) platform.ui.toast({ title: told, icon: 'none', position: 'bottom' });
       }
     }
 

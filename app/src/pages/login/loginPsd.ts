@@ -3,7 +3,7 @@
 
 import type { ConfigParam } from '@orvane/contract';
 import { definePage } from '../../runtime/page.ts';
-import { signIn } from './signIn.ts';
+import { signIn, suspendedText } from './signIn.ts';
 
 export const wrongPasswordText = '账号或密码错误';
 
@@ -43,6 +43,7 @@ export const loginPsdPage = definePage({
           password: state.psd,
         });
         if (outcome.kind === 'failed') toast(outcome.message);
+        else if (outcome.kind === 'suspended') toast(suspendedText);
         else if (outcome.kind === 'refused' && outcome.status === 401) toast(wrongPasswordText);
       },
     };

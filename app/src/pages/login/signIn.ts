@@ -6,9 +6,14 @@ import { entryRoute, signInPath, type TokenAnswer } from '@orvane/contract';
 import { readBody } from '../../request/request.ts';
 import type { PageContext } from '../../runtime/page.ts';
 
+/** What both screens show to a member the operators have suspended. */
+export const suspendedText = '账号已被停用，如有疑问请联系客服';
+
 export type SignInOutcome =
   | { kind: 'signedIn' }
-  /** Any answer but a 200 with a token. */
+  /** The service knows the member and has suspended them: no session. */
+  | { kind: 'suspended' }
+  /** Any other answer but a 200 with a token. */
   | { kind: 'refused'; status: number }
   /** No answer arrived; the message is the platform's description. */
   | { kind: 'failed'; message: string };
@@ -19,6 +24,10 @@ function tokenOf(body: unknown): TokenAnswer | null {
   return typeof token_type === 'string' && typeof access_token === 'string' && access_token !== ''
     ? { token_type, access_token }
     : null;
+}
+
+function isSuspended(body: unknown): boolean {
+  return !!body && typeof body === 'object' && (body as { error?: unknown }).error === 'suspended';
 }
 
 export function failureText(error: unknown): string {
@@ -39,7 +48,9 @@ export async function signIn(ctx: PageContext<unknown>, body: object): Promise<S
   } catch (error) {
     return { kind: 'failed', message: failureText(error) };
   }
-  const token = res.status === 200 ? tokenOf(readBody(res.text, res.headers)) : null;
+  const answer = readBody(res.text, res.headers);
+  if (res.status === 403 && isSuspended(answer)) return { kind: 'suspended' };
+  const token = res.status === 200 ? tokenOf(answer) : null;
   if (!token) return { kind: 'refused', status: res.status };
 
   const stored = platform.storage.set('Authorization', token.token_type + token.access_token);
