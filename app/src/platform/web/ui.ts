@@ -1,39 +1,74 @@
-// Toasts and the loading indicator. They are separate Vant toasts, so an
-// indicator started right after a message (a screen that reloads once it is
-// shown again) does not wipe the message away. A message still replaces an
-// indicator that is showing, and hiding the indicator leaves the message alone.
+// The toasts on a browser page: Vant's toast component, one for the messages
+// and one for the loading indicator, driven by the rules of toastRules.ts.
 
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { createApp, defineComponent, h, reactive } from 'vue';
+import { Toast } from 'vant';
 import 'vant/es/toast/style';
-import type { Platform } from '../types.ts';
+import { createToastRules, type ToastContent, type ToastRules, type ToastScreen } from './toastRules.ts';
 
-export function createToasts(): Pick<Platform['ui'], 'toast' | 'showLoading' | 'hideLoading'> {
-  allowMultipleToast(true);
-  let loading: ToastWrapperInstance | null = null;
-  let message: ToastWrapperInstance | null = null;
-  const closeLoading = () => {
-    loading?.close();
-    loading = null;
+// Transitions named without CSS end at once: the indicator comes and goes
+// without a fade, so it never shows half-faded under a message fading in.
+const indicatorTransition = 'orvane-toast-cut';
+
+interface SlotState {
+  show: boolean;
+  content: ToastContent;
+  gone: () => void;
+}
+
+function vantScreen(): ToastScreen {
+  const slots = reactive<SlotState[]>([]);
+  let mounted = false;
+  const mount = () => {
+    if (mounted) return;
+    mounted = true;
+    const Host = defineComponent({
+      setup: () => () =>
+        slots.map((s) =>
+          h(Toast, {
+            show: s.show,
+            message: s.content.text,
+            type: s.content.kind,
+            position: s.content.position,
+            forbidClick: s.content.holdTaps,
+            // The rules end every message by their own clock.
+            duration: 0,
+            transition: s.content.kind === 'loading' ? indicatorTransition : undefined,
+            'onUpdate:show': (v: boolean) => (s.show = v),
+            // Reaches the popup under the toast: it has left the screen.
+            onClosed: () => s.gone(),
+          }),
+        ),
+    });
+    const root = document.createElement('div');
+    root.className = 'orvane-toasts';
+    document.body.appendChild(root);
+    createApp(Host).mount(root);
   };
   return {
-    toast(o) {
-      closeLoading();
-      message?.close();
-      message = showToast({
-        message: o.title,
-        type: o.icon === 'success' ? 'success' : 'text',
-        duration: o.duration ?? 2000,
-        position: o.position === 'bottom' ? 'bottom' : 'middle',
-        forbidClick: false,
+    slot(gone) {
+      const index = slots.push({ show: false, content: { text: '', kind: 'text', position: 'middle', holdTaps: false }, gone }) - 1;
+      return {
+        show(content) {
+          mount();
+          Object.assign(slots[index], { content, show: true });
+        },
+        hide() {
+          slots[index].show = false;
+        },
+      };
+    },
+    setTimeout: (f, ms) => window.setTimeout(f, ms),
+    clearTimeout: (id) => window.clearTimeout(id),
+    now: () => Date.now(),
+    onVisible(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener();
       });
     },
-    showLoading(title) {
-      if (loading) {
-        loading.message = title;
-        return;
-      }
-      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
-    },
-    hideLoading: closeLoading,
   };
+}
+
+export function createToasts(): ToastRules {
+  return createToastRules(vantScreen());
 }
