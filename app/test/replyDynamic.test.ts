@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { schemas } from '@orvane/contract';
 import { flush } from '../src/platform/test/index.ts';
 import { withImages, detailUrl } from '../src/common/moment.ts';
-import { replyDynamicPage } from '../src/pages/dynamic/replyDynamic/replyDynamic.ts';
+import { notSentText, replyDynamicPage } from '../src/pages/dynamic/replyDynamic/replyDynamic.ts';
 import { openScreen, routesOf, type TestApp } from './screen.ts';
 
 const commentsPath = '/p/dynamicComment/getDynamicCommentList';
@@ -95,6 +96,92 @@ describe('moment detail', () => {
     answer(t);
     await done;
     expect(t.http.to('/p/dynamicComment/save')).toEqual([]);
+  });
+
+  const limit = schemas.momentTextMaxLength;
+
+  it('keeps the dialog open with an over-long text, says the limit, and sends once it fits', async () => {
+    const { t, ops } = await openDetail({ auth: approved });
+    const done = ops.comment();
+    await flush();
+    const dialog = t.lastModal();
+    expect(dialog.options).toMatchObject({ maxLength: limit, content: '' });
+    dialog.confirm('好'.repeat(limit + 1));
+    await flush();
+    expect(dialog.settled).toBe(false);
+    expect(t.toasts()).toEqual([`评论最多${limit}字`]);
+    expect(t.http.to('/p/dynamicComment/save')).toEqual([]);
+    // Still the one dialog; the member shortens the text in it.
+    dialog.confirm('好'.repeat(limit));
+    await done;
+    expect(t.modals).toHaveLength(1);
+    expect(t.http.next('/p/dynamicComment/save').json()).toEqual({ dynamicId: '42', content: '好'.repeat(limit) });
+  });
+
+  it.each([
+    ['characters outside the BMP count one each', '😀'.repeat(limit), true],
+    ['one past the limit that way too', '😀'.repeat(limit) + 'a', false],
+    ['a text of exactly the limit', 'a'.repeat(limit), true],
+  ])('the length check: %s', async (_n, text, sent) => {
+    const { t, ops } = await openDetail({ auth: approved });
+    void ops.comment();
+    await flush();
+    t.lastModal().confirm(text);
+    await flush();
+    expect(t.lastModal().settled).toBe(sent);
+    expect(t.http.to('/p/dynamicComment/save')).toHaveLength(sent ? 1 : 0);
+  });
+
+  it.each<[string, (call: { reply(status: number, body?: object | string): void; fail(): void }) => void]>([
+    ['400', (c) => c.reply(400, { error: 'bad_request', message: 'content is too long' })],
+    ['404', (c) => c.reply(404, { error: 'not_found' })],
+    ['500', (c) => c.reply(500, 'oops')],
+    ['a lost connection', (c) => c.fail()],
+  ])('a comment answered %s is offered again in the dialog with its text', async (_n, answer) => {
+    const { t, state, ops } = await openDetail({ auth: approved });
+    await answerLists(t, [comment(1)], []);
+    void ops.comment();
+    await flush();
+    t.lastModal().confirm('第一次说的话');
+    await flush();
+    answer(t.http.next('/p/dynamicComment/save'));
+    await flush();
+    expect(t.toasts()).toEqual([notSentText]);
+    expect(t.modals).toHaveLength(2);
+    expect(t.lastModal().options).toMatchObject({ title: '评论', editable: true, content: '第一次说的话' });
+    expect(state.replyList).toHaveLength(1);
+    t.lastModal().confirm('第一次说的话');
+    await flush();
+    expect(t.http.to('/p/dynamicComment/save').map((c) => c.json())).toEqual([
+      { dynamicId: '42', content: '第一次说的话' },
+      { dynamicId: '42', content: '第一次说的话' },
+    ]);
+  });
+
+  it('an expired session on a comment ends the session and opens no dialog again', async () => {
+    const { t, ops } = await openDetail({ auth: approved });
+    void ops.comment();
+    await flush();
+    t.lastModal().confirm('说得好');
+    await flush();
+    t.http.next('/p/dynamicComment/save').reply(401, { error: 'invalid_token' });
+    await flush();
+    expect(t.toasts()).toEqual(['登录过期请重新登录']);
+    expect(t.modals).toHaveLength(1);
+    expect(routesOf(t)).toEqual(['pages/login/login']);
+  });
+
+  it('a comment refused after the screen was left tells the member and opens no dialog', async () => {
+    const { t, ops } = await openDetail({ auth: approved });
+    void ops.comment();
+    await flush();
+    t.lastModal().confirm('说得好');
+    await flush();
+    await t.stack.back();
+    t.http.next('/p/dynamicComment/save').reply(500, 'oops');
+    await flush();
+    expect(t.toasts()).toEqual([notSentText]);
+    expect(t.modals).toHaveLength(1);
   });
 
   it('a member whose education is under review gets the prompt instead of the dialog', async () => {

@@ -74,6 +74,13 @@ export interface ModalOptions {
   /** A dialog with a text input; its text comes back in `content`. */
   editable?: boolean;
   placeholderText?: string;
+  /** The input holds at most this many characters, where the platform can stop it. */
+  maxLength?: number;
+  /**
+   * Asked with the typed text when the input dialog is confirmed: false keeps
+   * the dialog open with the text (the caller tells the member why).
+   */
+  check?(content: string): boolean;
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;

@@ -57,6 +57,7 @@ export interface TestSocket extends SocketTask {
 export interface PendingModal {
   options: ModalOptions;
   settled: boolean;
+  /** Confirms with the typed text; an input dialog whose check refuses the text stays open. */
   confirm(content?: string): void;
   cancel(): void;
 }
@@ -333,6 +334,9 @@ export function createTestPlatform(o: TestPlatformOptions = {}) {
             options,
             settled: false,
             confirm: (content) => {
+              if (m.settled) return;
+              // No input here stops at a length: the dialog's own check is all there is.
+              if (options.editable && options.check && !options.check(content ?? '')) return;
               m.settled = true;
               resolve({ confirm: true, cancel: false, content: content ?? (options.editable ? '' : undefined) });
             },

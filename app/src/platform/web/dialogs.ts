@@ -44,6 +44,8 @@ export function createDialogs(): Pick<Platform['ui'], 'modal' | 'alert'> {
             title: o.title ?? '',
             content: o.content ?? '',
             placeholder: o.placeholderText ?? '',
+            maxLength: o.maxLength,
+            check: o.check,
             showCancel,
             confirmText,
             cancelText,

@@ -3,14 +3,20 @@
 // verifications approved. Left by the back control, it hands its like state
 // and comment count to the screen below.
 
-import type { DynamicComment, DynamicItem, DynamicLike } from '@orvane/contract';
+import { schemas, type DynamicComment, type DynamicItem, type DynamicLike } from '@orvane/contract';
 import { likersRoute, profileUrl, transDate, withImages, type Moment } from '../../../common/moment.ts';
 import { gateState, previewPictures, refreshGate, throughGate, type GateState } from '../../../common/momentList.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
 
 /** The service keeps at most this many characters of a comment. */
-export const maxComment = 500;
+export const maxComment = schemas.momentTextMaxLength;
+export const tooLongText = `评论最多${maxComment}字`;
+/** A comment the service did not take: the dialog comes back with its text. */
+export const notSentText = '评论发送失败，请重试';
+
+/** Characters as the service counts them: a character outside the BMP is one. */
+const charCount = (text: string) => [...text].length;
 
 export interface DetailState extends GateState {
   /** The one moment shown, once loaded. */
@@ -54,6 +60,42 @@ export const replyDynamicPage = definePage({
     const { state, api, settle, nav, platform } = ctx;
     const moment = () => state.dynamicList[0] as Moment | undefined;
     let liking = false;
+    /** The screen is gone: a comment answered late opens no dialog. */
+    let left = false;
+    const say = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+
+    /** The comment dialog, holding `draft`; sends what is confirmed, and offers it again when it does not go through. */
+    const writeComment = async (draft: string): Promise<void> => {
+      const fits = (text: string) => {
+        if (charCount(text) <= maxComment) return true;
+        say(tooLongText);
+        return false;
+      };
+      const choice = await platform.ui.modal({
+        title: '评论',
+        editable: true,
+        content: draft,
+        placeholderText: '快写下你的评论吧',
+        maxLength: maxComment,
+        check: fits,
+        showCancel: true,
+        cancelText: '取消',
+        confirmText: '发送',
+      });
+      const text = choice.content ?? '';
+      if (!choice.confirm || text === '') return;
+      // The dialog's check keeps an over-long text; a platform without one brings it back here.
+      if (!fits(text)) return writeComment(text);
+      const again = () => {
+        say(notSentText);
+        if (!left) void writeComment(text);
+      };
+      void settle(api.dynamicComment({ dynamicId: state.id, content: text }), {
+        ok: () => void loadComments(),
+        other: again,
+        failed: again,
+      });
+    };
 
     const loadComments = () =>
       settle<{ records?: DynamicComment[] }>(api.getDynamicCommentList({ dynamicId: state.id }), {
@@ -86,6 +128,9 @@ export const replyDynamicPage = definePage({
       onShow() {
         refreshGate(ctx);
       },
+      onUnload() {
+        left = true;
+      },
       onBackPress() {
         const below = ctx.below();
         const item = moment();
@@ -102,23 +147,7 @@ export const replyDynamicPage = definePage({
         return false;
       },
       comment() {
-        return throughGate(ctx, async () => {
-          const choice = await platform.ui.modal({
-            title: '评论',
-            editable: true,
-            placeholderText: '快写下你的评论吧',
-            showCancel: true,
-            cancelText: '取消',
-            confirmText: '发送',
-          });
-          const text = choice.content ?? '';
-          if (!choice.confirm || text === '') return;
-          if (text.length > maxComment) {
-            platform.ui.toast({ title: `评论最多${maxComment}字`, icon: 'none', duration: 2000 });
-            return;
-          }
-          void settle(api.dynamicComment({ dynamicId: state.id, content: text }), { ok: () => void loadComments() });
-        });
+        return throughGate(ctx, () => writeComment(''));
       },
       like() {
         const item = moment();
