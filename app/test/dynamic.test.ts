@@ -239,6 +239,31 @@ describe('feed cards and the detail screen', () => {
     expect(state.isBacks).toBe(false);
   });
 
+  it('marks only the signed-in member\'s own moments that are not approved yet', async () => {
+    const { t, state, ops } = await openFeed(() => undefined);
+    const rows = [
+      moment(1, { userId: 'me', auditStatus: 0 }),
+      moment(2, { userId: 'me', auditStatus: -1 }),
+      moment(3, { userId: 'me', auditStatus: 1 }),
+      moment(4, { userId: 'u4', auditStatus: 0 }),
+      moment(5, { userId: 'u5', auditStatus: 1 }),
+    ];
+    t.http.next(listPath).reply(200, { records: rows, pages: 1 });
+    await flush();
+    expect(state.dynamicList.map((m) => ops.reviewMark(m))).toEqual(['审核中', '审核未通过', '', '', '']);
+  });
+
+  it.each([
+    ['no member id stored', {}],
+    ['an empty member id', { UserId: '' }],
+  ])('marks nothing with %s, even a moment without an author', async (_n, storage) => {
+    const { t, state, ops } = await openScreen(feedPage, { storage: { Authorization: 'bearertok', ...storage } });
+    t.http.next(authPath).reply(200, approved);
+    t.http.next(listPath).reply(200, { records: [moment(1, { userId: '', auditStatus: 0 })], pages: 1 });
+    await flush();
+    expect(ops.reviewMark(state.dynamicList[0])).toBe('');
+  });
+
   it('keeps the back key on the tab', async () => {
     const { ops } = await openFeed(() => undefined);
     expect(ops.onBackPress!()).toBe(true);

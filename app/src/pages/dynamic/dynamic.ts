@@ -3,6 +3,8 @@
 // verifications approved. The detail screen hands its like state and comment
 // count back here, applied on the next show.
 
+import type { DynamicItem } from '@orvane/contract';
+import { asText } from '../../common/member.ts';
 import { composerRoute, type Moment } from '../../common/moment.ts';
 import {
   cardTaps,
@@ -18,6 +20,19 @@ import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
 
 export const feedSize = 20;
+
+/** The marks of a moment that others do not see yet, by review state. */
+export const reviewMarks: Readonly<Record<number, string>> = { 0: '审核中', [-1]: '审核未通过' };
+
+/**
+ * What a card says of its review: the service lists the member's own moments
+ * in every state beside everyone's approved ones, so only an own moment that
+ * is not approved carries a mark; the empty text otherwise.
+ */
+export function reviewMark(item: Pick<DynamicItem, 'userId' | 'auditStatus'>, me: unknown): string {
+  const own = asText(me) !== '' && asText(item.userId) === asText(me);
+  return own ? (reviewMarks[item.auditStatus] ?? '') : '';
+}
 
 export interface FeedState extends GateState {
   dynamicList: Moment[];
@@ -92,6 +107,8 @@ export const feedPage = definePage({
         if (!item) return;
         void throughGate(ctx, () => toggle(item));
       },
+      /** The card's review mark, for the signed-in member's own moments only. */
+      reviewMark: (item: Moment) => reviewMark(item, ctx.platform.storage.get('UserId')),
       compose() {
         return throughGate(ctx, () => nav.push(pageUrl(composerRoute)));
       },
