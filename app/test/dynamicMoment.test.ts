@@ -67,11 +67,23 @@ describe('member line', () => {
   });
 
   it.each([
+    ['北京市,北京市,朝阳区', '北京市朝阳区'],
+    ['上海市,上海市', '上海市'],
+    ['江苏省,南京市,玄武区', '江苏省南京市玄武区'],
     ['浙江省,杭州市', '浙江省杭州市'],
+    ['重庆市', '重庆市'],
+    // Only a name next to the same name is dropped.
+    ['吉林省,吉林市,吉林市,船营区', '吉林省吉林市船营区'],
     ['', ''],
     [null, ''],
-  ])('clear(%s) is "%s"', (value, text) => {
+  ])('clear(%j) is "%s"', (value, text) => {
     expect(clear(value)).toBe(text);
+  });
+
+  it('writes a municipality once in the member line', () => {
+    expect(memberLine({ birthday: new Date(1997, 5, 1).getTime(), job: '教师', addressValue: '北京市,北京市,朝阳区' }, separators.feed)).toBe(
+      '97年 · 教师 ·现居北京市朝阳区',
+    );
   });
 });
 

@@ -25,9 +25,22 @@ export function birthYearText(birthday: unknown): string {
   return String(year).padStart(4, '0').slice(2, 4) + '年';
 }
 
-/** The region names of an `addressValue`, with every comma removed. */
+/**
+ * The region names of an `addressValue` (names joined with ","), each written
+ * once: a municipality is its own province and city, and older rows hold its
+ * name twice ("北京市,北京市,朝阳区").
+ */
+export function regionNames(addressValue: unknown): string[] {
+  const names: string[] = [];
+  for (const name of asText(addressValue).split(',')) {
+    if (name !== '' && name !== names[names.length - 1]) names.push(name);
+  }
+  return names;
+}
+
+/** The place as the screens show it: its region names without the commas, none repeated. */
 export function addressText(addressValue: unknown): string {
-  return asText(addressValue).replaceAll(',', '');
+  return regionNames(addressValue).join('');
 }
 
 /**

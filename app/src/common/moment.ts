@@ -33,7 +33,7 @@ export function formatAge(birthday: unknown): string {
   return String(new Date(ms).getFullYear()).padStart(4, '0').slice(2, 4);
 }
 
-/** The residence without the commas between its region names; the empty text when there is none. */
+/** The residence without the commas between its region names, none repeated; the empty text when there is none. */
 export function clear(addressValue: unknown): string {
   return addressText(addressValue);
 }
