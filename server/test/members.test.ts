@@ -184,7 +184,7 @@ describe('updateUserInfo', () => {
       nickName: '  小林 ',
       sex: 2,
       address: '110101',
-      addressValue: '北京市,北京市,东城区',
+      addressValue: '北京市,东城区',
       homeplace: '440300',
       homeplaceValue: '广东省,深圳市',
       birthday: Date.UTC(1996, 2, 8),

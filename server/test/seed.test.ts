@@ -34,7 +34,9 @@ const localDay = (ms: number) => displayTime(ms, s.config.timeZone).slice(0, 10)
 const localClock = (ms: number) => displayTime(ms, s.config.timeZone).slice(11);
 
 function regionText(code: string): string {
-  return [areaList.province_list[`${code.slice(0, 2)}0000`], areaList.city_list[`${code.slice(0, 4)}00`], areaList.county_list[code]].join(',');
+  const names = [areaList.province_list[`${code.slice(0, 2)}0000`], areaList.city_list[`${code.slice(0, 4)}00`], areaList.county_list[code]];
+  // A municipality is its own province and city: its name is written once.
+  return names.filter((name, i) => name !== names[i - 1]).join(',');
 }
 
 describe('the demo community', () => {

@@ -3,6 +3,7 @@
 // functions, so one seed number always gives the same community.
 
 import { areaList } from '@vant/area-data';
+import { placeText } from '../services/placeText.ts';
 
 /** A small seeded generator (mulberry32): fast, and the same sequence for the same seed. */
 export class Random {
@@ -192,7 +193,7 @@ export const homeCities = ['310100', '110100', '330100', '440300', '440100', '51
 
 export interface Place {
   code: string;
-  /** Province, city and district names joined with ",". */
+  /** Province, city and district names joined with ",", a municipality's name once. */
   value: string;
   /** The city's name without 市, for texts (上海). */
   city: string;
@@ -201,7 +202,7 @@ export interface Place {
 function placeOf(code: string): Place {
   const province = areaList.province_list[`${code.slice(0, 2)}0000`];
   const city = areaList.city_list[`${code.slice(0, 4)}00`];
-  return { code, value: [province, city, areaList.county_list[code]].join(','), city: city.replace(/市$/, '') };
+  return { code, value: placeText([province, city, areaList.county_list[code]]), city: city.replace(/市$/, '') };
 }
 
 // Districts that stand for real places (not the "市辖区" placeholders), on the mainland:

@@ -9,7 +9,8 @@ import type { ServerContext } from '../context.ts';
 import type { MemberTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { pairKey } from '../util/ids.ts';
-import { displayText } from './regions.ts';
+import { placeText } from './placeText.ts';
+import { pathNames } from './regions.ts';
 import { weixinReleased } from './release.ts';
 
 function status(value: number | undefined): AuthStatus {
@@ -114,10 +115,11 @@ export async function updateUserInfo(ctx: ServerContext, me: string, u: UserInfo
   await ctx.db.updateTable('member').set(row).where('id', '=', me).execute();
 }
 
+/** The stored display text of a region code: its names from the province down, none repeated. */
 function regionText(code: string, field: string): string {
-  const text = displayText(code);
-  if (text === null) throw badRequest(`${field} is not a known region code`);
-  return text;
+  const names = pathNames(code);
+  if (names === null) throw badRequest(`${field} is not a known region code`);
+  return placeText(names);
 }
 
 /** Stores the uploaded picture as the member's avatar; answers its URL. */
