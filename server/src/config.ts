@@ -105,6 +105,9 @@ export function loadConfig(env: Env = process.env): Config {
   const apiPort = port('ORVANE_API_PORT', 8086);
   const chatPort = port('ORVANE_CHAT_PORT', 8080);
   const updatePort = port('ORVANE_UPDATE_PORT', 8087);
+  if (new Set([apiPort, chatPort, updatePort]).size < 3) {
+    problems.push(`ORVANE_API_PORT, ORVANE_CHAT_PORT and ORVANE_UPDATE_PORT must be three different ports, got ${apiPort}, ${chatPort} and ${updatePort}`);
+  }
 
   const host = read('ORVANE_HOST') ?? '127.0.0.1';
   if (/\s/.test(host)) problems.push(`ORVANE_HOST must be a host name or address, got "${host}"`);

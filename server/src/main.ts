@@ -1,24 +1,24 @@
-// Starts the server on the configured address and stops it cleanly.
+// Starts the server on the configured address and stops it cleanly (SIGINT
+// and SIGTERM alike). Nothing is written before the settings and all three
+// ports have been checked.
 
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
 import { buildUpdateServer } from './update/index.ts';
 import { startChatServer } from './chat/server.ts';
+import { DatabaseUnreachable } from './db/index.ts';
+import { configOrExit, fail, portsFreeOrExit } from './preflight.ts';
 
-function fail(message: string): never {
-  console.error(`Orvane cannot start: ${message}`);
-  process.exit(1);
-}
+const config = configOrExit();
+await portsFreeOrExit(config);
 
-let config: Config;
+let app: FastifyInstance;
 try {
-  config = loadConfig();
+  app = await buildApp({ config, logger: true });
 } catch (error) {
-  if (error instanceof ConfigError) fail(error.message);
+  if (error instanceof DatabaseUnreachable) fail(error.message);
   throw error;
 }
-
-const app = await buildApp({ config, logger: true });
 const updates = buildUpdateServer({ config, logger: true });
 
 async function listen(what: { listen(o: { host: string; port: number }): Promise<unknown> }, port: number, setting: string) {
@@ -48,7 +48,8 @@ await listen(
 console.log(`Orvane is running: open ${config.publicUrl}/`);
 if (app.demoSeeded) console.log('The demo community was seeded: pick one of its members on the sign-in page.');
 if (config.testerAccounts.size > 0) {
-  console.log(`Account sign-in is on for: ${[...config.testerAccounts.keys()].join(', ')} (passwords as set in ORVANE_TESTER_ACCOUNTS).`);
+  const accounts = [...config.testerAccounts].map(([account, password]) => `${account} / ${password}`).join(', ');
+  console.log(`Account sign-in ("账号登录") is on with: ${accounts} (ORVANE_TESTER_ACCOUNTS).`);
 }
 console.log('Operators review submissions with: npm run admin -- pending');
 

@@ -10,6 +10,32 @@ import { migrationProvider, type Dialect } from './migrations.ts';
 export type { Database } from './schema.ts';
 export type Db = Kysely<Database>;
 
+/** The configured PostgreSQL server cannot be reached (or refuses us): the start says so in one line. */
+export class DatabaseUnreachable extends Error {
+  constructor(
+    /** host:port/database, without the credentials. */
+    readonly address: string,
+    readonly reason: string,
+  ) {
+    super(`the database at ${address} is unreachable (${reason}): start it, or set DATABASE_URL`);
+    this.name = 'DatabaseUnreachable';
+  }
+}
+
+/** Where a postgres:// URL points, without user or password. */
+export function databaseAddress(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    const host = url.hostname || url.searchParams.get('host') || 'localhost';
+    return `${host}:${url.port || '5432'}${url.pathname.length > 1 ? url.pathname : ''}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+/** How long a start waits for the PostgreSQL server to answer. */
+const connectTimeoutMs = 10_000;
+
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
@@ -29,14 +55,20 @@ export async function openDatabase(o: {
     // Counts and ms times come back as int8; they fit a double exactly.
     pg.types.setTypeParser(20, (v: string) => Number(v));
     if (o.schema && !/^[a-z_][a-z0-9_]*$/.test(o.schema)) throw new Error('schema names are lower-case letters, digits and _');
-    if (o.schema) {
-      const setup = new pg.Client({ connectionString: o.databaseUrl });
+    // One connection first, bounded in time: a server that is down or refuses
+    // us is one clear error, not a migration failure with a stack.
+    const setup = new pg.Client({ connectionString: o.databaseUrl, connectionTimeoutMillis: connectTimeoutMs });
+    try {
       await setup.connect();
-      try {
-        await setup.query(`create schema if not exists ${o.schema}`);
-      } finally {
-        await setup.end();
-      }
+    } catch (error) {
+      await setup.end().catch(() => undefined);
+      const e = error as { code?: string; message?: string };
+      throw new DatabaseUnreachable(databaseAddress(o.databaseUrl), e.code && !/^\d/.test(e.code) ? e.code : (e.message ?? String(error)));
+    }
+    try {
+      if (o.schema) await setup.query(`create schema if not exists ${o.schema}`);
+    } finally {
+      await setup.end();
     }
     const pool = new pg.Pool({
       connectionString: o.databaseUrl,

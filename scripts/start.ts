@@ -1,0 +1,110 @@
+// npm start: checks the settings and the ports, builds the phone client when
+// its sources changed since the last build, then runs the server in this very
+// process. npm hands its signals to this process, so Ctrl-C and SIGTERM sent to
+// `npm start` stop the server itself, cleanly.
+//
+// The client is built into a folder beside app/dist and swapped in whole, so a
+// server that already serves app/dist never sees it half-built.
+
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const distDir = path.join(appDir, 'dist');
+const workDir = path.join(appDir, 'node_modules', '.orvane-build');
+const stampFile = '.sources';
+
+// What a plain start offers: the demo community and the tester account.
+process.env.ORVANE_DEMO ||= '1';
+process.env.ORVANE_TESTER_ACCOUNTS ??= 'demo:orvane-demo';
+
+const { configOrExit, portsFreeOrExit } = await import('../server/src/preflight.ts');
+const config = configOrExit();
+// Before building anything: a second start while one runs stops here.
+await portsFreeOrExit(config);
+
+if (process.env.ORVANE_CLIENT_DIR?.trim()) {
+  console.log(`Serving the client in ${config.clientDir} as it is (ORVANE_CLIENT_DIR).`);
+} else {
+  await buildClient();
+}
+
+await import('../server/src/main.ts');
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => {
+      const file = path.join(dir, entry.name);
+      return entry.isDirectory() ? filesUnder(file) : entry.isFile() ? [file] : [];
+    })
+    .sort();
+}
+
+/** A digest of everything the client build reads: its sources, the contract, the lock file and the VITE_ variables. */
+function sourcesDigest(): string {
+  const hash = createHash('sha256');
+  const files = [
+    ...filesUnder(path.join(appDir, 'src')),
+    ...filesUnder(path.join(root, 'contract', 'src')),
+    ...['app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'tsconfig.base.json', 'package-lock.json'].map((f) =>
+      path.join(root, f),
+    ),
+  ];
+  for (const file of files) {
+    if (!existsSync(file) || !statSync(file).isFile()) continue;
+    hash.update(path.relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  for (const [name, value] of Object.entries(process.env).filter(([n]) => n.startsWith('VITE_')).sort()) hash.update(`${name}=${value}\0`);
+  return hash.digest('hex');
+}
+
+async function buildClient(): Promise<void> {
+  const digest = sourcesDigest();
+  const built = await readFile(path.join(distDir, stampFile), 'utf8').catch(() => '');
+  if (built === digest && existsSync(path.join(distDir, 'index.html'))) {
+    console.log('The client in app/dist is up to date.');
+    return;
+  }
+  await rm(workDir, { recursive: true, force: true });
+  await mkdir(workDir, { recursive: true });
+  const next = path.join(workDir, 'dist');
+  const vite = createRequire(path.join(appDir, 'package.json')).resolve('vite/bin/vite.js');
+  console.log('Building the client…');
+  const code = await run(process.execPath, [vite, 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'warn'], appDir);
+  if (code !== 0) {
+    await rm(workDir, { recursive: true, force: true });
+    console.error('Orvane cannot start: the client did not build (see above).');
+    process.exit(1);
+  }
+  await writeFile(path.join(next, stampFile), digest);
+  // Two renames on one file system: app/dist is the old build or the new one, never a mix.
+  const old = path.join(workDir, 'old');
+  if (existsSync(distDir)) await rename(distDir, old);
+  await rename(next, distDir);
+  await rm(workDir, { recursive: true, force: true });
+}
+
+/** Runs a build step; a signal meanwhile stops it and this start. */
+function run(command: string, args: string[], cwd: string): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd, stdio: 'inherit' });
+    const forward = (signal: NodeJS.Signals) => {
+      child.kill(signal);
+      void rm(workDir, { recursive: true, force: true }).finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+    };
+    process.once('SIGINT', forward);
+    process.once('SIGTERM', forward);
+    child.once('exit', (code, signal) => {
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      resolve(signal ? 1 : (code ?? 1));
+    });
+  });
+}

@@ -1,0 +1,147 @@
+// Starts the real thing the way a newcomer does (`npm start`), on free
+// loopback ports and a temporary data folder, and stops it with signals.
+// Every wait is bounded; every process started here is stopped here.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { portProblem } from '../src/preflight.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const host = '127.0.0.1';
+
+interface Started {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const started: Started[] = [];
+const folders: string[] = [];
+const holders: net.Server[] = [];
+
+afterEach(async () => {
+  for (const s of started.splice(0)) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+  for (const h of holders.splice(0)) await new Promise((r) => h.close(r));
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: n }, () => new Promise<net.Server>((resolve) => {
+      const s = net.createServer();
+      s.listen(0, host, () => resolve(s));
+    })),
+  );
+  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
+}
+
+function hold(port: number): Promise<void> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    holders.push(s);
+    s.listen(port, host, () => resolve());
+  });
+}
+
+/** A temporary data folder and the settings of a start on the given ports, without the demo (seeding takes seconds). */
+function settings(ports: number[]): Record<string, string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-start-'));
+  folders.push(dir);
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && k !== 'DATABASE_URL') env[k] = v;
+  return {
+    ...env,
+    ORVANE_HOST: host,
+    ORVANE_API_PORT: String(ports[0]),
+    ORVANE_CHAT_PORT: String(ports[1]),
+    ORVANE_UPDATE_PORT: String(ports[2]),
+    ORVANE_DATA_DIR: path.join(dir, 'data'),
+    // Served as it is: a test never builds the client.
+    ORVANE_CLIENT_DIR: path.join(dir, 'client'),
+    ORVANE_DEMO: '0',
+    ORVANE_LOG_LEVEL: 'silent',
+  };
+}
+
+function start(command: string, args: string[], env: Record<string, string>): Started {
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout!.on('data', (d) => (text += d));
+  child.stderr!.on('data', (d) => (text += d));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const s = { child, output: () => text, exited };
+  started.push(s);
+  return s;
+}
+
+async function within<T>(ms: number, what: string, work: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await work();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const byExit = (s: Started, ms: number) =>
+  Promise.race([s.exited, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no exit within ${ms} ms:\n${s.output()}`)), ms))]);
+
+const portList = (ports: number[]) => ports.map((port, i) => ({ port, setting: ['ORVANE_API_PORT', 'ORVANE_CHAT_PORT', 'ORVANE_UPDATE_PORT'][i] }));
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stops the server on %s sent to npm\'s own process: all three ports are free again',
+    async (signal) => {
+      const ports = await freePorts(3);
+      const s = start('npm', ['start'], settings(ports));
+      await within(60_000, 'the start', async () => (s.output().includes('Orvane is running') ? true : s.child.exitCode !== null ? Promise.reject(new Error(s.output())) : undefined));
+      expect(await portProblem(host, portList(ports))).toContain('are already in use');
+      const answer = await fetch(`http://${host}:${ports[0]}/t/config/getConfig?paramKey=x`).catch((e: Error) => e);
+      expect(answer).toBeInstanceOf(Response);
+
+      s.child.kill(signal);
+      expect(await byExit(s, 10_000)).toEqual({ code: 0, signal: null });
+      // Nothing left behind holding a port (the server used to outlive npm on SIGTERM).
+      await within(5_000, 'freeing the ports', async () => ((await portProblem(host, portList(ports))) === null ? true : undefined));
+      expect(s.output()).toContain(`${signal}: stopping Orvane`);
+    },
+    90_000,
+  );
+});
+
+describe('a start that cannot work', () => {
+  it('names every busy port in one message and writes nothing', async () => {
+    const ports = await freePorts(3);
+    await hold(ports[0]);
+    await hold(ports[2]);
+    const env = settings(ports);
+    const s = start(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], env);
+    expect((await byExit(s, 30_000)).code).toBe(1);
+    expect(s.output().trim().split('\n')).toEqual([
+      `Orvane cannot start: ports ${ports[0]} (ORVANE_API_PORT), ${ports[2]} (ORVANE_UPDATE_PORT) on ${host} are already in use: ` +
+        'stop what runs there (another Orvane?) or set ORVANE_API_PORT, ORVANE_UPDATE_PORT',
+    ]);
+    expect(existsSync(env.ORVANE_DATA_DIR) ? readdirSync(env.ORVANE_DATA_DIR) : []).toEqual([]);
+  }, 40_000);
+
+  it('says in one line that the database is unreachable, and where', async () => {
+    const ports = await freePorts(4);
+    const env = { ...settings(ports), DATABASE_URL: `postgres://orvane:secret@${host}:${ports[3]}/orvane` };
+    const s = start(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], env);
+    expect((await byExit(s, 30_000)).code).toBe(1);
+    expect(s.output().trim().split('\n')).toEqual([
+      `Orvane cannot start: the database at ${host}:${ports[3]}/orvane is unreachable (ECONNREFUSED): start it, or set DATABASE_URL`,
+    ]);
+    expect(s.output()).not.toContain('secret');
+  }, 40_000);
+});
