@@ -75,7 +75,8 @@ async function buildClient(): Promise<void> {
   await rm(workDir, { recursive: true, force: true });
   await mkdir(workDir, { recursive: true });
   const next = path.join(workDir, 'dist');
-  const vite = createRequire(path.join(appDir, 'package.json')).resolve('vite/bin/vite.js');
+  const vitePackage = createRequire(path.join(appDir, 'package.json')).resolve('vite/package.json');
+  const vite = path.join(path.dirname(vitePackage), (JSON.parse(readFileSync(vitePackage, 'utf8')) as { bin: { vite: string } }).bin.vite);
   console.log('Building the client…');
   const code = await run(process.execPath, [vite, 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'warn'], appDir);
   if (code !== 0) {
