@@ -1,21 +1,30 @@
 // A member's first road: consent, sign-in through the development identity
 // provider, the me page, the three verifications reviewed by an operator on
-// the command line, sign-out; and the testers' account sign-in.
+// the command line, sign-out; and the testers' account sign-in. Then a member
+// the operator suspends, and what the toasts of the sign-in leave on screen.
 
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/src/admin.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { openSignedIn, signIn } from './session.ts';
 
 const proofPicture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
 const avatarPicture = fileURLToPath(new URL('../app/src/static/study.png', import.meta.url));
 const tester = { account: 'tester', password: 's3cret-pass' };
+/** A second tester account, for the member the operator suspends. */
+const pausedTester = { account: 'paused', password: 'pa55-word' };
+const suspendedText = '账号已被停用，如有疑问请联系客服';
+const expiredText = '登录过期请重新登录';
+const consentText = '请先确认授权隐私政策';
 
 let harness: Harness;
 
 beforeAll(async () => {
-  harness = await startHarness({ env: { ORVANE_TESTER_ACCOUNTS: `${tester.account}:${tester.password}` } });
+  harness = await startHarness({
+    env: { ORVANE_TESTER_ACCOUNTS: [tester, pausedTester].map((t) => `${t.account}:${t.password}`).join(',') },
+  });
 });
 
 afterAll(async () => {
@@ -262,6 +271,148 @@ describe('sign-in, verification and the me page', () => {
     await form.getByRole('button', { name: '登录' }).click();
     await onRoute(page, 'pages/home/home');
     expect(await stored(page, 'UserId')).toMatch(/^[0-9a-f]{32}$/);
+    expect(errors).toEqual([]);
+  });
+});
+
+interface ToastLog {
+  /** Each toast's text, once per time it came on screen. */
+  appeared: string[];
+  /** What showed together in the middle of the screen, whenever two toasts did. */
+  together: string[];
+}
+
+/**
+ * Installed in the page: looks at the toasts every 50 ms and writes down each
+ * one that comes on screen, and any two that show in the middle at once. A
+ * toast on its way out (fading) no longer counts as showing.
+ */
+function recordToasts(): void {
+  const log: ToastLog = { appeared: [], together: [] };
+  (window as unknown as { toastLog: ToastLog }).toastLog = log;
+  let before = new Set<string>();
+  setInterval(() => {
+    const now = new Set<string>();
+    const middle: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      if (el.getClientRects().length === 0 || [...el.classList].some((c) => c.endsWith('-leave-active'))) continue;
+      const text = el.innerText.trim();
+      now.add(text);
+      if (!before.has(text)) log.appeared.push(text);
+      if (el.classList.contains('van-toast--middle')) middle.push(text);
+    }
+    if (middle.length > 1) log.together.push(middle.join(' + '));
+    before = now;
+  }, 50);
+}
+
+const toastLog = (page: Page) => page.evaluate(() => (window as unknown as { toastLog: ToastLog }).toastLog);
+const visibleToast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).isVisible();
+
+/** Taps through the pointer to the mini program and picks a known member in the provider's popup. */
+async function signInAgainAs(page: Page, nickname: string) {
+  await page.getByRole('button', { name: '微信授权登录' }).click();
+  const popupOpens = page.waitForEvent('popup');
+  await page.locator('.van-dialog').getByRole('button', { name: '忽略' }).click();
+  const popup = await popupOpens;
+  await popup.getByRole('button', { name: nickname }).click();
+  await popup.waitForEvent('close', { timeout: 15_000 });
+}
+
+describe('a suspended member, and the toasts of the sign-in', () => {
+  it('a member suspended while on the conversations is sent back to sign-in once, and is told so at the next sign-in', async () => {
+    // A member the provider's page offers again (its openid has the demo prefix).
+    const session = await signIn(harness.baseUrl, { openid: 'demo-e2e-paused', nickname: '停用的小周', sex: 2 });
+    const { page, errors } = await openSignedIn(harness, session);
+    await onRoute(page, 'pages/home/home');
+    await page.locator('[data-tab="pages/chat/chat"]').click();
+    await onRoute(page, 'pages/chat/chat');
+    await shown(screen(page, 'pages/chat/chat').locator('.chat-list__empty'));
+    await page.evaluate(recordToasts);
+
+    await operator('member-status', session.memberId, 'suspended');
+    // The next poll of the list meets the ended session.
+    await onRoute(page, 'pages/login/login');
+    await toast(page, expiredText);
+    expect(await stored(page, 'Authorization')).toBeNull();
+    // Two more poll periods: nothing polls any more, and the toast came once.
+    await page.waitForTimeout(11_000);
+    expect(await hash(page)).toBe('#/pages/login/login');
+    expect((await toastLog(page)).appeared.filter((t) => t === expiredText)).toHaveLength(1);
+    await countOf(screen(page, 'pages/chat/chat')).toBe(0);
+
+    // The consent is still ticked from the sign-in before.
+    await shown(screen(page, 'pages/login/login').locator('.van-checkbox__icon--checked'));
+    await signInAgainAs(page, '停用的小周');
+    await toast(page, suspendedText);
+    await page.waitForTimeout(400);
+    await harness.screenshot(page, 'signin-suspended');
+    expect(await hash(page)).toBe('#/pages/login/login');
+    expect(await stored(page, 'Authorization')).toBeNull();
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
+    expect((await toastLog(page)).together).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('the account sign-in tells a suspended tester so and keeps them on the screen', async () => {
+    // The tester has signed in before; then the operator suspends the account.
+    const first = await fetch(harness.baseUrl + '/login2', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ errMsg: 'getUserInfo:ok', userInfo: { nickName: '' }, ...pausedTester }),
+    });
+    const token = (await first.json()) as { token_type: string; access_token: string };
+    expect(first.status).toBe(200);
+    const idAnswer = await fetch(harness.baseUrl + '/p/user/getUserId', { headers: { Authorization: token.token_type + token.access_token } });
+    await operator('member-status', await idAnswer.text(), 'suspended');
+
+    const { page, errors } = await harness.openPage('/');
+    await onRoute(page, 'pages/login/login');
+    const login = screen(page, 'pages/login/login');
+    await login.getByLabel('同意隐私政策').click();
+    await login.getByRole('link', { name: '账号登录' }).click();
+    await onRoute(page, 'pages/login/loginPsd');
+    const form = screen(page, 'pages/login/loginPsd');
+    await form.getByPlaceholder('请输入账号').fill(pausedTester.account);
+    await form.getByPlaceholder('请输入密码').fill(pausedTester.password);
+    await form.getByRole('button', { name: '登录' }).click();
+    await toast(page, suspendedText);
+    await page.waitForTimeout(400);
+    await harness.screenshot(page, 'loginPsd-suspended');
+    expect(await hash(page)).toBe('#/pages/login/loginPsd');
+    expect(await stored(page, 'Authorization')).toBeNull();
+    expect(await stored(page, 'checkbox')).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it('a message shown just before the sign-in is not covered by the indicator, and is gone from the deck', async () => {
+    const { page, errors } = await harness.openPage('/');
+    await onRoute(page, 'pages/login/login');
+    const login = screen(page, 'pages/login/login');
+    await shown(login.getByRole('button', { name: '微信授权登录' }));
+    await page.evaluate(recordToasts);
+
+    // Without the consent first, then at once with it: the popup opens while the message shows.
+    await login.getByRole('button', { name: '微信授权登录' }).click();
+    await toast(page, consentText);
+    await login.getByLabel('同意隐私政策').click();
+    await login.getByRole('button', { name: '微信授权登录' }).click();
+    const popupOpens = page.waitForEvent('popup');
+    await page.locator('.van-dialog').getByRole('button', { name: '忽略' }).click();
+    const popup = await popupOpens;
+
+    // While the member is on the provider's page the message ends, and the indicator takes its turn.
+    await shown(page.locator('.van-toast--loading').filter({ hasText: '加载中' }));
+    expect(await visibleToast(page, consentText)).toBe(false);
+    await authorizeAs(popup, '等待的人');
+    await popup.waitForEvent('close', { timeout: 15_000 });
+    await onRoute(page, 'pages/home/home');
+
+    expect(await visibleToast(page, consentText)).toBe(false);
+    const log = await toastLog(page);
+    expect(log.appeared.filter((t) => t === consentText)).toHaveLength(1);
+    expect(log.appeared).toContain('加载中');
+    expect(log.together).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
