@@ -1,10 +1,13 @@
 // The picture picker (a hidden file input) and the full-screen viewer.
 
-import { showImagePreview } from 'vant';
+import { showImagePreview, showToast } from 'vant';
 import 'vant/es/image-preview/style';
+import 'vant/es/toast/style';
 import type { ChooseImagesOptions, Platform, PreviewImagesOptions } from '../types.ts';
 import { compressPicture } from './compress.ts';
-import type { LocalFiles } from './files.ts';
+import { isPictureFile, type LocalFiles } from './files.ts';
+
+export const notPictureText = '只能选择图片';
 
 // Browsers without the input's "cancel" event tell a cancelled pick only by the
 // page getting its focus back with no "change". The change can trail the focus (a
@@ -22,6 +25,7 @@ function pickFiles(o: ChooseImagesOptions): Promise<File[] | null> {
     }
     const input = document.createElement('input');
     input.type = 'file';
+    // Pictures only; the picker offers the camera too.
     input.accept = 'image/*';
     input.multiple = o.count > 1;
     if (o.sourceType.length > 0 && o.sourceType.every((s) => s === 'camera')) input.setAttribute('capture', 'environment');
@@ -55,8 +59,13 @@ function pickFiles(o: ChooseImagesOptions): Promise<File[] | null> {
 export function createMedia(files: LocalFiles): Platform['media'] {
   return {
     async chooseImages(o) {
-      const picked = await pickFiles(o);
-      if (!picked) return null;
+      const all = await pickFiles(o);
+      if (!all) return null;
+      // Some pickers let any file through whatever the input accepts: such a file never reaches a screen.
+      const pictures = await Promise.all(all.map(isPictureFile));
+      const picked = all.filter((_, i) => pictures[i]);
+      if (picked.length < all.length) showToast({ message: notPictureText, type: 'text', duration: 2000 });
+      if (picked.length === 0) return null;
       // With the full size on offer the picture goes as taken.
       const keep = o.sizeType.includes('original');
       const chosen = keep ? picked : await Promise.all(picked.map(compressPicture));
@@ -69,6 +78,8 @@ export function createMedia(files: LocalFiles): Platform['media'] {
         startPosition: Math.min(Math.max(0, o.current), o.urls.length - 1),
         loop: o.loop,
         showIndex: o.indicator === 'number',
+        // Opaque, so that the navigation bar's title does not show through under the position indicator.
+        overlayStyle: { background: '#000000' },
         // Inside the phone's frame, which on a desktop is smaller than the window.
         ...(document.getElementById('orvane-frame') ? { teleport: '#orvane-frame' } : {}),
       });
