@@ -1,10 +1,14 @@
-// A fully verified member publishes a moment with a picture; once an operator
+// A fully verified member publishes a moment with a picture (after the server
+// has refused two others, which keeps the moment back); once an operator
 // approves it, another member finds it in the feed, likes and comments it on
 // the detail screen; the author then sees both counts in My moments and
 // deletes the moment.
 
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type MobilePage } from './harness.ts';
 import { apiOf, openSignedIn, signIn, type Session, fullyVerify, uploadPicture, operator } from './session.ts';
@@ -21,6 +25,20 @@ const routes = {
   me: 'pages/my/my',
 };
 const text = '周末去西湖边走了走，天气正好 & 心情 100%';
+
+/** A file the browser takes for a PNG by its name, and the server finds no picture in. */
+const textAsPicture = { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('这不是一张图片，只是几行文字。\n') };
+const plainText = { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('几行文字\n') };
+
+/** A real picture over the server's 10 MB limit: noise does not compress. */
+async function oversizedPicture() {
+  const side = 2000;
+  const buffer = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  expect(buffer.length).toBeGreaterThan(10 * 1024 * 1024);
+  return { name: 'noise.png', mimeType: 'image/png', buffer };
+}
 
 let harness: Harness;
 
@@ -79,15 +97,86 @@ describe('moments from publication to deletion', () => {
     const composer = screen(page, routes.composer);
     await shown(composer.locator('textarea'));
     await composer.locator('textarea').fill(text);
-    const chooser = page.waitForEvent('filechooser');
-    await composer.locator('.composer__add').click();
-    await (await chooser).setFiles(picture);
+    const choose = async (files: Parameters<FileChooser['setFiles']>[0]) => {
+      const chooser = page.waitForEvent('filechooser');
+      await composer.locator('.composer__add').click();
+      const c = await chooser;
+      expect(await c.element().getAttribute('accept')).toBe('image/*');
+      await c.setFiles(files);
+    };
+
+    // A text file that slips past the picker's filter never reaches the grid.
+    await choose(plainText);
+    await expect.poll(() => visibleToasts(page), poll).toContain('只能选择图片');
+    await expect(composer.locator('.composer__tile img').count()).resolves.toBe(0);
+
+    // One picture, one that is really text, and one too large: the server refuses two.
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/p/resource/uploadFile') uploads.push(r.url());
+    });
+    await choose([
+      { name: 'logo.png', mimeType: 'image/png', buffer: readFileSync(picture) },
+      textAsPicture,
+      await oversizedPicture(),
+    ]);
+    await expect.poll(() => composer.locator('.composer__tile img').count(), poll).toBe(3);
+    await expect(composer.locator('.composer__label').innerText()).resolves.toContain('3/9');
+    await composer.getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => visibleToasts(page), poll).toContain('2张图片上传失败，请重试');
+    await page.waitForTimeout(400);
+    await harness.screenshot(page, 'moments-composer-refused');
+    expect(uploads).toHaveLength(3);
+    // Nothing was published, and everything stays on the screen.
+    const published = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: a.memberId })) as {
+      records: unknown[];
+    };
+    expect(published.records).toEqual([]);
+    await expect(page.evaluate(() => location.hash)).resolves.toBe(`#/${routes.composer}`);
+    await expect(composer.locator('textarea').inputValue()).resolves.toBe(text);
+    await expect(composer.locator('.composer__tile img').count()).resolves.toBe(3);
+    await expect.poll(() => page.locator('.van-toast--loading').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll).toBe(0);
+
+    // The viewer covers the whole screen, the navigation bar included, and stays inside the phone.
+    await expect.poll(() => visibleToasts(page).then((t) => t.length), poll).toBe(0);
+    await composer.locator('.composer__tile img').first().click();
+    const viewer = page.locator('.van-image-preview');
+    await shown(viewer.locator('.van-image-preview__index'));
+    await expect(viewer.locator('.van-image-preview__index').innerText()).resolves.toBe('1 / 3');
+    const coverage = () =>
+      page.evaluate(() => {
+        const overlay = document.querySelector('.van-image-preview__overlay, .van-overlay') as HTMLElement;
+        const nav = [...document.querySelectorAll('.orvane-nav')].find((e) => e.getClientRects().length > 0)!.getBoundingClientRect();
+        const frame = document.getElementById('orvane-frame')!.getBoundingClientRect();
+        const view = document.querySelector('.van-image-preview')!.getBoundingClientRect();
+        const top = document.elementFromPoint(nav.left + nav.width / 2, nav.top + nav.height / 2);
+        return {
+          background: getComputedStyle(overlay).backgroundColor,
+          overNav: !!top?.closest('.van-image-preview, .van-overlay'),
+          fillsFrame: [view.left, view.top, view.width, view.height].map(Math.round).join() === [frame.left, frame.top, frame.width, frame.height].map(Math.round).join(),
+          frameWidth: Math.round(frame.width),
+        };
+      });
+    await expect(coverage()).resolves.toEqual({ background: 'rgb(0, 0, 0)', overNav: true, fillsFrame: true, frameWidth: 390 });
+    await page.waitForTimeout(400);
+    await harness.screenshot(page, 'moments-composer-viewer');
+    // On a desktop window the phone is a frame in the middle, and the viewer fills the frame only.
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await expect.poll(coverage, poll).toEqual({ background: 'rgb(0, 0, 0)', overNav: true, fillsFrame: true, frameWidth: 390 });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await viewer.tap();
+    await viewer.waitFor({ state: 'hidden', timeout: 15_000 });
+
+    // Without the two refused pictures the moment goes out; the picture already up is not sent again.
+    await composer.locator('.composer__clear').nth(2).click();
+    await composer.locator('.composer__clear').nth(1).click();
     await expect.poll(() => composer.locator('.composer__tile img').count(), poll).toBe(1);
     await expect(composer.locator('.composer__label').innerText()).resolves.toContain('1/9');
     await snap(page, 'moments-composer');
 
     await composer.getByRole('button', { name: '发布' }).click();
     await expect.poll(() => visibleToasts(page), poll).toContain('发布成功');
+    expect(uploads).toHaveLength(3);
     await expect.poll(() => page.evaluate(() => location.hash), poll).toBe(`#/${routes.feed}`);
     // The feed reloads: the author sees the own moment while it waits for review.
     const card = screen(page, routes.feed).locator('.moment-card');
