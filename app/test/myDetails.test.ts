@@ -90,7 +90,7 @@ describe('profile editor: loading and filling', () => {
       indexSex: 1,
       valCityName: '江苏省南京市玄武区',
       PCAType: { code: '320102' },
-      valCityNameNP: '北京市北京市',
+      valCityNameNP: '北京市',
       PCATypeNP: { code: '110100' },
       date: '1995-05-20',
       indexHeight: 23,
@@ -307,13 +307,13 @@ describe('profile editor: residence picker', () => {
   it('"确定" without a move shows the first names and saves the region it shows', async () => {
     const { state, ops } = await opened();
     ops.confirmResidence();
-    expect(state).toMatchObject({ visible: false, valCityName: '北京市北京市东城区', PCAType: { code: '110101' }, valueArr: [0, 0, 0] });
+    expect(state).toMatchObject({ visible: false, valCityName: '北京市东城区', PCAType: { code: '110101' }, valueArr: [0, 0, 0] });
   });
 
   it.each([
     ['the province', [1, 0, 0], ['320000', '320100'], '江苏省南京市玄武区', '320102'],
     ['the city after the province', [1, 1, 0], ['320000', '320100', '320200'], '江苏省无锡市锡山区', '320205'],
-    ['the district', [0, 0, 1], [], '北京市北京市西城区', '110102'],
+    ['the district', [0, 0, 1], [], '北京市西城区', '110102'],
   ])('moving %s loads the levels below and "确定" names the place saved', async (_n, to, loads, text, code) => {
     const { t, state, ops } = await opened();
     const before = t.http.to(paths.pid).length;
@@ -345,7 +345,7 @@ describe('profile editor: residence picker', () => {
     await answerRegions(t);
     expect(state).toMatchObject({ cityData: children['110000'], areaData: children['110100'], PCAType: { code: '110100' } });
     ops.confirmResidence();
-    expect(state.valCityName).toBe('北京市北京市东城区');
+    expect(state.valCityName).toBe('北京市东城区');
   });
 
   it('puts a replaced column and the ones below it back to their first row', async () => {

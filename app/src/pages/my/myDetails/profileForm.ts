@@ -2,6 +2,7 @@
 // controls and back.
 
 import { schemas, type UserInfo } from '@orvane/contract';
+import { addressText } from '../../../common/member.ts';
 
 // Position 0 of every list is a prompt that counts as nothing chosen.
 export const arraySex = ['请选择性别', '男士', '女士'] as const;
@@ -130,11 +131,11 @@ export function fillControls(c: ProfileControls, info: UserInfo): void {
   // 0 (and none) is a sex the member never told: nothing chosen, so the save asks for it.
   c.indexSex = info.sex === 1 || info.sex === 2 ? info.sex : 0;
   if (present(info.addressValue)) {
-    c.valCityName = info.addressValue.replace(/,/g, '');
+    c.valCityName = addressText(info.addressValue);
     c.PCAType.code = info.address ?? '';
   }
   if (present(info.homeplaceValue)) {
-    c.valCityNameNP = info.homeplaceValue.replace(/,/g, '');
+    c.valCityNameNP = addressText(info.homeplaceValue);
     c.PCATypeNP.code = info.homeplace ?? '';
   }
   if (typeof info.birthday === 'number' && Number.isFinite(info.birthday)) c.date = birthdayText(info.birthday);

@@ -8,6 +8,7 @@
 // replaced goes back to its first row, with the wheels below it.
 
 import type { Region } from '@orvane/contract';
+import { addressText } from '../../../common/member.ts';
 import type { ApiClient } from '../../../request/request.ts';
 import type { Settle } from '../../../request/conventions.ts';
 
@@ -121,7 +122,7 @@ export function createRegionPicker(deps: { api: ApiClient; settle: Settle }, b: 
         code = entry.code;
       }
       if (code !== null) {
-        b.setText(names.join(''));
+        b.setText(addressText(names.join(',')));
         b.setCode(code);
       } else {
         b.setCode(codeBeforeOpen);
