@@ -155,13 +155,24 @@ describe('card texts', () => {
     expect(ops.cardLines(card({ birthday })).facts).toBe(`${age}岁|168CM|本科`);
   });
 
-  it('removes every comma of the place and reads absent fields as empty text', async () => {
+  it('removes every comma of the place; a fact the member has not told leaves no label or separator behind', async () => {
     const { ops } = await openDeck();
     const lines = ops.cardLines(
       card({ addressValue: ',北京市,,朝阳区,', birthday: null, height: null, education: 7, job: null, income: null, schoolName: null }),
     );
-    expect(lines).toEqual({ address: '北京市朝阳区', facts: '岁|CM|', work: '|年薪W|' });
+    expect(lines).toEqual({ address: '北京市朝阳区', facts: '', work: '' });
     expect(ops.cardLines(card({ job: '医生', income: '30', schoolName: '复旦大学', education: 1 })).work).toBe('医生|年薪30W|复旦大学');
+  });
+
+  it.each([
+    ['no height', { height: null }, '20岁|本科', '教师|年薪20W|南京大学'],
+    ['no income', { income: '' }, '20岁|168CM|本科', '教师|南京大学'],
+    ['no job or school', { job: null, schoolName: ' ' }, '20岁|168CM|本科', '年薪20W'],
+    ['no education', { education: -1 }, '20岁|168CM', '教师|年薪20W|南京大学'],
+  ])('card lines with %s', async (_n, fields, facts, work) => {
+    const { ops } = await openDeck();
+    const base = { birthday: now - 7300 * dayMs, height: 168, education: 2, job: '教师', income: '20', schoolName: '南京大学' };
+    expect(ops.cardLines(card({ ...base, ...fields }))).toMatchObject({ facts, work });
   });
 });
 

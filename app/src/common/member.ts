@@ -66,11 +66,23 @@ export interface CardLines {
 }
 
 export function cardLines(item: RecommendUser, nowMs: number): CardLines {
+  const age = ageOf(item.birthday, nowMs);
   return {
     address: addressText(item.addressValue),
-    facts: `${ageOf(item.birthday, nowMs)}岁|${asText(item.height)}CM|${educationText(item.education)}`,
-    work: `${asText(item.job)}|年薪${asText(item.income)}W|${asText(item.schoolName)}`,
+    facts: joinPresent([age === '' ? '' : `${age}岁`, unit(item.height, '', 'CM'), educationText(item.education)]),
+    work: joinPresent([asText(item.job), unit(item.income, '年薪', 'W'), asText(item.schoolName)]),
   };
+}
+
+/** A value with its label around it, or the empty text when the member has not told it. */
+function unit(value: unknown, before: string, after: string): string {
+  const text = asText(value).trim();
+  return text === '' ? '' : before + text + after;
+}
+
+/** The parts the member has told, with "|" only between two of them. */
+function joinPresent(parts: string[]): string {
+  return parts.filter((p) => p.trim() !== '').join('|');
 }
 
 /** The card picture: the first profile picture, or none. */
