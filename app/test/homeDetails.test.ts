@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserInfo } from '@orvane/contract';
 import { createTestApp } from '../src/platform/test/app.ts';
 import { flush } from '../src/platform/test/index.ts';
-import { authStatus, educationLine, homeDetailsPage, workLine, type HomeDetailsState } from '../src/pages/home/homeDetails/homeDetails.ts';
+import { authStatus, educationLine, homeDetailsPage, profileFacts, workLine, type HomeDetailsState } from '../src/pages/home/homeDetails/homeDetails.ts';
 import { addressText, birthYearText } from '../src/common/member.ts';
 
 const paths = {
@@ -259,6 +259,14 @@ describe('profile texts', () => {
     ['neither', {}, ''],
   ] as const)('the work row with %s reads %j', (_n, m, text) => {
     expect(workLine(m as Partial<UserInfo>)).toBe(text);
+  });
+
+  it.each([
+    ['every fact', { birthday: new Date(1997, 5, 1).getTime(), height: 170, weight: 55, income: '30' }, ['97年', '170CM', '55KG', '年薪·30万']],
+    ['no weight or income', { birthday: new Date(1997, 5, 1).getTime(), height: 170, weight: null, income: '' }, ['97年', '170CM']],
+    ['nothing told', {}, []],
+  ] as const)('the facts row with %s', (_n, m, texts) => {
+    expect(profileFacts(m as Partial<UserInfo>).map((f) => f.text)).toEqual(texts);
   });
 
   it.each([

@@ -69,13 +69,13 @@ export function cardLines(item: RecommendUser, nowMs: number): CardLines {
   const age = ageOf(item.birthday, nowMs);
   return {
     address: addressText(item.addressValue),
-    facts: joinPresent([age === '' ? '' : `${age}岁`, unit(item.height, '', 'CM'), educationText(item.education)]),
-    work: joinPresent([asText(item.job), unit(item.income, '年薪', 'W'), asText(item.schoolName)]),
+    facts: joinPresent([age === '' ? '' : `${age}岁`, labelled(item.height, '', 'CM'), educationText(item.education)]),
+    work: joinPresent([asText(item.job), labelled(item.income, '年薪', 'W'), asText(item.schoolName)]),
   };
 }
 
 /** A value with its label around it, or the empty text when the member has not told it. */
-function unit(value: unknown, before: string, after: string): string {
+export function labelled(value: unknown, before: string, after: string): string {
   const text = asText(value).trim();
   return text === '' ? '' : before + text + after;
 }

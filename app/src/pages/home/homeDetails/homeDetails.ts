@@ -5,7 +5,7 @@
 import type { FriendInfo, UserInfo } from '@orvane/contract';
 import { askToVerify, authTextOf, promptTitle, verificationRoute } from '../../../common/authPrompt.ts';
 import { educationText } from '../../../common/education.ts';
-import { asText, timeMs } from '../../../common/member.ts';
+import { asText, birthYearText, labelled, timeMs } from '../../../common/member.ts';
 import { applyAuthInfo, isFullyVerified, type DisplayState } from '../../../common/verification.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
@@ -59,6 +59,19 @@ export function joinParts(left: unknown, separator: string, right: unknown): str
 export const educationLine = (m: Partial<UserInfo>) => joinParts(educationText(m.education), '· ', m.schoolName);
 /** The work row: job " · " employer. */
 export const workLine = (m: Partial<UserInfo>) => joinParts(m.job, ' · ', m.companyName);
+
+export type FactKind = 'age' | 'height' | 'weight' | 'income';
+
+/** The facts row: year of birth, height, weight and income, each only when the member has told it. */
+export function profileFacts(m: Partial<UserInfo>): { kind: FactKind; text: string }[] {
+  const facts: { kind: FactKind; text: string }[] = [
+    { kind: 'age', text: birthYearText(m.birthday) },
+    { kind: 'height', text: labelled(m.height, '', 'CM') },
+    { kind: 'weight', text: labelled(m.weight, '', 'KG') },
+    { kind: 'income', text: labelled(m.income, '年薪·', '万') },
+  ];
+  return facts.filter((f) => f.text !== '');
+}
 
 export type StatusTone = 'pending' | 'approved' | 'rejected';
 
