@@ -76,7 +76,7 @@ describe('profile', () => {
     await turn(page, 2, '河西区');
     await snap(page, 'profile-residence-picker');
     await confirmPicker(page);
-    await textOf(editor.locator('[data-row="residence"] .details__value')).toBe('天津市天津市河西区');
+    await textOf(editor.locator('[data-row="residence"] .details__value')).toBe('天津市河西区');
 
     await editor.locator('[data-row="homeplace"]').click();
     await turn(page, 0, '江苏省');
@@ -180,7 +180,7 @@ describe('profile', () => {
     const preview = screen(page, 'pages/home/homeDetails/homeDetails');
     await expect.poll(() => preview.innerText(), poll).toContain('林间小鹿');
     const shown = await preview.innerText();
-    for (const text of ['天津市天津市河西区', '153CM', introduction]) expect(shown).toContain(text);
+    for (const text of ['天津市河西区', '153CM', introduction]) expect(shown).toContain(text);
     await snap(page, 'profile-preview');
 
     expect(errors).toEqual([]);
