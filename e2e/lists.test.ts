@@ -141,7 +141,8 @@ describe('relationship lists and the feedback form', () => {
     const [filed] = await complaints();
     expect(filed).toMatchObject({ member_id: me.memberId, complained_id: friend.memberId, details: '对方在聊天中发送广告' });
     expect(filed.pictures.split(';')).toHaveLength(1);
-    expect(filed.pictures).toMatch(new RegExp('^' + harness.baseUrl));
+    // Stored as the media path: the address is built on the way out, so a change of address keeps it.
+    expect(filed.pictures).toMatch(/^\/media\/[\w.-]+$/);
   });
 
   it('sends feedback from the me page', async () => {

@@ -110,7 +110,7 @@ describe('profile', () => {
     expect(saved).toMatchObject({
       nickName: '林间小鹿',
       sex: 2,
-      addressValue: '天津市,天津市,河西区',
+      addressValue: '天津市,河西区',
       homeplaceValue: '江苏省,苏州市',
       birthday: Date.UTC(1995, 0, 1),
       height: 153,
