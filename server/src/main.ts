@@ -45,7 +45,8 @@ await listen(
   'ORVANE_CHAT_PORT',
 );
 
-console.log(`Orvane is running: open ${config.publicUrl}/`);
+// The development mode serves the page from Vite's server, which names itself here.
+console.log(`Orvane is running: open ${process.env.ORVANE_OPEN_URL?.trim() || config.publicUrl}/`);
 if (app.demoSeeded) console.log('The demo community was seeded: pick one of its members on the sign-in page.');
 if (config.testerAccounts.size > 0) {
   const accounts = [...config.testerAccounts].map(([account, password]) => `${account} / ${password}`).join(', ');
