@@ -159,9 +159,38 @@ describe.each([
 
     const info = (await authInfo(m)).json();
     expect(info).toMatchObject({ [field]: '上海某某科技有限公司', [statusField]: 0, realName: null, idCard: null });
-    const served = await s.app.inject({ method: 'GET', url: new URL(info[picField]).pathname });
-    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
-    expect(await uploadRows()).toMatchObject([{ owner_id: m.id }]);
+    const link = new URL(info[picField]);
+    const served = await s.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([200, 'image/png', 'private, no-store']);
+    expect(await uploadRows()).toMatchObject([{ owner_id: m.id, purpose: 'proof' }]);
+  });
+
+  it('serves the proof picture only through the signed address handed to its owner, and only for a while', async () => {
+    const m = await s.signedIn();
+    expect((await upload(m, path, proofForm('上海某某科技有限公司'))).statusCode).toBe(200);
+    const link = new URL((await authInfo(m)).json()[picField]);
+    const get = (url: string) => s.app.inject({ method: 'GET', url }).then((r) => r.statusCode);
+    const sig = link.searchParams.get('sig') as string;
+    const until = link.searchParams.get('until') as string;
+    const flipped = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1);
+    const cases: [string, string, number][] = [
+      ['the signed address', link.pathname + link.search, 200],
+      ['the bare path', link.pathname, 404],
+      ['another signature', `${link.pathname}?until=${until}&sig=${flipped}`, 404],
+      ['a later end, same signature', `${link.pathname}?until=${Number(until) + 3600}&sig=${sig}`, 404],
+      ['the signature without an end', `${link.pathname}?sig=${sig}`, 404],
+    ];
+    for (const [what, url, expected] of cases) expect([what, await get(url)]).toEqual([what, expected]);
+    // Another member's proof under this member's signature is no proof of anything.
+    const other = await s.signedIn();
+    await upload(other, path, proofForm('别的公司'));
+    const otherLink = new URL((await authInfo(other)).json()[picField]);
+    expect(await get(`${otherLink.pathname}?until=${until}&sig=${sig}`)).toBe(404);
+    // Past its end the address no longer opens the picture; a fresh answer gives a new one.
+    s.clock.advance(16 * 60_000);
+    expect(await get(link.pathname + link.search)).toBe(404);
+    const fresh = new URL((await authInfo(m)).json()[picField]);
+    expect(await get(fresh.pathname + fresh.search)).toBe(200);
   });
 
   it('puts a rejected review back to pending with the new proof, keeping the identity data', async () => {

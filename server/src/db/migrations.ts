@@ -216,10 +216,34 @@ const mediaPaths: Migration = {
   },
 };
 
+/**
+ * Each upload records what it is for: proof pictures (work, education) are
+ * shown only to their owner and the operators and never taken into a moment
+ * or a complaint. The proofs already stored are those the verifications name.
+ */
+const uploadPurpose: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('upload').addColumn('purpose', 'varchar(16)', (c) => c.notNull().defaultTo('picture')).execute();
+    await db.schema.createIndex('upload_owner').on('upload').columns(['owner_id', 'name']).execute();
+    const rows = (await db.selectFrom('verification').select(['work_pic', 'education_pic']).execute()) as { work_pic: string | null; education_pic: string | null }[];
+    const proofs = new Set<string>();
+    for (const r of rows) {
+      for (const value of [r.work_pic, r.education_pic]) {
+        const name = value && /\/media\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))$/.exec(value)?.[1];
+        if (name) proofs.add(name);
+      }
+    }
+    const names = [...proofs];
+    for (let i = 0; i < names.length; i += 500) {
+      await db.updateTable('upload').set({ purpose: 'proof' }).where('name', 'in', names.slice(i, i + 500)).execute();
+    }
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_media_paths': mediaPaths };
+      return { '0001_initial': initial(dialect), '0002_media_paths': mediaPaths, '0003_upload_purpose': uploadPurpose };
     },
   };
 }

@@ -157,6 +157,8 @@ export interface UploadTable {
   mime: string;
   size: number;
   created_at: number;
+  /** 'picture' (shown to others: moments, complaints, album, avatar) or 'proof' (its owner and the operators only). */
+  purpose: Generated<string>;
 }
 
 export interface ReviewLogTable {

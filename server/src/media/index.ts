@@ -1,21 +1,56 @@
 // Picture uploads: the type is told by the content, never by the name; every
-// picture is re-encoded, which drops EXIF (GPS included), and stored under a
-// random name in the data folder.
+// picture is re-encoded, which drops EXIF (GPS included), made at most
+// `storedMaxEdge` pixels on its longer side, and stored under a random name in
+// the data folder.
+//
+// What one upload may cost is bounded on every side: its bytes (refused as soon
+// as they pass the limit, the connection closed rather than read to its end),
+// its pixels (refused before decoding above `pictureMaxPixels`), the decoding
+// work (a queue of bounded length in front of a few slots: a full queue answers
+// 503 with Retry-After) and the uploads one member has open at once.
+//
+// Proof pictures (work and education) are never public: their address carries
+// a signature and an expiry, handed out to the owner only, and they are
+// answered `private, no-store`.
 
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { currentPublicUrl, loopbackNames } from '../addresses.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
-import type { Media, StoredPicture, UploadedForm } from './types.ts';
+import { createPicturePool, PoolFull, type PicturePool } from './pool.ts';
+import type { Media, StoredPicture, UploadedForm, UploadPurpose } from './types.ts';
 
 export type PictureType = 'jpeg' | 'png' | 'webp' | 'gif';
 
 const mimeOf: Record<PictureType, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+
+/**
+ * The most pixels a picture may have (all frames of an animation together).
+ * 50 million takes a phone's 50-megapixel mode (8160 × 6120); decoding such a
+ * picture to the stored size stays under 256 MB even as a progressive JPEG,
+ * the dearest form to decode (bench/pictures.ts measures it).
+ */
+export const pictureMaxPixels = 50_000_000;
+/** The longer side of every stored picture, at most: sharp on any phone screen, a few hundred kilobytes. */
+export const storedMaxEdge = 2048;
+/** Above this many pixels a picture is heavy work: it may not hold the last free slot of the queue. */
+const heavyPixels = 16_000_000;
+/** One picture's decoding gives up after this long (a slot is never held for ever). */
+const decodeSeconds = 20;
+/** Uploads one member may have open at once: the client sends one at a time, so two leave room for a second screen. */
+export const uploadsPerMember = 2;
+/** What a multipart form adds to its file: boundaries, headers, the text fields (20 of at most 8 KB). */
+const formOverhead = 256 * 1024;
+/** How long a proof picture's address stays good: enough to open the screen that shows it. */
+export const proofLinkSeconds = 15 * 60;
+
+// Pictures are decoded once each: sharp's cache of recent operations only holds memory.
+sharp.cache(false);
 
 /** The picture type told by the first bytes, or null for anything else. */
 export function sniffPicture(head: Uint8Array): PictureType | null {
@@ -40,9 +75,27 @@ export function absolutePictureUrl(stored: string | null, base: string): string 
 }
 const extOf: Record<PictureType, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 
-/** Re-encodes a picture, turned upright, without any of its metadata. */
+const animatedTypes: ReadonlySet<PictureType> = new Set(['gif', 'webp']);
+
+/** The pixels a picture says it has (every frame), from its header alone; null when the header cannot be read. */
+export async function picturePixels(data: Buffer, type: PictureType): Promise<number | null> {
+  try {
+    const m = await sharp(data, { animated: animatedTypes.has(type), limitInputPixels: false }).metadata();
+    if (!m.width || !m.height) return null;
+    // An animation's height is every frame's, one under the other.
+    return m.width * m.height;
+  } catch {
+    return null;
+  }
+}
+
+/** Re-encodes a picture, turned upright, at most `storedMaxEdge` on its longer side, without any of its metadata. */
 export async function cleanPicture(data: Buffer, type: PictureType): Promise<Buffer> {
-  const img = sharp(data, { animated: type === 'gif' || type === 'webp', failOn: 'error', limitInputPixels: 60_000_000 }).rotate();
+  const animated = animatedTypes.has(type);
+  const img = sharp(data, { animated, failOn: 'error', limitInputPixels: pictureMaxPixels })
+    .timeout({ seconds: decodeSeconds })
+    .rotate()
+    .resize({ width: storedMaxEdge, height: storedMaxEdge, fit: 'inside', withoutEnlargement: true });
   switch (type) {
     case 'jpeg':
       return img.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
@@ -55,22 +108,44 @@ export async function cleanPicture(data: Buffer, type: PictureType): Promise<Buf
   }
 }
 
-export function createMedia(o: {
+/** Answers that must close the connection rather than read a body nobody will use, and that tell when to come back. */
+const replyHeaders = new WeakMap<FastifyRequest, Record<string, string>>();
+
+function refuse(request: FastifyRequest, error: HttpError, headers: Record<string, string> = {}): HttpError {
+  replyHeaders.set(request, { ...replyHeaders.get(request), ...headers });
+  return error;
+}
+
+const tooLarge = () => new HttpError(413, 'too_large', 'the picture is too large');
+
+export interface MediaOptions {
   db: Db;
   dataDir: string;
   /** The configured public URL: picture URLs outside a request are built on it. */
   publicUrl: string;
   maxBytes: number;
   now: () => number;
-}): Media & {
+  /** Key material for proof picture addresses; the server's ORVANE_SECRET_KEY when registered without one. */
+  secretKey?: string;
+  /** Pictures decoded at once, and how many more may wait. */
+  pool?: { workers: number; queue: number };
+}
+
+export function createMedia(o: MediaOptions): Media & {
   dir: string;
   /** Stores a picture made on the machine (the demo community's portraits). */
-  storeBuffer(data: Buffer, ownerId: string): Promise<StoredPicture>;
+  storeBuffer(data: Buffer, ownerId: string, purpose?: UploadPurpose): Promise<StoredPicture>;
   register(app: FastifyInstance): void;
+  /** The picture work queue, for the figures. */
+  pool: PicturePool;
 } {
   const dir = path.join(o.dataDir, 'media');
   mkdirSync(dir, { recursive: true });
   const publicUrl = () => currentPublicUrl(o);
+  const pool = createPicturePool(o.pool ?? { workers: 2, queue: 16 });
+  let linkKey = o.secretKey === undefined ? randomBytes(32) : deriveLinkKey(o.secretKey);
+  /** Open uploads per member. */
+  const open = new Map<string, number>();
 
   function storedForm(url: string): string | null {
     if (pathPattern.test(url)) return url;
@@ -88,57 +163,107 @@ export function createMedia(o: {
     return pathPattern.test(parsed.pathname) ? parsed.pathname : null;
   }
 
-  const store = async (raw: Buffer, ownerId: string) => {
+  const signature = (name: string, until: number) => createHmac('sha256', linkKey).update(`${name}\n${until}`).digest('base64url').slice(0, 32);
+
+  function linkHolds(name: string, query: Record<string, unknown>): boolean {
+    const until = typeof query.until === 'string' && /^\d{1,12}$/.test(query.until) ? Number(query.until) : NaN;
+    const sig = typeof query.sig === 'string' ? Buffer.from(query.sig) : null;
+    if (!Number.isFinite(until) || !sig || until * 1000 < o.now()) return false;
+    const expected = Buffer.from(signature(name, until));
+    return sig.length === expected.length && timingSafeEqual(sig, expected);
+  }
+
+  const store = async (raw: Buffer, ownerId: string, purpose: UploadPurpose = 'picture') => {
     const type = sniffPicture(raw);
     if (!type) throw badRequest('the file is not a picture (JPEG, PNG, WebP or GIF)');
+    const pixels = await picturePixels(raw, type);
+    if (pixels === null) throw badRequest('the picture cannot be read');
+    if (pixels > pictureMaxPixels) throw badRequest(`the picture has more than ${pictureMaxPixels / 1_000_000} million pixels`);
     let clean: Buffer;
     try {
-      clean = await cleanPicture(raw, type);
-    } catch {
+      clean = await pool.run(pixels > heavyPixels, () => cleanPicture(raw, type));
+    } catch (error) {
+      if (error instanceof PoolFull) throw error;
       throw badRequest('the picture cannot be read');
     }
     const name = `${randomBytes(16).toString('hex')}.${extOf[type]}`;
-    await writeFile(path.join(dir, name), clean, { flag: 'wx' });
-    await o.db
-      .insertInto('upload')
-      .values({ name, owner_id: ownerId, mime: mimeOf[type], size: clean.length, created_at: o.now() })
-      .execute();
+    const file = path.join(dir, name);
+    await writeFile(file, clean, { flag: 'wx' });
+    try {
+      await o.db
+        .insertInto('upload')
+        .values({ name, owner_id: ownerId, mime: mimeOf[type], size: clean.length, created_at: o.now(), purpose })
+        .execute();
+    } catch (error) {
+      // No row, no file: a picture nobody can name must not stay behind.
+      await unlink(file).catch(() => {});
+      throw error;
+    }
     const stored = mediaPrefix + name;
     return { name, path: stored, url: publicUrl() + stored };
   };
 
+  async function readForm(request: FastifyRequest): Promise<{ data: Buffer | null; fields: Record<string, string> }> {
+    const fields: Record<string, string> = {};
+    let data: Buffer | null = null;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: o.maxBytes, files: 1, fields: 20, fieldSize: 8192 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            part.file.resume();
+            continue;
+          }
+          data = await part.toBuffer();
+        } else if (typeof part.value === 'string') {
+          // The device path arrives as the text field "file" too; it is kept as a text, never used as a path.
+          fields[part.fieldname] = part.value;
+        }
+      }
+    } catch (error) {
+      // Everything in here only reads the member's form: whatever breaks is the form's fault.
+      const e = error as { code?: string; statusCode?: number };
+      if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) throw refuse(request, tooLarge());
+      throw refuse(request, badRequest('the multipart form cannot be read'));
+    }
+    return { data, fields };
+  }
+
   return {
     dir,
+    pool,
     storeBuffer: store,
     async receive(request: FastifyRequest, ownerId: string, opts = {}): Promise<UploadedForm> {
-      if (!request.isMultipart()) throw badRequest('a multipart form with the picture in the field "file" is expected');
-      const fields: Record<string, string> = {};
-      let data: Buffer | null = null;
-      try {
-        for await (const part of request.parts({ limits: { fileSize: o.maxBytes, files: 1, fields: 20, fieldSize: 8192 } })) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'file') {
-              part.file.resume();
-              continue;
-            }
-            data = await part.toBuffer();
-          } else if (typeof part.value === 'string') {
-            // The device path arrives as the text field "file" too; it is kept as a text, never used as a path.
-            fields[part.fieldname] = part.value;
-          }
-        }
-      } catch (error) {
-        // Everything in here only reads the member's form: whatever breaks is the form's fault.
-        const e = error as { code?: string; statusCode?: number };
-        if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) throw new HttpError(413, 'too_large', 'the picture is too large');
-        throw badRequest('the multipart form cannot be read');
+      if (!request.isMultipart()) throw refuse(request, badRequest('a multipart form with the picture in the field "file" is expected'));
+      // A body that says it is larger than any allowed form is refused before a byte of it is read.
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > o.maxBytes + formOverhead) throw refuse(request, tooLarge());
+      const mine = open.get(ownerId) ?? 0;
+      if (mine >= uploadsPerMember) {
+        throw refuse(request, new HttpError(429, 'too_many_requests', `at most ${uploadsPerMember} uploads at a time`), { 'retry-after': '1' });
       }
-      if (!data || data.length === 0) throw badRequest('the picture is missing (field "file")');
-      (opts as { checkFields?(f: Record<string, string>): void }).checkFields?.(fields);
-      return { picture: await store(data, ownerId), fields };
+      open.set(ownerId, mine + 1);
+      try {
+        const { data, fields } = await readForm(request);
+        if (!data || data.length === 0) throw badRequest('the picture is missing (field "file")');
+        opts.checkFields?.(fields);
+        try {
+          return { picture: await store(data, ownerId, opts.purpose), fields };
+        } catch (error) {
+          if (error instanceof PoolFull) {
+            throw refuse(request, new HttpError(503, 'busy', 'too many pictures are being processed; try again shortly'), {
+              'retry-after': String(error.retryAfterSeconds),
+            });
+          }
+          throw error;
+        }
+      } finally {
+        const left = (open.get(ownerId) ?? 1) - 1;
+        if (left > 0) open.set(ownerId, left);
+        else open.delete(ownerId);
+      }
     },
     storedForm,
-    async storedPictures(urls) {
+    async storedPictures(urls, ownerId) {
       const stored: string[] = [];
       for (const url of urls) {
         const form = storedForm(url);
@@ -147,14 +272,36 @@ export function createMedia(o: {
       }
       const names = [...new Set(stored.map((p) => p.slice(mediaPrefix.length)))];
       if (names.length === 0) return stored;
-      const found = await o.db.selectFrom('upload').select('name').where('name', 'in', names).execute();
+      let q = o.db.selectFrom('upload').select('name').where('name', 'in', names).where('purpose', '<>', 'proof');
+      if (ownerId !== undefined) q = q.where('owner_id', '=', ownerId);
+      const found = await q.execute();
       return found.length === names.length ? stored : null;
     },
     url: ((stored: string | null, base?: string) => absolutePictureUrl(stored, base ?? publicUrl())) as Media['url'],
+    privateUrl(stored: string | null, base?: string): string | null {
+      if (stored === null || !pathPattern.test(stored)) return absolutePictureUrl(stored, base ?? publicUrl());
+      const name = stored.slice(mediaPrefix.length);
+      // Whole minutes: the same address for every answer within a minute.
+      const until = Math.ceil(o.now() / 60_000) * 60 + proofLinkSeconds;
+      return `${base ?? publicUrl()}${stored}?until=${until}&sig=${signature(name, until)}`;
+    },
     register(app) {
+      if (o.secretKey === undefined && app.ctx?.config.secretKey) linkKey = deriveLinkKey(app.ctx.config.secretKey);
+      app.addHook('onSend', async (request, reply) => {
+        const headers = replyHeaders.get(request);
+        if (headers) for (const [k, v] of Object.entries(headers)) reply.header(k, v);
+        // An upload answered before its body was read whole: close rather than read the rest to keep the connection.
+        if (reply.statusCode >= 400 && request.headers['content-type']?.startsWith('multipart/') && !request.raw.readableEnded) {
+          reply.header('connection', 'close');
+        }
+      });
       app.get('/media/:name', async (request, reply) => {
         const { name } = request.params as { name: string };
         if (!namePattern.test(name)) return reply.code(404).send({ error: 'not_found' });
+        const row = await o.db.selectFrom('upload').select('purpose').where('name', '=', name).executeTakeFirst();
+        const proof = row?.purpose === 'proof';
+        // A proof without a good link is answered as if it did not exist.
+        if (proof && !linkHolds(name, request.query as Record<string, unknown>)) return reply.code(404).send({ error: 'not_found' });
         let body: Buffer;
         try {
           body = await readFile(path.join(dir, name));
@@ -164,11 +311,15 @@ export function createMedia(o: {
         const ext = name.split('.').pop() as string;
         const type = ({ jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' } as Record<string, string>)[ext];
         return reply
-          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('cache-control', proof ? 'private, no-store' : 'public, max-age=31536000, immutable')
           .header('x-content-type-options', 'nosniff')
           .type(type)
           .send(body);
       });
     },
   };
+}
+
+function deriveLinkKey(secretKey: string): Buffer {
+  return createHmac('sha256', secretKey).update('media links').digest();
 }

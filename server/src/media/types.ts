@@ -1,5 +1,6 @@
 // Pictures that members upload: checked by content, stripped of metadata,
-// stored under random names and served with long-lived caching.
+// stored under random names and served with long-lived caching (proof pictures
+// only through a signed, expiring address, never cached).
 
 import type { FastifyRequest } from 'fastify';
 
@@ -12,6 +13,9 @@ export interface StoredPicture {
   url: string;
 }
 
+/** What an upload is for: a proof picture (work, education) is shown to its owner and the operators only. */
+export type UploadPurpose = 'picture' | 'proof';
+
 export interface UploadedForm {
   picture: StoredPicture;
   /** The text fields of the form (the device path `file` among them: never used as a path). */
@@ -23,8 +27,14 @@ export interface Media {
    * Reads one multipart upload (the file in the field "file"), checks and stores
    * the picture for its owner. Bad input throws a 400 (413 when too large) and
    * stores nothing; `checkFields` may refuse the text fields before anything is stored.
+   * A member with uploads already open gets 429, a full picture queue 503,
+   * both with Retry-After.
    */
-  receive(request: FastifyRequest, ownerId: string, o?: { checkFields?(fields: Record<string, string>): void }): Promise<UploadedForm>;
+  receive(
+    request: FastifyRequest,
+    ownerId: string,
+    o?: { checkFields?(fields: Record<string, string>): void; purpose?: UploadPurpose },
+  ): Promise<UploadedForm>;
   /**
    * The stored form (`/media/<name>`) of a picture address a member sent back,
    * or null when it is not one of this service's picture addresses: the path
@@ -33,9 +43,15 @@ export interface Media {
    * change of port). Whether the picture exists is `storedPictures`' question.
    */
   storedForm(url: string): string | null;
-  /** The stored forms of picture addresses members sent back, or null when one is not a picture this service stored. */
-  storedPictures(urls: readonly string[]): Promise<string[] | null>;
+  /**
+   * The stored forms of picture addresses members sent back, or null when one
+   * is not a picture this service stored for showing (a proof picture never
+   * is) or, given `ownerId`, not one that member uploaded.
+   */
+  storedPictures(urls: readonly string[], ownerId?: string): Promise<string[] | null>;
   /** The absolute URL of a stored picture reference on the current request's public URL (or `base`); other values as they are. */
   url(stored: string, base?: string): string;
   url(stored: string | null, base?: string): string | null;
+  /** A proof picture's address for its owner: signed, and good for a short while only. */
+  privateUrl(stored: string | null, base?: string): string | null;
 }

@@ -97,13 +97,13 @@ export function momentService(ctx: ServerContext) {
     if (!v || v.real_name_status !== 1 || v.work_status !== 1 || v.education_status !== 1) throw notVerified();
   }
 
-  /** The picture list of a new moment, each one a picture this service stored; "" for none. */
-  async function checkedImages(images: string | undefined): Promise<string> {
+  /** The picture list of a new moment, each one a picture its author uploaded (never a proof); "" for none. */
+  async function checkedImages(author: string, images: string | undefined): Promise<string> {
     if (images === undefined || images === '') return '';
     const urls = images.split(',');
     if (urls.length > schemas.momentMaxPictures) throw badRequest(`a moment has at most ${schemas.momentMaxPictures} pictures`);
-    const stored = await ctx.media.storedPictures(urls);
-    if (!stored) throw badRequest('images must be addresses of pictures uploaded to this service');
+    const stored = await ctx.media.storedPictures(urls, author);
+    if (!stored) throw badRequest('images must be addresses of pictures the author uploaded to this service');
     return stored.join(',');
   }
 
@@ -184,7 +184,7 @@ export function momentService(ctx: ServerContext) {
     async publish(member: string, input: { userId: string; content: string; images?: string }): Promise<void> {
       if (input.userId !== member) throw forbidden('a member publishes only as themself');
       await requireVerified(member);
-      const images = await checkedImages(input.images);
+      const images = await checkedImages(member, input.images);
       await db
         .insertInto('moment')
         .values({ member_id: member, content: input.content, images, audit_status: 0, created_at: ctx.now() })

@@ -35,7 +35,11 @@ function status(value: number): AuthStatus {
   return value === 1 || value === -1 ? value : 0;
 }
 
-/** The member's own verification data, or undefined when nothing was ever submitted. */
+/**
+ * The member's own verification data, or undefined when nothing was ever
+ * submitted. The proof pictures come as signed addresses that hold for a short
+ * while: nobody else can open them, and an <img> needs no header to.
+ */
 export async function authInfo(ctx: ServerContext, me: string): Promise<AuthInfo | undefined> {
   const row = await ctx.db.selectFrom('verification').selectAll().where('member_id', '=', me).executeTakeFirst();
   if (!row) return undefined;
@@ -53,10 +57,10 @@ export async function authInfo(ctx: ServerContext, me: string): Promise<AuthInfo
     idCard,
     realNameAuthStatus: status(row.real_name_status),
     companyName: row.company_name,
-    workAuthPic: ctx.media.url(row.work_pic),
+    workAuthPic: ctx.media.privateUrl(row.work_pic),
     workAuthStatus: status(row.work_status),
     schoolName: row.school_name,
-    educationAuthPic: ctx.media.url(row.education_pic),
+    educationAuthPic: ctx.media.privateUrl(row.education_pic),
     educationAuthStatus: status(row.education_status),
   };
 }
@@ -130,6 +134,7 @@ export async function saveProof(ctx: ServerContext, me: string, kind: ProofKind,
   const nameOf = (fields: Record<string, string>) => (fields.companyName ?? '').trim();
   // The name is checked before the picture is stored, so a refusal leaves nothing behind.
   const { picture, fields } = await ctx.media.receive(request, me, {
+    purpose: 'proof',
     checkFields(f) {
       const name = nameOf(f);
       if (name.length === 0 || [...name].length > organisationNameMaxLength) {
