@@ -54,8 +54,14 @@ describe('member line', () => {
     expect(memberLine(face, sep)).toBe(line);
   });
 
-  it('shows missing parts as empty text, never as "null" or "NaN"', () => {
-    expect(memberLine({ birthday: null, job: null }, separators.own)).toBe('年 ·  · 现居');
+  it.each([
+    ['nothing told', { birthday: null, job: null }, ''],
+    ['no job', { birthday: face.birthday, job: '', addressValue: face.addressValue }, '97年 · 现居浙江省杭州市西湖区'],
+    ['no birthday', { birthday: undefined, job: '教师', addressValue: face.addressValue }, '教师 · 现居浙江省杭州市西湖区'],
+    ['no residence', { birthday: face.birthday, job: '教师', addressValue: null }, '97年 · 教师'],
+    ['only a residence', { birthday: 'x', job: null, addressValue: face.addressValue }, '现居浙江省杭州市西湖区'],
+  ])('leaves out a part not told, with its separator: %s', (_n, f, line) => {
+    expect(memberLine(f, separators.own)).toBe(line);
   });
 
   it.each([

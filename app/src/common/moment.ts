@@ -44,9 +44,17 @@ export interface Face {
   addressValue?: unknown;
 }
 
-/** "97年 · 教师" + separator + residence. */
+/**
+ * "97年 · 教师" + separator + residence. A part the member has not told is left
+ * out with its separator, so no "年 ·  · 现居" is left dangling; a residence
+ * alone still reads "现居…".
+ */
 export function memberLine(face: Face, separator: string): string {
-  return `${formatAge(face.birthday)}年 · ${asText(face.job)}${separator}${clear(face.addressValue)}`;
+  const year = formatAge(face.birthday);
+  const head = [year === '' ? '' : `${year}年`, asText(face.job).trim()].filter((p) => p !== '').join(' · ');
+  const place = clear(face.addressValue);
+  if (place === '') return head;
+  return head === '' ? separator.replace(/^[\s·]+/, '') + place : head + separator + place;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
