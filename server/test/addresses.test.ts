@@ -5,7 +5,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '@orvane/contract';
+import { WebSocket } from 'ws';
+import type { ChatFrame } from '@orvane/contract';
 import { chatOriginAllowed } from '../src/addresses.ts';
+import { roomOf, startChatServer } from '../src/chat/server.ts';
+import { pairKey } from '../src/util/ids.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
@@ -218,5 +222,34 @@ describe('chat socket origins', () => {
     ['a loopback page beside ORVANE_CHAT_ORIGINS', { ORVANE_CHAT_ORIGINS: 'http://phone.test:8086' }, 'http://localhost:8086', '127.0.0.1:8080', false],
   ])('%s', (_name, env, origin, host, allowed) => {
     expect(chatOriginAllowed(config(env), origin, host)).toBe(allowed);
+  });
+});
+
+describe('chat frames', () => {
+  it('carry the sender\'s avatar on the address of each receiving page', async () => {
+    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    const [a, b] = [await s.signedIn({ avatar_url: `/media/${name}` }), await s.signedIn()];
+    const now = s.clock.now();
+    await s.db.insertInto('friend').values({ member_id: a.id, friend_id: b.id, pair_key: pairKey(a.id, b.id), status: 1, created_at: now, updated_at: now }).execute();
+    const chat = await startChatServer({ ctx: s.app.ctx, host: '127.0.0.1', port: 0 });
+    const sockets: WebSocket[] = [];
+    try {
+      const open = (m: { id: string; auth: string }, partner: string, origin: string) =>
+        new Promise<{ ws: WebSocket; frame: Promise<ChatFrame> }>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${chat.port}/webApi/webSocketOneToOne/${m.id},${roomOf(m.id, partner)}`, [m.auth], { origin });
+          sockets.push(ws);
+          const frame = new Promise<ChatFrame>((got) => ws.once('message', (data) => got(JSON.parse(String(data)) as ChatFrame)));
+          ws.once('open', () => resolve({ ws, frame }));
+          ws.once('error', reject);
+        });
+      const sender = await open(a, b.id, 'http://127.0.0.1:8086');
+      const receiver = await open(b, a.id, 'http://localhost:8086');
+      sender.ws.send(JSON.stringify({ message: '你好', receiveId: b.id, roomId: roomOf(a.id, b.id), type: '0' }));
+      expect((await receiver.frame).avatarUrl).toBe(`http://localhost:8086/media/${name}`);
+      expect((await sender.frame).avatarUrl).toBe(`http://127.0.0.1:8086/media/${name}`);
+    } finally {
+      for (const ws of sockets) ws.close();
+      await chat.close();
+    }
   });
 });
