@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import type { ChatFrame } from '@orvane/contract';
-import { startChatServer, roomOf, type ChatLog, type ChatServer } from '../src/chat/server.ts';
+import { startChatServer, roomOf, type ChatErrorFrame, type ChatLog, type ChatServer } from '../src/chat/server.ts';
 import { pairKey } from '../src/util/ids.ts';
 import { makeServer, type TestServer } from './support.ts';
 
@@ -40,7 +40,11 @@ function connect(chat: ChatServer, m: Member, partner: string, via: 'protocol' |
   const frames: ChatFrame[] = [];
   const waiters: (() => void)[] = [];
   ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as ChatFrame);
+    const frame = JSON.parse(String(data)) as ChatFrame | ChatErrorFrame;
+    if ('error' in frame) {
+      refusals.push({ member: m.id, reason: frame.error, message: frame.message });
+      wake.splice(0).forEach((f) => f());
+    } else frames.push(frame);
     waiters.splice(0).forEach((w) => w());
   });
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
@@ -91,14 +95,14 @@ function frameFor(from: string, to: string, message: string) {
   return { message, receiveId: to, roomId: `${to}-${from}`, type: '0' };
 }
 
-/** What the server logs: refusals are silent on the wire, so tests wait for them here. */
-const refusals: { member: string; reason: string }[] = [];
+/** The error frames every member's sockets received: each frame that was not stored is answered with one. */
+const refusals: { member: string; reason: string; message?: string }[] = [];
 const failures: unknown[] = [];
-let wake: (() => void)[] = [];
+const summaries: object[] = [];
+const wake: (() => void)[] = [];
 const log: ChatLog = {
   warn(detail) {
-    refusals.push(detail as { member: string; reason: string });
-    wake.splice(0).forEach((f) => f());
+    summaries.push(detail);
   },
   error(detail) {
     failures.push(detail);
@@ -252,31 +256,37 @@ describe('chat socket: the upgrade', () => {
 
 describe('chat socket: frames in', () => {
   const long = 'x'.repeat(1001);
-  it.each<[string, string, (a: string, b: string) => unknown]>([
-    ['text that is not JSON', 'not_json', () => 'hello'],
-    ['a binary frame', 'binary', (a, b) => Buffer.from(JSON.stringify(frameFor(a, b, 'bin')))],
-    ['a JSON array', 'bad_frame', (a, b) => [frameFor(a, b, 'arr')]],
-    ['JSON null', 'bad_frame', () => 'null'],
-    ['a message over 1000 characters', 'bad_frame', (a, b) => frameFor(a, b, long)],
-    ['a frame over the length limit', 'too_long', (a, b) => ({ ...frameFor(a, b, 'pad'), pad: 'y'.repeat(20_000) })],
-    ['an empty message', 'bad_frame', (a, b) => frameFor(a, b, '')],
-    ['a message that is a number', 'bad_frame', (a, b) => ({ ...frameFor(a, b, ''), message: 5 })],
-    ['no message', 'bad_frame', (a, b) => ({ receiveId: b, roomId: `${b}-${a}`, type: '0' })],
-    ['no receiver', 'bad_frame', (a, b) => ({ message: 'm', roomId: `${b}-${a}`, type: '0' })],
-    ['a receiver that is no member id', 'bad_frame', (a, b) => ({ ...frameFor(a, b, 'm'), receiveId: 'nobody' })],
-    ['another type', 'bad_frame', (a, b) => ({ ...frameFor(a, b, 'm'), type: '1' })],
-    ['no room', 'bad_frame', (a, b) => ({ message: 'm', receiveId: b, type: '0' })],
-  ])('refuses %s (%s), stores nothing, and the socket keeps working', async (_name, reason, make) => {
+  it.each<[string, string, (a: string, b: string) => unknown, string | undefined]>([
+    ['text that is not JSON', 'not_json', () => 'hello', undefined],
+    ['a binary frame', 'binary', (a, b) => Buffer.from(JSON.stringify(frameFor(a, b, 'bin'))), undefined],
+    ['a JSON array', 'bad_frame', (a, b) => [frameFor(a, b, 'arr')], undefined],
+    ['JSON null', 'bad_frame', () => 'null', undefined],
+    ['a message over 1000 characters', 'bad_frame', (a, b) => frameFor(a, b, long), long],
+    ['a message holding NUL', 'bad_frame', (a, b) => frameFor(a, b, 'a\u0000b'), 'a\u0000b'],
+    ['a frame over the length limit', 'too_long', (a, b) => ({ ...frameFor(a, b, 'pad'), pad: 'y'.repeat(20_000) }), undefined],
+    ['an empty message', 'bad_frame', (a, b) => frameFor(a, b, ''), ''],
+    ['a message that is a number', 'bad_frame', (a, b) => ({ ...frameFor(a, b, ''), message: 5 }), undefined],
+    ['no message', 'bad_frame', (a, b) => ({ receiveId: b, roomId: `${b}-${a}`, type: '0' }), undefined],
+    ['no receiver', 'bad_frame', (a, b) => ({ message: 'm', roomId: `${b}-${a}`, type: '0' }), 'm'],
+    ['a receiver that is no member id', 'bad_frame', (a, b) => ({ ...frameFor(a, b, 'm'), receiveId: 'nobody' }), 'm'],
+    ['another type', 'bad_frame', (a, b) => ({ ...frameFor(a, b, 'm'), type: '1' }), 'm'],
+    ['no room', 'bad_frame', (a, b) => ({ message: 'm', receiveId: b, type: '0' }), 'm'],
+  ])('refuses %s (%s) with an error frame to the sender alone, stores nothing, and the socket keeps working', async (_name, reason, make, echoed) => {
     const a = await s.signedIn();
     const b = await s.signedIn();
     await befriend(a.id, b.id);
     const pa = await connect(chat, a, b.id);
+    const pb = await connect(chat, b, a.id);
     pa.send(make(a.id, b.id));
     pa.send(frameFor(a.id, b.id, '之后'));
     expect((await pa.received(1)).map((f) => f.content)).toEqual(['之后']);
+    expect((await pb.received(1)).map((f) => f.content)).toEqual(['之后']);
     expect((await stored(a.id, b.id)).map((m) => m.content)).toEqual(['之后']);
     expect(await refusedFor(a.id, 1)).toEqual([reason]);
+    expect(refusals.filter((r) => r.member === a.id).map((r) => r.message)).toEqual([echoed]);
+    expect(refusals.filter((r) => r.member === b.id)).toEqual([]);
     pa.ws.close();
+    pb.ws.close();
   });
 });
 

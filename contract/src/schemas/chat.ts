@@ -17,7 +17,8 @@ export const GetChatInfosQuery = Type.Object({
 export const ChatRoomId = Type.String({ pattern: '^[0-9a-f]{32}-[0-9a-f]{32}$' });
 
 export const ChatOutgoingFrame = Type.Object({
-  message: Type.String({ minLength: 1, maxLength: chatMessageMaxLength }),
+  // A NUL cannot be stored in a PostgreSQL text column: refused here as in every other text.
+  message: Type.String({ minLength: 1, maxLength: chatMessageMaxLength, pattern: '^[^\\u0000]*$' }),
   receiveId: MemberId,
   roomId: ChatRoomId,
   // The screen sends the text "0"; a number is the same kind.

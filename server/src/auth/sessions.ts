@@ -9,12 +9,35 @@ import { newToken, sha256 } from '../util/ids.ts';
 
 export const tokenType = 'bearer';
 
+/** Which sessions ended: every one of a member, or the one with this token hash. */
+export type EndedSessions = { memberId: string } | { tokenHash: string };
+
+/** A live session as the chat sockets keep it: checked again on every write and closed when it ends. */
+export interface LiveSession {
+  memberId: string;
+  tokenHash: string;
+  expiresAt: number;
+}
+
 export interface Sessions {
   open(memberId: string): Promise<{ token_type: string; access_token: string }>;
   /** The member of a session header value, or null when it is missing, unknown or expired. */
   memberOf(header: string | undefined): Promise<string | null>;
+  /** The session of a header value, or null when it is missing, unknown, expired or its member is suspended. */
+  lookup(header: string | undefined): Promise<LiveSession | null>;
+  /** Of these token hashes, the ones whose session is still live (not ended, not expired, member active). */
+  live(tokenHashes: readonly string[]): Promise<Set<string>>;
   /** Ends every session of a member (suspension by support). */
   endAll(memberId: string): Promise<void>;
+  /** Ends the session of a header value (signing out); false when there was none. */
+  end(header: string | undefined): Promise<boolean>;
+  /**
+   * Says that sessions ended by other code (the review service deletes them in
+   * its own transaction): whoever holds them open, the chat sockets, lets go at once.
+   */
+  ended(which: EndedSessions): void;
+  /** Called with every ending; answers the function that stops listening. */
+  onEnded(listener: (which: EndedSessions) => void): () => void;
 }
 
 /** The token of a header value "bearer<token>" (a space between them is tolerated). */
@@ -26,7 +49,8 @@ export function tokenOf(header: string | undefined): string | null {
 
 export function createSessions(db: Db, o: { days: number; now: () => number }): Sessions {
   const lifetime = o.days * 24 * 3600 * 1000;
-  return {
+  const listeners = new Set<(which: EndedSessions) => void>();
+  const sessions: Sessions = {
     async open(memberId) {
       const token = newToken();
       const now = o.now();
@@ -37,21 +61,64 @@ export function createSessions(db: Db, o: { days: number; now: () => number }): 
       return { token_type: tokenType, access_token: token };
     },
     async memberOf(header) {
+      return (await sessions.lookup(header))?.memberId ?? null;
+    },
+    async lookup(header) {
       const token = tokenOf(header);
       if (!token) return null;
+      const tokenHash = sha256(token);
       const row = await db
         .selectFrom('session')
         .innerJoin('member', 'member.id', 'session.member_id')
         .select(['session.member_id', 'session.expires_at', 'member.status'])
-        .where('session.token_hash', '=', sha256(token))
+        .where('session.token_hash', '=', tokenHash)
         .executeTakeFirst();
       if (!row || row.expires_at <= o.now() || row.status !== 0) return null;
-      return row.member_id;
+      return { memberId: row.member_id, tokenHash, expiresAt: row.expires_at };
+    },
+    async live(tokenHashes) {
+      const found = new Set<string>();
+      // In chunks: a statement has a bound on its parameters.
+      for (let i = 0; i < tokenHashes.length; i += 500) {
+        const rows = await db
+          .selectFrom('session')
+          .innerJoin('member', 'member.id', 'session.member_id')
+          .select('session.token_hash')
+          .where('session.token_hash', 'in', tokenHashes.slice(i, i + 500))
+          .where('session.expires_at', '>', o.now())
+          .where('member.status', '=', 0)
+          .execute();
+        for (const r of rows) found.add(r.token_hash);
+      }
+      return found;
     },
     async endAll(memberId) {
       await db.deleteFrom('session').where('member_id', '=', memberId).execute();
+      sessions.ended({ memberId });
+    },
+    async end(header) {
+      const token = tokenOf(header);
+      if (!token) return false;
+      const tokenHash = sha256(token);
+      const result = await db.deleteFrom('session').where('token_hash', '=', tokenHash).executeTakeFirst();
+      sessions.ended({ tokenHash });
+      return Number(result.numDeletedRows) > 0;
+    },
+    ended(which) {
+      for (const listener of [...listeners]) {
+        try {
+          listener(which);
+        } catch {
+          /* one listener's fault must not keep the others from hearing it */
+        }
+      }
+    },
+    onEnded(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
   };
+  return sessions;
 }
 
 declare module 'fastify' {

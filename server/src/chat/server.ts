@@ -7,20 +7,36 @@
 // names the session's member and a room that holds them.
 //
 // Every accepted message is stored first and then sent to every open socket of
-// both members in that room, the sender's included. A refused frame gets no
-// answer: the screens read every incoming frame as a message, so an error frame
-// would show as one. The socket stays open.
-
+// both members in that room, the sender's included. A frame that is not
+// stored is answered to its sender alone with an error frame,
+//   {"error":"<reason>","message":"<the text sent, when there was one>"}
+// which carries no createTime, so a screen that reads frames as messages
+// passes it over. The socket stays open.
+//
+// One socket cannot starve the others: its frames are read at most
+// `framesPerSecond` (with a burst), and at most `maxPendingFrames` of them wait
+// for the database; past either the socket is simply not read (the sender's
+// TCP window fills), and nothing is dropped. A socket we stopped reading is
+// never taken for dead by the ping check. One member holds at most
+// `maxSocketsPerMember` sockets: a new one closes the oldest, so a phone whose
+// old connection has not timed out yet still gets in. Refusals are counted and
+// logged as one summary line per interval, never one line per frame.
+//
+// Every write checks the session it came on in the same transaction. A
+// session that ends closes its sockets at once when this process ends it (the
+// sessions' `ended`), and within `sessionCheckMs` otherwise (expiry, the
+// command line in another process).
+//
 import { STATUS_CODES, createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { schemas, type ChatFrame } from '@orvane/contract';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { tokenOf } from '../auth/sessions.ts';
+import { tokenOf, type EndedSessions } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { chatOriginAllowed, publicUrlOfPage } from '../addresses.ts';
-import { chatService } from '../services/chat.ts';
+import { chatService, type Refusal } from '../services/chat.ts';
 import { memberIdPattern } from '../util/ids.ts';
 
 export const chatPathPrefix = '/webApi/webSocketOneToOne/';
@@ -35,17 +51,53 @@ export interface ChatServerOptions {
   ctx: ServerContext;
   host: string;
   port: number;
-  /** How often every socket is pinged; one missed pong drops it. */
+  /** How often every socket is pinged; one missed pong drops it (unless we stopped reading it meanwhile). */
   pingIntervalMs?: number;
   /** A socket whose unsent data grows past this is dropped rather than buffered further. */
   maxBufferedBytes?: number;
+  /** Frames one socket may have read per second, on average… */
+  framesPerSecond?: number;
+  /** …and in a burst after a quiet moment. */
+  frameBurst?: number;
+  /** Open sockets of one member, all rooms together; a new one past this closes the oldest. */
+  maxSocketsPerMember?: number;
+  /** How often the refusals counted are written as one line. */
+  summaryIntervalMs?: number;
+  /** How often the sessions of open sockets are read again (expiry, suspension by another process). */
+  sessionCheckMs?: number;
+  /** On close: how long frames already received may take to be stored and echoed before the rest are answered as failed. */
+  drainMs?: number;
   log?: ChatLog;
+}
+
+/** Why a frame was not stored, as the error frame names it. */
+export type ChatErrorReason =
+  | 'binary'
+  | 'too_long'
+  | 'not_json'
+  | 'bad_frame'
+  | 'wrong_receiver'
+  | 'wrong_room'
+  | 'closing'
+  | 'not_stored'
+  | Refusal;
+
+/** What the sender of a frame that was not stored receives. */
+export interface ChatErrorFrame {
+  error: ChatErrorReason;
+  /** The text of the frame, when it had one: the screen can tell which message failed. */
+  message?: string;
 }
 
 export interface ChatServer {
   port: number;
-  /** Stops accepting, closes every socket with a close frame and waits for stored messages. */
+  /**
+   * Stops accepting; frames already received are stored and echoed (or, past
+   * `drainMs`, answered as failed), then every socket gets a close frame.
+   */
   close(): Promise<void>;
+  /** Open sockets, all members together. */
+  sockets(): number;
 }
 
 /** Frames above this are refused (the socket stays); above maxPayload the socket is closed (1009). */
@@ -53,9 +105,23 @@ const maxFrameBytes = 16 * 1024;
 const maxPayload = 64 * 1024;
 /** Frames of one socket waiting to be stored: past this the socket stops being read until they drain. */
 const maxPendingFrames = 32;
+/**
+ * Frames read from the wire but not yet taken (over the rate or the pending
+ * bound). Reading stops at the first one, so this only holds the rest of what
+ * had already arrived; a frame past it is refused.
+ */
+const maxQueuedBytes = 256 * 1024;
 const closeGraceMs = 3000;
+/** Close code of a socket whose session ended, or that one member's newer sockets pushed out. */
+const policyClose = 1008;
 
 const checkFrame = TypeCompiler.Compile(schemas.ChatOutgoingFrame);
+
+interface Queued {
+  data: RawData;
+  isBinary: boolean;
+  bytes: number;
+}
 
 interface Client {
   ws: WebSocket;
@@ -64,9 +130,83 @@ interface Client {
   room: string;
   /** The public URL of the page that opened the socket: picture URLs in its frames are built on it. */
   publicUrl: string;
+  tokenHash: string;
+  expiresAt: number;
+  /** A pong or a frame came since the last ping. */
   alive: boolean;
+  /** Frames handed to storage and not yet done. */
   pending: number;
-  paused: boolean;
+  queue: Queued[];
+  queuedBytes: number;
+  /** Frames it may still read now, refilled at framesPerSecond up to frameBurst. */
+  tokens: number;
+  refilledAt: number;
+  /** Waiting for tokens. */
+  refill: NodeJS.Timeout | null;
+  /** We stopped reading it (rate or pending bound). */
+  held: boolean;
+  /** Its session ended: nothing more it sends is stored. */
+  ended: boolean;
+}
+
+function bytesOf(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+}
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/**
+ * Refusals and failures, counted and written as one line per interval. The
+ * first failure to store in an interval is logged at once with its error (an
+ * operator must see a database fault); the rest only as a count.
+ */
+class Tally {
+  private reasons = new Map<string, number>();
+  private members = new Map<string, number>();
+  private closes = new Map<string, number>();
+  private refusedCount = 0;
+  private failures = 0;
+  private failureLogged = false;
+
+  constructor(private log: ChatLog | undefined) {}
+
+  refused(member: string, reason: string) {
+    this.refusedCount++;
+    this.reasons.set(reason, (this.reasons.get(reason) ?? 0) + 1);
+    this.members.set(member, (this.members.get(member) ?? 0) + 1);
+  }
+
+  closed(reason: string) {
+    this.closes.set(reason, (this.closes.get(reason) ?? 0) + 1);
+  }
+
+  failed(member: string, error: unknown) {
+    this.failures++;
+    if (this.failureLogged) return;
+    this.failureLogged = true;
+    this.log?.error({ err: error, member }, 'chat message not stored');
+  }
+
+  flush() {
+    if (this.refusedCount > 0 || this.closes.size > 0) {
+      const top = [...this.members].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([member, frames]) => ({ member, frames }));
+      this.log?.warn(
+        { refused: this.refusedCount, reasons: Object.fromEntries(this.reasons), members: this.members.size, top, closed: Object.fromEntries(this.closes) },
+        'chat frames refused and sockets closed',
+      );
+    }
+    if (this.failures > 1) this.log?.error({ failed: this.failures }, 'chat messages not stored');
+    this.reasons.clear();
+    this.members.clear();
+    this.closes.clear();
+    this.refusedCount = 0;
+    this.failures = 0;
+    this.failureLogged = false;
+  }
 }
 
 /** The room of two members: the greater id first (ids compare as texts). */
@@ -94,12 +234,24 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   const chat = chatService(ctx);
   const pingIntervalMs = o.pingIntervalMs ?? 30_000;
   const maxBufferedBytes = o.maxBufferedBytes ?? 1024 * 1024;
+  const framesPerSecond = o.framesPerSecond ?? 20;
+  const frameBurst = Math.max(1, o.frameBurst ?? 40);
+  const maxSocketsPerMember = Math.max(1, o.maxSocketsPerMember ?? 8);
+  const drainMs = o.drainMs ?? 5000;
+  const tally = new Tally(o.log);
 
   const rooms = new Map<string, Set<Client>>();
+  /** Each member's open sockets, the oldest first. */
+  const byMember = new Map<string, Set<Client>>();
   const inFlight = new Set<Promise<unknown>>();
+  /** Woken whenever a stored frame is done: the drain on close waits on it. */
+  let settled: (() => void)[] = [];
   /** The subprotocol to echo for an admitted request: the session value it was offered. */
   const acceptedProtocol = new WeakMap<IncomingMessage, string>();
+  /** No more upgrades; frames still stored while the drain lasts. */
   let closing = false;
+  /** The drain is over: a frame on an open socket is answered as failed. */
+  let stopping = false;
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -113,8 +265,10 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' }).end('Upgrade Required');
   });
 
+  type Admitted = { memberId: string; partnerId: string; publicUrl: string; tokenHash: string; expiresAt: number };
+
   /** The checks of an upgrade: a status to refuse with, or the member and partner to admit. */
-  async function admission(request: IncomingMessage): Promise<number | { memberId: string; partnerId: string; publicUrl: string }> {
+  async function admission(request: IncomingMessage): Promise<number | Admitted> {
     if (closing) return 503;
     const url = request.url ?? '';
     if (!url.startsWith(chatPathPrefix)) return 404;
@@ -129,8 +283,9 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
 
     const offered = (firstHeader(request.headers['sec-websocket-protocol']) ?? '').split(',').map((p) => p.trim());
     const offeredSession = offered.find((p) => tokenOf(p) !== null);
-    const memberId = await ctx.sessions.memberOf(header ?? offeredSession);
-    if (!memberId) return 401;
+    const session = await ctx.sessions.lookup(header ?? offeredSession);
+    if (!session) return 401;
+    const { memberId } = session;
 
     if (pathMember !== memberId) return 403;
     if (first <= second) return 403; // not as the screens order it, or a room of one
@@ -138,7 +293,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     if (!partnerId || !(await chat.memberExists(partnerId))) return 403;
 
     if (offeredSession) acceptedProtocol.set(request, offeredSession);
-    return { memberId, partnerId, publicUrl: publicUrlOfPage(ctx.config, origin) };
+    return { memberId, partnerId, publicUrl: publicUrlOfPage(ctx.config, origin), tokenHash: session.tokenHash, expiresAt: session.expiresAt };
   }
 
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -157,12 +312,37 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     );
   });
 
-  function join(ws: WebSocket, { memberId, partnerId, publicUrl }: { memberId: string; partnerId: string; publicUrl: string }) {
+  function join(ws: WebSocket, admitted: Admitted) {
     if (closing) return ws.close(1001, 'server shutting down');
-    const client: Client = { ws, memberId, partnerId, room: roomOf(memberId, partnerId), publicUrl, alive: true, pending: 0, paused: false };
+    const client: Client = {
+      ws,
+      ...admitted,
+      room: roomOf(admitted.memberId, admitted.partnerId),
+      alive: true,
+      pending: 0,
+      queue: [],
+      queuedBytes: 0,
+      tokens: frameBurst,
+      refilledAt: performance.now(),
+      refill: null,
+      held: false,
+      ended: false,
+    };
     let members = rooms.get(client.room);
     if (!members) rooms.set(client.room, (members = new Set()));
     members.add(client);
+    let own = byMember.get(client.memberId);
+    if (!own) byMember.set(client.memberId, (own = new Set()));
+    own.add(client);
+    // The oldest go first: the newest is the screen in use.
+    for (const old of own) {
+      if (own.size <= maxSocketsPerMember) break;
+      own.delete(old);
+      tally.closed('too_many_sockets');
+      old.ws.close(policyClose, 'too many sockets');
+      // What it had sent is still its member's: stored, and found in the history.
+      release(old);
+    }
 
     ws.on('pong', () => {
       client.alive = true;
@@ -173,57 +353,149 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       const set = rooms.get(client.room);
       set?.delete(client);
       if (set?.size === 0) rooms.delete(client.room);
+      const mine = byMember.get(client.memberId);
+      mine?.delete(client);
+      if (mine?.size === 0) byMember.delete(client.memberId);
+      if (client.refill) clearTimeout(client.refill);
+      client.refill = null;
+      // What it sent and we had not read yet goes with it; the sender saw the socket close.
+      client.queue = [];
+      client.queuedBytes = 0;
     });
   }
 
-  function refused(client: Client, reason: string) {
-    o.log?.warn({ member: client.memberId, room: client.room, reason }, 'chat frame refused');
+  /** Tells the sender a frame was not stored; a socket that stopped reading gets nothing more. */
+  function answer(client: Client, reason: ChatErrorReason, message?: string) {
+    tally.refused(client.memberId, reason);
+    const { ws } = client;
+    if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > maxBufferedBytes) return;
+    const frame: ChatErrorFrame = message === undefined ? { error: reason } : { error: reason, message };
+    ws.send(JSON.stringify(frame));
   }
 
   function onFrame(client: Client, data: RawData, isBinary: boolean) {
-    if (isBinary) return refused(client, 'binary');
-    const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-    if (bytes > maxFrameBytes) return refused(client, 'too_long');
+    client.alive = true;
+    const bytes = bytesOf(data);
+    // A closing socket is not read for long: what arrives now is taken at once.
+    if (client.ws.readyState !== WebSocket.OPEN) return take(client, { data, isBinary, bytes });
+    if (client.queuedBytes + bytes > maxQueuedBytes) return answer(client, 'too_long');
+    client.queue.push({ data, isBinary, bytes });
+    client.queuedBytes += bytes;
+    pump(client);
+  }
+
+  /** Takes queued frames while the socket's rate and pending bound allow, and reads the socket only while its queue is empty. */
+  function pump(client: Client) {
+    while (client.queue.length > 0) {
+      if (!stopping) {
+        if (client.pending >= maxPendingFrames) break;
+        if (!closing) {
+          const now = performance.now();
+          client.tokens = Math.min(frameBurst, client.tokens + ((now - client.refilledAt) / 1000) * framesPerSecond);
+          client.refilledAt = now;
+          if (client.tokens < 1) {
+            if (!client.refill) {
+              client.refill = setTimeout(() => {
+                client.refill = null;
+                pump(client);
+              }, Math.ceil(((1 - client.tokens) / framesPerSecond) * 1000));
+            }
+            break;
+          }
+          client.tokens -= 1;
+        }
+      }
+      const next = client.queue.shift()!;
+      client.queuedBytes -= next.bytes;
+      take(client, next);
+    }
+    const hold = client.queue.length > 0;
+    if (hold === client.held) return;
+    client.held = hold;
+    if (hold) client.ws.pause();
+    else {
+      client.ws.resume();
+      // It could not be heard while it was not read: a full interval from now.
+      client.alive = true;
+    }
+  }
+
+  function take(client: Client, { data, isBinary, bytes }: Queued) {
+    if (client.ended) return answer(client, 'session_ended');
+    if (isBinary) return answer(client, 'binary');
+    if (bytes > maxFrameBytes) return answer(client, 'too_long');
     let frame: unknown;
     try {
-      frame = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
+      frame = JSON.parse(textOf(data));
     } catch {
-      return refused(client, 'not_json');
+      return answer(client, 'not_json');
     }
-    if (!checkFrame.Check(frame)) return refused(client, 'bad_frame');
-    if (frame.receiveId !== client.partnerId) return refused(client, 'wrong_receiver');
+    const text = frame && typeof frame === 'object' && typeof (frame as { message?: unknown }).message === 'string' ? (frame as { message: string }).message : undefined;
+    if (!checkFrame.Check(frame)) return answer(client, 'bad_frame', text);
+    if (frame.receiveId !== client.partnerId) return answer(client, 'wrong_receiver', text);
     // The screens write the room either way round; it must be this one.
-    if (frame.roomId !== client.room && frame.roomId !== `${client.partnerId}-${client.memberId}`) return refused(client, 'wrong_room');
-    if (closing) return refused(client, 'closing');
+    if (frame.roomId !== client.room && frame.roomId !== `${client.partnerId}-${client.memberId}`) return answer(client, 'wrong_room', text);
+    // Past the drain a frame on an open socket is answered; one on a closing socket cannot be, so it is still stored.
+    if (stopping && client.ws.readyState === WebSocket.OPEN) return answer(client, 'closing', text);
 
     client.pending++;
-    if (client.pending >= maxPendingFrames && !client.paused) {
-      client.paused = true;
-      client.ws.pause();
-    }
     const work = chat
       .send({
         senderId: client.memberId,
         receiverId: client.partnerId,
         content: frame.message,
+        session: client.tokenHash,
         receiverPresent: () => [...(rooms.get(client.room) ?? [])].some((c) => c.memberId === client.partnerId && c.ws.readyState === WebSocket.OPEN),
         deliver: (out) => deliver(client.room, out),
       })
       .then(
         (result) => {
-          if (!result.ok) refused(client, result.reason);
+          if (result.ok) return;
+          answer(client, result.reason, text);
+          if (result.reason === 'session_ended') end(client);
         },
-        (error: unknown) => o.log?.error({ err: error, member: client.memberId }, 'chat message not stored'),
+        (error: unknown) => {
+          tally.failed(client.memberId, error);
+          answer(client, 'not_stored', text);
+        },
       )
       .finally(() => {
         inFlight.delete(work);
         client.pending--;
-        if (client.paused && client.pending < maxPendingFrames / 2) {
-          client.paused = false;
-          client.ws.resume();
-        }
+        settled.splice(0).forEach((wake) => wake());
+        pump(client);
       });
     inFlight.add(work);
+  }
+
+  /** Closes a socket whose session has ended; what it still has queued is answered as not stored. */
+  function end(client: Client) {
+    if (client.ended) return;
+    client.ended = true;
+    tally.closed('session_ended');
+    release(client);
+    client.ws.close(policyClose, 'session ended');
+  }
+
+  /** Takes everything queued at once and reads the socket again, so that its closing handshake is heard. */
+  function release(client: Client) {
+    for (const queued of client.queue.splice(0)) take(client, queued);
+    client.queuedBytes = 0;
+    if (client.refill) clearTimeout(client.refill);
+    client.refill = null;
+    if (client.held) {
+      client.held = false;
+      client.ws.resume();
+    }
+  }
+
+  const offEnded = ctx.sessions.onEnded((which: EndedSessions) => {
+    const ended = 'memberId' in which ? [...(byMember.get(which.memberId) ?? [])] : allClients().filter((c) => c.tokenHash === which.tokenHash);
+    for (const c of ended) end(c);
+  });
+
+  function allClients(): Client[] {
+    return [...byMember.values()].flatMap((set) => [...set]);
   }
 
   /** Sends a stored message to the room; its avatar (a stored reference) becomes a URL on each socket's own page address. */
@@ -238,7 +510,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       if (c.ws.readyState !== WebSocket.OPEN) continue;
       // A phone that stopped reading must not make the server hold its backlog.
       if (c.ws.bufferedAmount > maxBufferedBytes) {
-        o.log?.warn({ member: c.memberId, room }, 'chat socket dropped: too much unsent data');
+        tally.closed('unsent_data');
         c.ws.terminate();
         continue;
       }
@@ -247,18 +519,44 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   }
 
   const pinger = setInterval(() => {
-    for (const set of rooms.values()) {
-      for (const c of set) {
-        if (!c.alive) {
-          c.ws.terminate();
-          continue;
-        }
-        c.alive = false;
-        c.ws.ping();
+    for (const c of allClients()) {
+      // Not read, so not heard: its pong waits behind what we have not taken yet.
+      if (c.held) continue;
+      if (!c.alive) {
+        tally.closed('no_pong');
+        c.ws.terminate();
+        continue;
       }
+      c.alive = false;
+      c.ws.ping();
     }
   }, pingIntervalMs);
   pinger.unref();
+
+  let checking = false;
+  const sessionChecker = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    const open = allClients().filter((c) => !c.ended);
+    const now = ctx.now();
+    for (const c of open) if (c.expiresAt <= now) end(c);
+    const left = open.filter((c) => !c.ended);
+    ctx.sessions
+      .live([...new Set(left.map((c) => c.tokenHash))])
+      .then(
+        (live) => {
+          for (const c of left) if (!live.has(c.tokenHash)) end(c);
+        },
+        (error: unknown) => o.log?.error({ err: error }, 'chat sessions not checked'),
+      )
+      .finally(() => {
+        checking = false;
+      });
+  }, o.sessionCheckMs ?? 10_000);
+  sessionChecker.unref();
+
+  const summary = setInterval(() => tally.flush(), o.summaryIntervalMs ?? 60_000);
+  summary.unref();
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -270,17 +568,34 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
 
   return {
     port: (http.address() as AddressInfo).port,
+    sockets: () => allClients().length,
     async close() {
       if (closing) return;
       closing = true;
       clearInterval(pinger);
+      clearInterval(sessionChecker);
+      offEnded();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
-      // Messages already taken are stored and delivered before the sockets go.
-      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
-      const sockets = [...rooms.values()].flatMap((set) => [...set].map((c) => c.ws));
+
+      // Frames already received are stored and echoed, the rate bound aside, for up to drainMs.
+      for (const c of allClients()) pump(c);
+      const deadline = performance.now() + drainMs;
+      while ((inFlight.size > 0 || allClients().some((c) => c.queue.length > 0)) && performance.now() < deadline) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.max(1, Math.min(100, deadline - performance.now())));
+          settled.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+      // The rest is answered as failed, and the sockets get their close frame right after.
+      stopping = true;
+      const clients = allClients();
+      for (const c of clients) pump(c);
       await Promise.all(
-        sockets.map(
-          (ws) =>
+        clients.map(
+          ({ ws }) =>
             new Promise<void>((resolve) => {
               if (ws.readyState === WebSocket.CLOSED) return resolve();
               const timer = setTimeout(() => ws.terminate(), closeGraceMs);
@@ -292,6 +607,10 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
             }),
         ),
       );
+      // Frames that came after the close frame left are stored too: their senders find them in the history.
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      clearInterval(summary);
+      tally.flush();
       await stopped;
     },
   };

@@ -79,7 +79,17 @@ function literal(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-export function reviewService(o: { db: Db; now: () => number }) {
+export function reviewService(o: {
+  db: Db;
+  now: () => number;
+  /**
+   * Told the member whose sessions a suspension ended, once it is written: a
+   * server passes its sessions' `ended`, so the member's open chat sockets close
+   * at once. The command line runs in a process of its own and passes none; the
+   * chat server then finds the ended sessions by itself.
+   */
+  onSessionsEnded?: (memberId: string) => void;
+}) {
   const { db } = o;
 
   async function pending(): Promise<PendingReview[]> {
@@ -178,7 +188,7 @@ export function reviewService(o: { db: Db; now: () => number }) {
   /** Suspends or reactivates a member. Suspension ends every session the member has. */
   async function setMemberStatus(d: Operator & { memberId: string; status: MemberStatus }) {
     const operator = checkOperator(d.operator);
-    return db.transaction().execute(async (trx) => {
+    const done = await db.transaction().execute(async (trx) => {
       const member = await memberNamed(trx, d.memberId);
       await trx.updateTable('member').set({ status: d.status === 'suspended' ? 1 : 0 }).where('id', '=', member.id).execute();
       let sessionsEnded = 0;
@@ -192,6 +202,8 @@ export function reviewService(o: { db: Db; now: () => number }) {
         .execute();
       return { memberId: member.id, nickName: member.nick_name, sessionsEnded };
     });
+    if (d.status === 'suspended') o.onSessionsEnded?.(done.memberId);
+    return done;
   }
 
   /** Members whose nickname contains the text or whose id starts with it; the newest first. */

@@ -23,7 +23,9 @@ export type Refusal =
   /** The receiver is no longer a member. */
   | 'unknown_member'
   /** A conversation needs two members. */
-  | 'self';
+  | 'self'
+  /** The session the message came on has ended (signed out, expired, or the sender suspended). */
+  | 'session_ended';
 
 export type SendResult = { ok: true; frame: ChatFrame } | { ok: false; reason: Refusal };
 
@@ -31,10 +33,39 @@ export interface SendOptions {
   senderId: string;
   receiverId: string;
   content: string;
+  /**
+   * The token hash of the session the message came on: it is stored only while
+   * that session is live, checked in the same transaction as the write.
+   */
+  session?: string;
   /** Whether the receiver has the conversation open right now: the message is then read on arrival. */
   receiverPresent?: () => boolean;
   /** Hands the stored message to the sockets, before the next message of the pair is stored. */
   deliver?: (frame: ChatFrame) => void;
+}
+
+/**
+ * A write that found the SQLite file held by another process (the command
+ * line) beyond the busy time-out, or whose snapshot went stale before it could
+ * write, is run again from the start a few times before it counts as failed.
+ */
+const busyAttempts = 5;
+const busyBackoffMs = 25;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+async function retryingBusy<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isBusy(error) || attempt >= busyAttempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, busyBackoffMs * attempt * (0.5 + Math.random())));
+    }
+  }
 }
 
 /** One chain of work per pair of members, per database. */
@@ -66,15 +97,20 @@ export function chatService(ctx: ServerContext) {
     if (o.senderId === o.receiverId) return { ok: false, reason: 'self' };
     const key = pairKey(o.senderId, o.receiverId);
     return serialized(db, key, async () => {
-      const result = await db.transaction().execute(async (trx): Promise<SendResult> => {
-        // The sender's face, the receiver and the pair's relation in one read: this runs for every message.
+      const result = await retryingBusy(() => db.transaction().execute(async (trx): Promise<SendResult> => {
+        const now = ctx.now();
+        // The sender's face and session, the receiver and the pair's relation in one read: this runs for every message.
         const found = await trx
           .selectFrom('member as sender')
           .leftJoin('member as receiver', (join) => join.on('receiver.id', '=', o.receiverId))
           .leftJoin('friend', (join) => join.on('friend.pair_key', '=', key))
-          .select(['sender.avatar_url', 'receiver.id as receiver_id', 'friend.status', 'friend.member_id as asker'])
+          .leftJoin('session', (join) => join.on('session.token_hash', '=', o.session ?? '').on('session.member_id', '=', o.senderId))
+          .select(['sender.avatar_url', 'sender.status as sender_status', 'session.expires_at', 'receiver.id as receiver_id', 'friend.status', 'friend.member_id as asker'])
           .where('sender.id', '=', o.senderId)
           .executeTakeFirst();
+        if (o.session !== undefined && (!found || found.sender_status !== 0 || found.expires_at === null || found.expires_at <= now)) {
+          return { ok: false, reason: 'session_ended' };
+        }
         if (!found || found.receiver_id === null) return { ok: false, reason: 'unknown_member' };
         // The greeter files the request right after handing over the greeting; when
         // the request is stored first, the greeting still goes through once.
@@ -91,7 +127,6 @@ export function chatService(ctx: ServerContext) {
           if (earlier) return { ok: false, reason: 'greeting_sent' };
         }
 
-        const now = ctx.now();
         const read = o.receiverPresent?.() ? 1 : 0;
         const { id } = await trx
           .insertInto('message')
@@ -122,7 +157,7 @@ export function chatService(ctx: ServerContext) {
           createTime: now,
         };
         return { ok: true, frame };
-      });
+      }));
       // Stored is stored: a failing socket must not turn it into a refusal.
       if (result.ok) {
         try {
