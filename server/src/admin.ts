@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import { BackupError, backupDatabase, type BackupOptions, type BackupResult } from './db/backup.ts';
 import { HttpError } from './http/errors.ts';
 import { reviewService, verificationKinds, type Decision, type PendingReview, type VerificationKind } from './review/index.ts';
 import { displayTime } from '@orvane/contract';
@@ -22,6 +23,7 @@ Commands:
   reject-moment <id>                            reject a moment
   member-status <memberId> <active|suspended>   suspend a member (ends their sessions) or reactivate
   members [text]                                find members by nickname or id prefix
+  backup <file>                                 a consistent copy of the live database into a new file
   help                                          this text
 
 Decisions are logged with the operator's name: --operator, else the system user.`;
@@ -36,6 +38,8 @@ export interface AdminOptions {
   operator?: string;
   timeZone?: string;
   now?: () => number;
+  /** Makes the copy of `backup <file>` (main() backs up the configured database); without it the command is refused. */
+  backup?: (file: string) => Promise<BackupResult>;
 }
 
 /** A mistake in the command: printed as it is, with no stack. */
@@ -122,8 +126,16 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
       return 0;
     }
     if (!command) throw new UsageError(`no command given\n\n${usage}`);
-    const known = ['pending', 'approve', 'reject', 'approve-moment', 'reject-moment', 'member-status', 'members'];
+    const known = ['pending', 'approve', 'reject', 'approve-moment', 'reject-moment', 'member-status', 'members', 'backup'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}" (npm run admin -- help lists them)`);
+    if (command === 'backup') {
+      needArgs(args, 1, 'backup <file>');
+      if (!o.backup) throw new UsageError('backup needs the configured database');
+      const done = await o.backup(args[0]);
+      o.out(`Backed up the database to ${done.file} (${done.bytes} bytes, ${done.method}).`);
+      o.out('Uploaded pictures are not in it: copy the media folder as well.');
+      return 0;
+    }
 
     // The arguments are checked before the database is opened.
     let run: (review: ReturnType<typeof reviewService>, operator: string) => Promise<void>;
@@ -203,7 +215,7 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
     await run(reviewService({ db, now: o.now ?? Date.now }), operator);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) err(error.message);
+    if (error instanceof UsageError || error instanceof BackupError) err(error.message);
     else if (error instanceof HttpError && error.statusCode < 500) err(error.message);
     else err(`admin failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
@@ -238,6 +250,13 @@ async function main(): Promise<void> {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
     timeZone: config.timeZone,
+    // npm runs the command in the server workspace; a relative name means where the operator typed it.
+    backup: (file) =>
+      backupDatabase({
+        databaseUrl: settings.databaseUrl,
+        dataDir: settings.dataDir,
+        file: path.resolve(process.env.INIT_CWD ?? process.cwd(), file),
+      } satisfies BackupOptions),
   });
   await opened?.close();
 }
