@@ -82,6 +82,11 @@ export async function openDatabase(o: {
     mkdirSync(o.dataDir, { recursive: true });
     const file = new Sqlite(path.join(o.dataDir, 'orvane.sqlite'));
     file.pragma('journal_mode = WAL');
+    // Every commit is synced to disk before it is answered: an acknowledged
+    // write (a 200, a chat echo) survives a power loss too, not only a crash of
+    // the process. Set on every open: a file already in WAL mode would
+    // otherwise open with the build's default, NORMAL.
+    file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });

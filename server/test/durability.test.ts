@@ -1,0 +1,47 @@
+// Crash durability on SQLite: the server killed with SIGKILL in the middle of
+// writes keeps every write it acknowledged, and its file stays sound. A few
+// cycles here; `node --import tsx bench/durability.ts` runs fifty. Also the
+// settings that promise it, on a file opened for the first time and reopened.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.ts';
+import { crashCycles } from './durability/crash.ts';
+import { pgUrl } from './support.ts';
+
+describe.skipIf(!!pgUrl)('SQLite durability', () => {
+  it('keeps every acknowledged moment and message across SIGKILLs at random moments, and the file passes its integrity check', async () => {
+    const figures = await crashCycles({ cycles: 3, seed: 7 });
+    expect(figures).toHaveLength(3);
+    for (const f of figures) {
+      expect(f.lost).toEqual([]);
+      expect(f.integrity).toBe('ok');
+    }
+    // Both roads were written on when the process died.
+    expect(figures.some((f) => f.httpAcked > 0)).toBe(true);
+    expect(figures.some((f) => f.chatAcked > 0)).toBe(true);
+  }, 90_000);
+
+  // A file that is already in WAL mode opens with the build's WAL default
+  // (NORMAL): the setting must be made on every open, not only on the first.
+  it.each([['a new file'], ['a reopened file']])('%s runs in WAL mode with synchronous FULL', async (which) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvane-durable-'));
+    try {
+      if (which === 'a reopened file') await (await openDatabase({ dataDir: dir })).close();
+      const opened = await openDatabase({ dataDir: dir });
+      try {
+        const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(opened.db);
+        const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(opened.db);
+        expect(mode.rows).toEqual([{ journal_mode: 'wal' }]);
+        expect(sync.rows).toEqual([{ synchronous: 2 }]);
+      } finally {
+        await opened.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
