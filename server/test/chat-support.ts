@@ -135,3 +135,165 @@ export function contextWith(ctx: ServerContext, db: Db): ServerContext {
 export function insertsMessage(node: RootOperationNode): boolean {
   return node.kind === 'InsertQueryNode' && node.into?.table.identifier.name === 'message';
 }
+
+export interface LoadOptions {
+  pairs: number;
+  /** Messages each socket sends: each pair exchanges twice this many. */
+  perSide: number;
+  /** Messages one socket has sent and not yet seen echoed. */
+  window: number;
+  /** The whole run stops here, whatever is left. */
+  timeoutMs: number;
+  /** While this says so, every socket goes on sending past perSide. */
+  keepGoing?: () => boolean;
+  chat?: Partial<Omit<ChatServerOptionsLike, 'ctx' | 'host' | 'port'>>;
+}
+
+type ChatServerOptionsLike = Parameters<typeof import('../src/chat/server.ts').startChatServer>[0];
+
+export interface LoadFigures {
+  sockets: number;
+  sent: number;
+  stored: number;
+  /** Sent and never stored. */
+  lost: number;
+  /** Stored, or seen on a socket, more than once. */
+  duplicated: number;
+  /** Stored, or seen on a socket, after a later message of the same sender. */
+  reordered: number;
+  /** Error frames answered: each a message not stored that its sender was told of. */
+  refused: number;
+  /** Sockets that closed before the end. */
+  dropped: number;
+  /** Copies each socket should have seen (its own echoes and the partner's) and did not. */
+  unseen: number;
+  seconds: number;
+  perSecond: number;
+  /** Echo latency of the sender's own messages, ms. */
+  p50: number;
+  p99: number;
+  timedOut: boolean;
+}
+
+/**
+ * Pairs of friends on sockets of a chat server of the run's own, each socket
+ * sending its messages with `window` of them on the way at once. Counts what
+ * was lost, duplicated or reordered, on the sockets and in the database.
+ */
+export async function chatLoad(s: TestServer, o: LoadOptions): Promise<LoadFigures> {
+  const { startChatServer } = await import('../src/chat/server.ts');
+  const members: Member[][] = [];
+  for (let i = 0; i < o.pairs; i++) members.push(await friends(s));
+  const chat = await startChatServer({ ctx: s.app.ctx, host: '127.0.0.1', port: 0, ...o.chat });
+  type Side = { me: Member; partner: Member; peer: Peer; sentAt: number[]; own: number[]; theirs: number[]; closedEarly: boolean; sent: number };
+  const sides: Side[] = [];
+  const latencies: number[] = [];
+  let finished = false;
+  let timedOut = false;
+  const started = performance.now();
+  try {
+    for (const [a, b] of members) {
+      for (const [me, partner] of [[a, b], [b, a]]) {
+        const peer = await connect(chat, me, partner.id);
+        const side: Side = { me, partner, peer, sentAt: [], own: [], theirs: [], closedEarly: false, sent: 0 };
+        peer.ws.on('message', (data) => {
+          const f = JSON.parse(String(data)) as { sendId?: string; content?: string };
+          if (typeof f.content !== 'string') return;
+          const n = Number(f.content.slice(f.content.indexOf(':') + 1));
+          if (f.sendId === me.id) {
+            side.own.push(n);
+            if (side.sentAt[n] !== undefined) latencies.push(performance.now() - side.sentAt[n]);
+          } else side.theirs.push(n);
+        });
+        void peer.closed.then(() => {
+          if (!finished) side.closedEarly = true;
+        });
+        sides.push(side);
+      }
+    }
+    const deadline = performance.now() + o.timeoutMs;
+    await Promise.all(
+      sides.map(async (side) => {
+        const answered = () => side.own.length + side.peer.errors.length;
+        const more = () => side.sent < o.perSide || (o.keepGoing?.() ?? false);
+        while (more() || answered() < side.sent) {
+          if (performance.now() > deadline || side.closedEarly) {
+            timedOut ||= performance.now() > deadline;
+            return;
+          }
+          while (more() && side.sent - answered() < o.window) {
+            side.sentAt[side.sent] = performance.now();
+            side.peer.send(frameFor(side.me.id, side.partner.id, `${side.me.id.slice(0, 6)}:${side.sent}`));
+            side.sent++;
+          }
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, 50);
+            side.peer.ws.once('message', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+          });
+        }
+      }),
+    );
+    // The partner's copies of the last messages are given a moment.
+    const settle = performance.now() + 5000;
+    const partnerOf = (x: Side) => sides.find((y) => y.me === x.partner)!;
+    while (sides.some((x) => x.theirs.length + partnerOf(x).peer.errors.length < partnerOf(x).sent) && performance.now() < settle) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    finished = true;
+    await chat.close();
+  }
+  const seconds = (performance.now() - started) / 1000;
+
+  let lost = 0;
+  let duplicated = 0;
+  let reordered = 0;
+  let storedCount = 0;
+  let unseen = 0;
+  const inOrder = (seq: number[]) => {
+    let bad = 0;
+    for (let i = 1; i < seq.length; i++) if (seq[i] < seq[i - 1]) bad++;
+    return bad;
+  };
+  const twice = (seq: number[]) => seq.length - new Set(seq).size;
+  for (const [a, b] of members) {
+    const rows = await stored(s.db, a.id, b.id);
+    storedCount += rows.length;
+    for (const m of [a, b]) {
+      const seq = rows.filter((r) => r.sender_id === m.id).map((r) => Number(r.content.slice(r.content.indexOf(':') + 1)));
+      duplicated += twice(seq);
+      reordered += inOrder(seq);
+      const side = sides.find((x) => x.me === m)!;
+      const refusedTexts = new Set(side.peer.errors.map((e) => e.message));
+      const kept = new Set(seq);
+      for (let n = 0; n < side.sent; n++) if (!kept.has(n) && !refusedTexts.has(`${m.id.slice(0, 6)}:${n}`)) lost++;
+    }
+  }
+  for (const side of sides) {
+    duplicated += twice(side.own) + twice(side.theirs);
+    reordered += inOrder(side.own) + inOrder(side.theirs);
+    const partner = sides.find((y) => y.me === side.partner)!;
+    unseen += Math.max(0, side.sent - side.peer.errors.length - side.own.length) + Math.max(0, partner.sent - partner.peer.errors.length - side.theirs.length);
+  }
+  latencies.sort((x, y) => x - y);
+  const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
+  return {
+    sockets: sides.length,
+    sent: sides.reduce((n, x) => n + x.sent, 0),
+    stored: storedCount,
+    lost,
+    duplicated,
+    reordered,
+    refused: sides.reduce((n, x) => n + x.peer.errors.length, 0),
+    dropped: sides.filter((x) => x.closedEarly).length,
+    unseen,
+    seconds,
+    perSecond: storedCount / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    timedOut,
+  };
+}
