@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../src/platform/test/index.ts';
-import { addDynamicPage } from '../src/pages/dynamic/addDynamic/addDynamic.ts';
+import { addDynamicPage, isSameMoment } from '../src/pages/dynamic/addDynamic/addDynamic.ts';
 import { openScreen, routesOf, type TestApp } from './screen.ts';
 
 const savePath = '/p/dynameic/save';
@@ -221,6 +221,121 @@ describe('publishing', () => {
     await answerUploads(t, [200, 200]);
     expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(['blob:p1', 'blob:p2', 'blob:p2', 'blob:p3']);
     expect(t.http.next(savePath).json()).toMatchObject({ images: ['p1', 'p2', 'p3'].map((p) => `http://media.test/${p}.png`).join(',') });
+  });
+});
+
+describe('a save whose answer was lost', () => {
+  const listPath = '/p/dynameic/getDynameicListByUserId';
+  const addresses = 'http://media.test/p1.png,http://media.test/p2.png';
+  const moment = (o: Record<string, unknown> = {}) => ({ id: 7, content: '湖边的傍晚', images: addresses, auditStatus: 0, ...o });
+
+  /** Two pictures up, the save sent and its answer lost on the way. */
+  async function lostSave() {
+    const opened = await open('pages/dynamic/dynamic');
+    const { t, state, ops } = opened;
+    await choose(t, ops.pick, ['blob:p1', 'blob:p2']);
+    state.Content = '湖边的傍晚';
+    const done = ops.publish();
+    await answerUploads(t, [200, 200]);
+    t.http.next(savePath).fail('request:fail net::ERR_INTERNET_DISCONNECTED');
+    await done;
+    await flush();
+    return opened;
+  }
+
+  it('keeps the composer as it was, with nothing said and no indicator left', async () => {
+    const { t, state } = await lostSave();
+    expect(routesOf(t)).toEqual(['pages/dynamic/dynamic', 'pages/dynamic/addDynamic/addDynamic']);
+    expect(state).toMatchObject({ Content: '湖边的傍晚', imageList: ['blob:p1', 'blob:p2'], publishing: false });
+    expect(t.toasts()).toEqual([]);
+    expect(t.loadingVisible()).toBe(false);
+  });
+
+  it.each([
+    ['stored after all: the composer closes as published and nothing is sent again', 200, { records: [moment()], pages: 1 }, 0],
+    ['not stored: the save goes out once', 200, { records: [moment({ content: '昨天的事' })], pages: 1 }, 1],
+    ['not stored, the list empty: the save goes out once', 200, { records: [], pages: 0 }, 1],
+    ['a list that is refused: the save goes out, as it would have without the look', 500, 'oops', 1],
+  ] as const)('the next tap looks at the newest own moment first; %s', async (_n, status, body, resent) => {
+    const { t, ops } = await lostSave();
+    const feedLoads = t.http.to('/p/dynameic/getDynameicList').length;
+    const again = ops.publish();
+    await flush();
+    expect(t.http.next(listPath).query).toEqual({ current: '1', size: '1', userId: 'me-1' });
+    t.http.next(listPath).reply(status, body as object);
+    await flush();
+    expect(t.http.to(savePath).slice(1).map((c) => c.json())).toEqual(Array(resent).fill({ userId: 'me-1', content: '湖边的傍晚', images: addresses }));
+    if (resent) t.http.next(savePath).reply(200, '');
+    await again;
+    await flush();
+    expect(t.uploads.calls).toHaveLength(2);
+    expect(routesOf(t)).toEqual(['pages/dynamic/dynamic']);
+    expect(t.toasts()).toEqual(['发布成功']);
+    expect(t.http.to('/p/dynameic/getDynameicList')).toHaveLength(feedLoads + 1);
+  });
+
+  it('a look that is lost too sends nothing and keeps the composer; the tap after it looks again', async () => {
+    const { t, state, ops } = await lostSave();
+    let again = ops.publish();
+    await flush();
+    t.http.next(listPath).fail('request:fail net::ERR_INTERNET_DISCONNECTED');
+    await again;
+    await flush();
+    expect(t.http.to(savePath)).toHaveLength(1);
+    expect(t.loadingVisible()).toBe(false);
+    expect(state).toMatchObject({ Content: '湖边的傍晚', imageList: ['blob:p1', 'blob:p2'], publishing: false });
+
+    again = ops.publish();
+    await flush();
+    t.http.next(listPath).reply(200, { records: [moment()], pages: 1 });
+    await again;
+    await flush();
+    expect(t.http.to(savePath)).toHaveLength(1);
+    expect(routesOf(t)).toEqual(['pages/dynamic/dynamic']);
+  });
+
+  it.each([
+    ['the text was changed', (s: { Content: string }) => void (s.Content = '湖边的傍晚，还有晚霞')],
+    ['a picture was removed', (_s: unknown, ops: { remove(i: number): void }) => ops.remove(1)],
+  ])('does not look when %s since: a new moment is sent at once', async (_n, change) => {
+    const { t, state, ops } = await lostSave();
+    change(state, ops);
+    const again = ops.publish();
+    await flush();
+    expect(t.http.to(listPath)).toEqual([]);
+    expect(t.http.to(savePath)).toHaveLength(2);
+    t.http.next(savePath).reply(200, '');
+    await again;
+  });
+
+  it('looks only after a lost answer: a refused save is sent again without it', async () => {
+    const { t, state, ops } = await open();
+    state.Content = '只有文字';
+    let done = ops.publish();
+    await flush();
+    t.http.next(savePath).reply(500, '');
+    await done;
+    done = ops.publish();
+    await flush();
+    expect(t.http.to(listPath)).toEqual([]);
+    expect(t.http.to(savePath)).toHaveLength(2);
+  });
+});
+
+describe('telling the moment sent from the newest own one', () => {
+  const sent = { content: '湖边', images: 'http://media.test/a.png,http://media.test/b.png' };
+  it.each([
+    ['the same text and pictures', { content: '湖边', images: sent.images }, sent, true],
+    ['the same text, other pictures', { content: '湖边', images: 'http://media.test/c.png' }, sent, false],
+    ['the same pictures in another order', { content: '湖边', images: 'http://media.test/b.png,http://media.test/a.png' }, sent, false],
+    ['other text, the same pictures', { content: '湖边 ', images: sent.images }, sent, false],
+    ['text only, no images field', { content: '湖边' }, { content: '湖边', images: '' }, true],
+    ['text only, images null', { content: '湖边', images: null }, { content: '湖边', images: '' }, true],
+    ['a moment with pictures for one without', { content: '湖边', images: sent.images }, { content: '湖边', images: '' }, false],
+    ['no moment at all', undefined, sent, false],
+    ['a row that is no record', 'oops', sent, false],
+  ])('%s', (_n, item, want, same) => {
+    expect(isSameMoment(item, want)).toBe(same);
   });
 });
 

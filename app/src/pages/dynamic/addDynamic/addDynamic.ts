@@ -2,7 +2,9 @@
 // up one after another, then the moment with the addresses that came back;
 // on success it closes and asks the screen below to load its list again. A
 // picture that did not go up stops the publication: the member is told how
-// many failed, and the next "发布" sends only those not up yet.
+// many failed, and the next "发布" sends only those not up yet. A save whose
+// answer was lost on the way may have been stored all the same: the next
+// "发布" of the same moment first looks whether it is there.
 
 import { judgeUploads, loadingText, uploadFilePath } from '../../../request/upload.ts';
 import { storedUserId } from '../../../common/memberId.ts';
@@ -12,6 +14,23 @@ import { definePage } from '../../../runtime/page.ts';
 export const maxPictures = 9;
 /** The service keeps at most this many characters of a moment. */
 export const maxContent = 500;
+
+/** What a save sent: the text, and the picture addresses joined by "," (the empty text for none). */
+export interface SentMoment {
+  content: string;
+  images: string;
+}
+
+/**
+ * Whether a moment of the member's list is the one sent. Picture addresses are
+ * unique to each upload, so with pictures this cannot take an older moment
+ * for the new one; a text-only moment is compared by its text alone.
+ */
+export function isSameMoment(item: unknown, sent: SentMoment): boolean {
+  if (!item || typeof item !== 'object') return false;
+  const { content, images } = item as { content?: unknown; images?: unknown };
+  return content === sent.content && (typeof images === 'string' ? images : '') === sent.images;
+}
 
 export interface ComposerState {
   Content: string;
@@ -57,20 +76,51 @@ export const addDynamicPage = definePage({
       return verdict.failed === 0 && !verdict.expired;
     };
 
+    /** The moment of the last save that got no answer: the service may have stored it. */
+    let unanswered: SentMoment | null = null;
+
+    /**
+     * Whether the member's newest moment is the one sent: 'unknown' when the
+     * list could not be read (the member has been told where there is anything to tell).
+     */
+    const newestIs = async (sent: SentMoment, userId: string): Promise<'yes' | 'no' | 'unknown'> => {
+      let found: 'yes' | 'no' = 'no';
+      const outcome = await settle<{ records?: unknown } | ''>(api.getDynameicListByUserId({ current: 1, size: 1, userId }), {
+        ok: (page) => {
+          const records = page === '' ? undefined : page?.records;
+          const newest: unknown = Array.isArray(records) ? records[0] : undefined;
+          if (isSameMoment(newest, sent)) found = 'yes';
+        },
+      });
+      // A refusal says the service is up: the save goes out, as it would have without the look.
+      return outcome === 'failed' || outcome === 'expired' ? 'unknown' : found;
+    };
+
     const save = async () => {
-      const params: Record<string, string> = { userId: storedUserId(platform.storage), content: state.Content };
+      const userId = storedUserId(platform.storage);
+      const params: Record<string, string> = { userId, content: state.Content };
       if (state.strImages !== '') params.images = state.strImages.slice(0, -1);
+      const sent: SentMoment = { content: params.content, images: params.images ?? '' };
       // The screen below is the one to reload once this one has gone.
       const below = ctx.below();
+      const published = () => {
+        unanswered = null;
+        void nav.pop().then(() => {
+          const reload = below?.handlers.reload;
+          if (below && typeof reload === 'function') reload.call(below.handlers);
+          // After the reload has shown its loading indicator, which would otherwise replace the toast.
+          toast('发布成功');
+        });
+      };
+      if (unanswered && unanswered.content === sent.content && unanswered.images === sent.images) {
+        const stored = await newestIs(sent, userId);
+        if (stored === 'unknown') return;
+        if (stored === 'yes') return published();
+      }
+      unanswered = null;
       await settle(api.postDynameicSave(params), {
-        ok: () => {
-          void nav.pop().then(() => {
-            const reload = below?.handlers.reload;
-            if (below && typeof reload === 'function') reload.call(below.handlers);
-            // After the reload has shown its loading indicator, which would otherwise replace the toast.
-            toast('发布成功');
-          });
-        },
+        ok: published,
+        failed: () => void (unanswered = sent),
       });
     };
 
