@@ -12,6 +12,7 @@ import {
   defineChatUserPage,
   maxMessageLength,
   noticeLines,
+  restoredText,
   scrollDelayMs,
   texts,
   type ChatUserState,
@@ -277,6 +278,123 @@ describe('sending', () => {
     expect(socket.sent).toEqual([]);
     expect(state.textVal).toBe('你好呀');
     expect(t.toasts()).toEqual(toasts);
+  });
+});
+
+describe('a connection lost under a message', () => {
+  const drops = [
+    ['closes', (s: TestSocket) => s.serverClose(1006)],
+    ['fails', (s: TestSocket) => s.serverError()],
+  ] as const;
+  const own = (content: string) => frame({ sendId: me, receiveId: other, content });
+
+  it.each(drops)('puts a text the server never sent back into the field again when the socket %s, before what was typed since', async (_n, drop) => {
+    const { ops, state, socket } = await chatIn('friends');
+    await send(ops, state, '在吗');
+    await send(ops, state, '晚上一起吃饭吧');
+    socket.serverSend(own('在吗'));
+    await flush();
+    state.textVal = '七点';
+    drop(socket);
+    await flush();
+    expect(state.socketLost).toBe(true);
+    expect(state.textVal).toBe('晚上一起吃饭吧 七点');
+    expect(state.list.map((r) => r.content)).toEqual(['在吗']);
+    // The error and the close of one drop put it back once.
+    socket.serverClose(1006);
+    await flush();
+    expect(state.textVal).toBe('晚上一起吃饭吧 七点');
+    // A press now goes nowhere and keeps it.
+    await ops.sendMessage();
+    await flush();
+    expect(socket.sent).toHaveLength(2);
+    expect(state.textVal).toBe('晚上一起吃饭吧 七点');
+  });
+
+  it.each([
+    ['every text came back', (socket: TestSocket) => ['在吗', '好'].forEach((c) => socket.serverSend(own(c))), ''],
+    ['a message of the partner with the same text is no echo of the own', (socket: TestSocket) => socket.serverSend(frame({ content: '好' })), '好'],
+  ])('leaves the field as it is when %s', async (_n, frames, field) => {
+    const { ops, state, socket } = await chatIn('friends');
+    await send(ops, state, '在吗');
+    socket.serverSend(own('在吗'));
+    await send(ops, state, '好');
+    frames(socket);
+    await flush();
+    socket.serverClose(1006);
+    await flush();
+    expect(state.textVal).toBe(field);
+  });
+
+  it('does not bring the greeting back: it was never typed', async () => {
+    const { state, socket } = await chatIn('none', { query: { ChatType: '1' } });
+    expect(socket.sent).toHaveLength(1);
+    socket.serverClose(1006);
+    await flush();
+    expect(state.textVal).toBe('');
+  });
+
+  it('brings nothing back into a chat that is being left', async () => {
+    const { t, ops, state, socket } = await chatIn('friends');
+    await send(ops, state, '在吗');
+    await t.stack.back();
+    await flush();
+    expect(socket.closed).toBe(true);
+    expect(state.textVal).toBe('');
+  });
+
+  /** Leaves the chat and opens the one with `receiveId` again on the same phone, its socket open. */
+  async function reopen(t: TestApp, receiveId = other) {
+    await t.stack.back();
+    await flush();
+    await t.stack.push(pageUrl(route, { receiveId, nickName: '小雨' }));
+    await flush();
+    await answer(t, paths.friend, { ...relations.friends, userId: receiveId });
+    await answer(t, paths.history, { records: [], pages: 0 });
+    const socket = t.sockets.at(-1)!;
+    socket.serverOpen();
+    await flush();
+    return { socket, ...screenOf(t, chatUserPage) };
+  }
+
+  it('keeps what the field held when a lost chat is left, for the reopened chat with the same member, which sends it', async () => {
+    const { t, ops, state, socket } = await chatIn('friends');
+    await send(ops, state, '在吗');
+    socket.serverClose(1006);
+    await flush();
+    expect(state.textVal).toBe('在吗');
+
+    const again = await reopen(t);
+    expect(again.state.textVal).toBe('在吗');
+    expect(again.state.socketLost).toBe(false);
+    await again.ops.sendMessage();
+    await flush();
+    expect(again.socket.sent.map((f) => JSON.parse(f).message)).toEqual(['在吗']);
+    expect(again.state.textVal).toBe('');
+    // Taken once: the next visit starts empty.
+    const third = await reopen(t);
+    expect(third.state.textVal).toBe('');
+  });
+
+  it.each([
+    ['the chat with another member', true, 'b7' + '1'.repeat(30)],
+    ['a chat left while still connected', false, other],
+  ])('keeps nothing for %s', async (_n, lose, receiveId) => {
+    const { t, state, socket } = await chatIn('friends');
+    state.textVal = '写了一半';
+    if (lose) socket.serverClose(1006);
+    await flush();
+    const again = await reopen(t, receiveId);
+    expect(again.state.textVal).toBe('');
+  });
+
+  it.each([
+    [['在吗'], '', '在吗'],
+    [['在吗', '晚上见'], '', '在吗 晚上见'],
+    [['在吗'], '七点', '在吗 七点'],
+    [[], '七点', '七点'],
+  ])('writes %j back in front of the field %j as %j', (unconfirmed, field, text) => {
+    expect(restoredText(unconfirmed, field)).toBe(text);
   });
 });
 

@@ -4,6 +4,10 @@
 // asked for the friendship; messages go out once the two are friends. The
 // asked member's first reply accepts the request; the asker's screen reads the
 // relation again when that reply arrives, so the asker can write at once.
+// A text leaves the field when its frame is handed to the socket; should the
+// connection drop before the server sends it back, it returns to the field,
+// and what the field holds when the member leaves a lost chat is there again
+// in the reopened one, which is what the lost-connection notice asks for.
 
 import { schemas, type ChatMessage, type FriendInfo } from '@orvane/contract';
 import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
@@ -137,7 +141,15 @@ function isRelation(answer: unknown): answer is FriendInfo {
   return !!answer && typeof answer === 'object' && ((answer as FriendInfo).status === 0 || (answer as FriendInfo).status === 1);
 }
 
+/** Puts the texts the server never sent back in front of what the field holds now. */
+export function restoredText(unconfirmed: readonly string[], field: string): string {
+  return [...unconfirmed, field].filter((t) => t !== '').join(' ');
+}
+
 export function defineChatUserPage(o: { timeZone(): string }) {
+  /** What the field held when a chat whose connection was lost closed, by the pair of members. */
+  const drafts = new Map<string, string>();
+  const draftKey = (s: Pick<ChatUserState, 'UserId' | 'receiveId'>) => `${s.UserId}>${s.receiveId}`;
   return definePage({
     route: 'pages/chat/chatUser/chatUser',
     navigationBarButton: { text: '投诉' },
@@ -166,6 +178,8 @@ export function defineChatUserPage(o: { timeZone(): string }) {
       /** The relation read under way, if any. */
       let reading: Promise<void> | null = null;
       let readAgain = false;
+      /** Texts handed to the socket that the server has not sent back yet, oldest first. */
+      const unconfirmed: string[] = [];
 
       const scrollToLast = () => {
         if (state.list.length === 0) return;
@@ -219,7 +233,9 @@ export function defineChatUserPage(o: { timeZone(): string }) {
         state.socketTask = socket;
         const lost = (what: string, detail: unknown) => {
           platform.log(what, detail);
-          if (!unloaded) state.socketLost = true;
+          if (unloaded) return;
+          state.socketLost = true;
+          if (unconfirmed.length > 0) state.textVal = restoredText(unconfirmed.splice(0), state.textVal);
         };
         socket.onOpen(() => {
           state.is_open_socket = true;
@@ -230,6 +246,10 @@ export function defineChatUserPage(o: { timeZone(): string }) {
           if (!row) {
             platform.log('chat frame dropped:', text);
             return;
+          }
+          if (isOwnRow(state, row)) {
+            const at = unconfirmed.indexOf(row.content);
+            if (at >= 0) unconfirmed.splice(at, 1);
           }
           state.list.push(row);
           scrollSoon();
@@ -290,6 +310,7 @@ export function defineChatUserPage(o: { timeZone(): string }) {
       const sendText = async (text: string) => {
         if (!state.is_open_socket) return;
         if (!(await handOver(outgoingFrame(text, state.receiveId, state.UserId)))) return;
+        unconfirmed.push(text);
         // Whatever was typed meanwhile stays.
         if (state.textVal === text) state.textVal = '';
       };
@@ -318,10 +339,16 @@ export function defineChatUserPage(o: { timeZone(): string }) {
             page.setTitle(query.nickName);
           }
           if (query.ChatType === '1') state.ChatType = 1;
+          const draft = drafts.get(draftKey(state));
+          if (draft !== undefined) {
+            drafts.delete(draftKey(state));
+            state.textVal = draft;
+          }
           void readRelation();
         },
         onUnload() {
           unloaded = true;
+          if (state.socketLost && state.textVal !== '') drafts.set(draftKey(state), state.textVal);
           for (const id of scrolls) platform.timers.clear(id);
           scrolls.clear();
           if (state.socketTask) {
