@@ -1,0 +1,364 @@
+// The phone when the network drops: during a publication with pictures, a
+// profile save and a chat message. HTTP is cut with the browser's offline
+// mode, and a request already on its way is failed the way a dropped line
+// fails it (the one cut after the server answered loses only the answer). The
+// chat socket is cut by routing it, since offline mode leaves an open socket
+// alive. After each cut no loading indicator is left, nothing typed or picked
+// is gone, and the screen works again once the network is back.
+
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness.ts';
+import { apiOf, fullyVerify, openSignedIn, settled, signIn, type Session } from './session.ts';
+
+const routes = {
+  feed: 'pages/dynamic/dynamic',
+  composer: 'pages/dynamic/addDynamic/addDynamic',
+  me: 'pages/my/my',
+  editor: 'pages/my/myDetails/myDetails',
+  list: 'pages/chat/chat',
+  chat: 'pages/chat/chatUser/chatUser',
+};
+const paths = {
+  upload: '/p/resource/uploadFile',
+  publish: '/p/dynameic/save',
+  profile: '/p/user/updateUserInfo',
+};
+const pictures = ['logo.png', 'study.png', 'avatar.png'].map((name) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: readFileSync(fileURLToPath(new URL(`../app/src/static/${name}`, import.meta.url))),
+}));
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const poll = { timeout: 15_000 };
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`).last();
+const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
+const visible = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim()));
+const toasts = (page: Page) => visible(page, '.van-toast:not(.van-toast--loading)');
+const spinners = (page: Page) => visible(page, '.van-toast--loading');
+
+/** Waits until the loading indicator is gone; far less than the 60 s time-out of a request. */
+const noSpinner = (page: Page) => expect.poll(() => spinners(page), { timeout: 10_000 }).toEqual([]);
+
+async function snap(page: Page, name: string) {
+  await expect.poll(() => visible(page, '.van-toast'), poll).toEqual([]);
+  await settled(page);
+  await page.waitForTimeout(300);
+  await harness.screenshot(page, name);
+}
+
+/** Where a request is cut: before it reaches the server, or after the server answered and before the page has the answer. */
+type Cut = 'onTheWay' | 'answer' | null;
+
+const offline = new WeakMap<BrowserContext, boolean>();
+
+async function setOffline(context: BrowserContext, on: boolean) {
+  offline.set(context, on);
+  await context.setOffline(on);
+}
+
+/**
+ * Intercepts one path: `cutAt` says for each request sent while online
+ * (counted from 1) where the line drops; the others pass. Offline, the
+ * browser fails them itself. Counts the requests that reached the server, and
+ * the cuts, as they happen.
+ */
+async function interceptPath(context: BrowserContext, path: string, cutAt: (n: number) => Cut) {
+  const seen = { reached: 0, cut: 0 };
+  let n = 0;
+  await context.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      if (offline.get(context)) return route.continue();
+      const cut = cutAt(++n);
+      if (cut === null) {
+        seen.reached += 1;
+        return route.continue();
+      }
+      if (cut === 'answer') {
+        await route.fetch();
+        seen.reached += 1;
+      }
+      await setOffline(context, true);
+      seen.cut += 1;
+      await route.abort('internetdisconnected');
+    },
+  );
+  return seen;
+}
+
+describe('the phone under network faults', () => {
+  it('a publication cut during its uploads and again during its save is published once, with each picture once', async () => {
+    const author = await signIn(harness.baseUrl, { nickname: '断网作者', sex: 2 });
+    await fullyVerify(harness, author, '11010519950307123');
+    const api = apiOf(harness.baseUrl, author.authorization);
+    const { page, errors } = await openSignedIn(harness, author);
+    const context = page.context();
+
+    await page.locator(`[data-tab="${routes.feed}"]`).click();
+    await shown(screen(page, routes.feed).locator('.moment-band'));
+    await page.waitForLoadState('networkidle');
+    await screen(page, routes.feed).locator('.moment-plus').click();
+    const composer = screen(page, routes.composer);
+    await shown(composer.locator('textarea'));
+    const text = '断网也不怕：湖边的傍晚，三张照片';
+    await composer.locator('textarea').fill(text);
+    const chooser = page.waitForEvent('filechooser');
+    await composer.locator('.composer__add').click();
+    await (await chooser).setFiles(pictures);
+    await expect.poll(() => composer.locator('.composer__tile img').count(), poll).toBe(3);
+
+    // The line drops while the second picture goes up, and later once more
+    // after the server has stored the moment but before its answer came back.
+    const uploads = await interceptPath(context, paths.upload, (n) => (n === 2 ? 'onTheWay' : null));
+    let saveCut: Cut = null;
+    const saves = await interceptPath(context, paths.publish, () => {
+      const cut = saveCut;
+      saveCut = null;
+      return cut;
+    });
+    const publish = async () => {
+      await expect.poll(() => toasts(page), poll).toEqual([]);
+      await composer.getByRole('button', { name: '发布' }).click();
+    };
+    const keeps = async () => {
+      await expect(composer.locator('textarea').inputValue()).resolves.toBe(text);
+      await expect(composer.locator('.composer__tile img').count()).resolves.toBe(3);
+      await expect(hash(page)).resolves.toBe(`#/${routes.composer}`);
+    };
+
+    await publish();
+    await expect.poll(() => toasts(page), poll).toContain('图片上传失败，请重试');
+    await noSpinner(page);
+    await keeps();
+    expect(uploads).toEqual({ reached: 1, cut: 1 });
+
+    // Still offline: the next tap fails at once, and says so again.
+    await publish();
+    await expect.poll(() => toasts(page), poll).toContain('图片上传失败，请重试');
+    await noSpinner(page);
+    await keeps();
+    expect(uploads.reached).toBe(1);
+
+    // Back online: the two pictures left go up; the save is stored, and its answer lost.
+    await setOffline(context, false);
+    saveCut = 'answer';
+    await publish();
+    await expect.poll(() => saves.cut, poll).toBe(1);
+    await noSpinner(page);
+    await keeps();
+    expect(uploads.reached).toBe(3);
+    expect(saves.reached).toBe(1);
+
+    // Online again: the tap finds the moment stored and closes the composer.
+    await setOffline(context, false);
+    await snap(page, 'faults-composer-back');
+    await publish();
+    await expect.poll(() => toasts(page), poll).toContain('发布成功');
+    await expect.poll(() => hash(page), poll).toBe(`#/${routes.feed}`);
+    expect(uploads.reached).toBe(3);
+    expect(saves.reached).toBe(1);
+
+    const own = (await api.get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: author.memberId })) as {
+      records: { content: string; images: string | null }[];
+    };
+    expect(own.records.map((r) => r.content)).toEqual([text]);
+    const images = (own.records[0].images ?? '').split(',');
+    expect(images).toHaveLength(3);
+    expect(new Set(images).size).toBe(3);
+    const card = screen(page, routes.feed).locator('.moment-card');
+    await expect.poll(() => card.count(), poll).toBe(1);
+    await snap(page, 'faults-composer-published');
+    expect(errors).toEqual([]);
+  });
+
+  it('a profile save cut on its way, and one whose answer is lost, keep the form; the save goes through once the network is back', async () => {
+    const member = await signIn(harness.baseUrl, { nickname: '资料断网', sex: 2 });
+    const api = apiOf(harness.baseUrl, member.authorization);
+    await api.put('/p/user/updateUserInfo', {
+      userId: member.memberId,
+      birthday: Date.UTC(1996, 2, 8),
+      height: 162,
+      weight: '48',
+      job: '设计师',
+      income: '20',
+      weixinNumber: 'wx_offline_01',
+      address: '330106',
+      homeplace: '320100',
+      education: 2,
+    });
+    const { page, errors } = await openSignedIn(harness, member);
+    const context = page.context();
+    await page.locator(`[data-tab="${routes.me}"]`).click();
+    await screen(page, routes.me).getByRole('button', { name: /我的资料/ }).click();
+    await expect.poll(() => hash(page), poll).toBe(`#/${routes.editor}`);
+    const editor = screen(page, routes.editor);
+    await expect.poll(() => editor.locator('input[name="weixinNumber"]').inputValue(), poll).toBe('wx_offline_01');
+    await page.waitForLoadState('networkidle');
+
+    const typed = { nickName: '雨后的山', job: '建筑设计师', income: '32', weixinNumber: 'wx_after_rain' };
+    for (const [name, value] of Object.entries(typed)) await editor.locator(`input[name="${name}"]`).fill(value);
+    const keeps = async () => {
+      for (const [name, value] of Object.entries(typed)) await expect(editor.locator(`input[name="${name}"]`).inputValue()).resolves.toBe(value);
+      await expect(editor.locator('[data-row="residence"] .details__value').innerText()).resolves.toBe('浙江省杭州市西湖区');
+      await expect(hash(page)).resolves.toBe(`#/${routes.editor}`);
+    };
+
+    let cut: Cut = 'onTheWay';
+    const saves = await interceptPath(context, paths.profile, () => {
+      const now = cut;
+      cut = null;
+      return now;
+    });
+    const save = editor.getByRole('button', { name: '保存当前信息' });
+
+    await save.click();
+    await expect.poll(() => saves.cut, poll).toBe(1);
+    await noSpinner(page);
+    await keeps();
+    // Offline, a save fails at once and changes nothing.
+    await save.click();
+    await noSpinner(page);
+    await keeps();
+    expect(saves.reached).toBe(0);
+    const before = (await api.get('/p/user/userInfo', { userId: member.memberId })) as Record<string, unknown>;
+    expect(before).toMatchObject({ nickName: '资料断网', job: '设计师' });
+
+    // Online: the save is stored and its answer lost; the form stays as typed.
+    await setOffline(context, false);
+    cut = 'answer';
+    await save.click();
+    await expect.poll(() => saves.cut, poll).toBe(2);
+    await noSpinner(page);
+    await keeps();
+
+    await setOffline(context, false);
+    await snap(page, 'faults-profile-back');
+    await save.click();
+    await expect.poll(() => hash(page), poll).toBe(`#/${routes.me}`);
+    await expect.poll(() => screen(page, routes.me).locator('.my__name').innerText(), poll).toBe(typed.nickName);
+    expect(saves.reached).toBe(2);
+    const saved = (await api.get('/p/user/userInfo', { userId: member.memberId })) as Record<string, unknown>;
+    expect(saved).toMatchObject({ ...typed, height: 162, weight: '48', addressValue: '浙江省,杭州市,西湖区', homeplaceValue: '江苏省,南京市' });
+    await snap(page, 'faults-profile-saved');
+    expect(errors).toEqual([]);
+  });
+
+  it('a chat message cut on its way comes back to the field with the lost-connection notice, and the reopened chat sends it once', async () => {
+    const a = await signIn(harness.baseUrl, { nickname: '小满', sex: 2 });
+    const b = await signIn(harness.baseUrl, { nickname: '阿远', sex: 1 });
+    const apiA = apiOf(harness.baseUrl, a.authorization);
+    await apiA.post('/p/friend/saveFriendInfo', { friendId: b.memberId, status: 0, createTime: new Date().toJSON() });
+    await apiOf(harness.baseUrl, b.authorization).put('/p/friend/editFriendStatus', { userId: a.memberId, createTime: new Date().toJSON() });
+    await chatFrom(b, a.memberId, '今天下雨了，你那边呢？');
+
+    const { page, errors } = await openSignedIn(harness, a);
+    const context = page.context();
+    // Every chat socket of the page goes through here; `cutting` drops the line at the next frame the page sends.
+    const sockets: WebSocketRoute[] = [];
+    const reachedServer: string[] = [];
+    let cutting = false;
+    await page.routeWebSocket(/\/webApi\/webSocketOneToOne\//, (ws) => {
+      const server = ws.connectToServer();
+      sockets.push(ws);
+      ws.onMessage((message) => {
+        if (cutting) {
+          cutting = false;
+          void setOffline(context, true);
+          void server.close();
+          void ws.close({ code: 1001, reason: '' });
+          return;
+        }
+        reachedServer.push(String(message));
+        server.send(message);
+      });
+    });
+
+    const openChat = async () => {
+      await page.locator(`[data-tab="${routes.list}"]`).click();
+      const row = screen(page, routes.list).locator('.chat-list__row');
+      await expect.poll(() => row.count(), poll).toBe(1);
+      await row.click();
+      await expect.poll(() => hash(page), poll).toContain(`#/${routes.chat}?`);
+      return screen(page, routes.chat);
+    };
+    let chat = await openChat();
+    const bubbles = () => chat.locator('.chat-row__bubble').allInnerTexts();
+    const input = () => chat.locator('.chat-user__input');
+    await expect.poll(bubbles, poll).toEqual(['今天下雨了，你那边呢？']);
+    await expect.poll(() => sockets.length, poll).toBe(1);
+    await page.waitForLoadState('networkidle');
+
+    const message = '也在下，晚上一起去吃火锅吧';
+    cutting = true;
+    await input().fill(message);
+    await input().press('Enter');
+    await expect.poll(() => chat.locator('.chat-user__lost').innerText(), poll).toBe('连接已断开，重新打开聊天即可恢复');
+    await expect.poll(() => input().inputValue(), poll).toBe(message);
+    await expect(bubbles()).resolves.toEqual(['今天下雨了，你那边呢？']);
+    await noSpinner(page);
+    // A second press goes nowhere and keeps the text.
+    await input().press('Enter');
+    await expect(input().inputValue()).resolves.toBe(message);
+    expect(reachedServer).toEqual([]);
+    await snap(page, 'faults-chat-cut');
+
+    // The network is back; the chat is reopened as the notice says and the text is sent.
+    await setOffline(context, false);
+    await page.locator('.orvane-nav .van-nav-bar__left').last().click();
+    chat = await openChat();
+    await expect.poll(() => sockets.length, poll).toBe(2);
+    await expect.poll(bubbles, poll).toEqual(['今天下雨了，你那边呢？']);
+    await expect.poll(() => input().inputValue(), poll).toBe(message);
+    await page.waitForLoadState('networkidle');
+    await snap(page, 'faults-chat-back');
+    await input().press('Enter');
+    await expect.poll(bubbles, poll).toEqual(['今天下雨了，你那边呢？', message]);
+    await expect(input().inputValue()).resolves.toBe('');
+    await expect(chat.locator('.chat-user__lost').count()).resolves.toBe(0);
+    expect(reachedServer.map((f) => JSON.parse(f).message)).toEqual([message]);
+    const history = (await apiA.get('/p/chatInfo/getChatInfos', { receiveId: b.memberId, current: 1, size: 10 })) as { records: { content: string }[] };
+    expect(history.records.map((r) => r.content)).toEqual([message, '今天下雨了，你那边呢？']);
+    await snap(page, 'faults-chat-sent');
+    expect(errors).toEqual([]);
+  });
+});
+
+/** One message from a member's own socket, as another phone would send it; resolves on its echo. */
+async function chatFrom(sender: Session, receiverId: string, text: string): Promise<void> {
+  const { chatPort } = harness.app.ctx.config;
+  const room = sender.memberId > receiverId ? `${sender.memberId}-${receiverId}` : `${receiverId}-${sender.memberId}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${chatPort}/webApi/webSocketOneToOne/${sender.memberId},${room}`, [sender.authorization], {
+    origin: harness.baseUrl,
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no echo from the chat server')), 10_000);
+      ws.once('error', reject);
+      ws.once('open', () => ws.send(JSON.stringify({ message: text, receiveId: receiverId, roomId: `${receiverId}-${sender.memberId}`, type: '0' })));
+      ws.on('message', (data) => {
+        if (JSON.parse(String(data)).content === text) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  } finally {
+    ws.close();
+  }
+}
