@@ -3,7 +3,7 @@
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrationProvider, type Dialect } from './migrations.ts';
 
@@ -36,6 +36,31 @@ export function databaseAddress(databaseUrl: string): string {
 /** How long a start waits for the PostgreSQL server to answer. */
 const connectTimeoutMs = 10_000;
 
+/**
+ * How long a write waits for another process's lock (the operators' command
+ * line, a backup) before it fails: SQLite's busy time-out, PostgreSQL's
+ * lock_timeout. Their writes take milliseconds; a request that still waits
+ * after this is answered 503 rather than held.
+ */
+export const defaultBusyTimeoutMs = 5_000;
+
+/**
+ * SQLite transactions that take the write lock when they begin. A deferred
+ * one reads first and asks for the lock at its first write; if another
+ * connection wrote in between, SQLite refuses at once ("database is locked")
+ * without waiting for the busy time-out. Every transaction here writes, so
+ * each begins immediate and waits its turn instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver() as SqliteDriver;
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
@@ -47,7 +72,10 @@ export async function openDatabase(o: {
   dataDir: string;
   /** PostgreSQL only: work in this schema (made when missing); tests use one each. */
   schema?: string;
+  /** How long a write waits for another connection's lock; defaultBusyTimeoutMs when absent. */
+  busyTimeoutMs?: number;
 }): Promise<OpenedDatabase> {
+  const busyTimeoutMs = Math.max(0, Math.round(o.busyTimeoutMs ?? defaultBusyTimeoutMs));
   let db: Db;
   let dialect: Dialect;
   if (o.databaseUrl) {
@@ -73,14 +101,16 @@ export async function openDatabase(o: {
     const pool = new pg.Pool({
       connectionString: o.databaseUrl,
       max: 10,
-      ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
+      options: [...(o.schema ? [`-c search_path=${o.schema}`] : []), `-c lock_timeout=${busyTimeoutMs}`].join(' '),
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {
     const Sqlite = (await import('better-sqlite3')).default;
     mkdirSync(o.dataDir, { recursive: true });
-    const file = new Sqlite(path.join(o.dataDir, 'orvane.sqlite'));
+    // The time-out from the first statement on: switching to WAL waits for a lock too.
+    const file = new Sqlite(path.join(o.dataDir, 'orvane.sqlite'), { timeout: busyTimeoutMs });
+    file.pragma(`busy_timeout = ${busyTimeoutMs}`);
     file.pragma('journal_mode = WAL');
     // Every commit is synced to disk before it is answered: an acknowledged
     // write (a 200, a chat echo) survives a power loss too, not only a crash of
@@ -88,8 +118,7 @@ export async function openDatabase(o: {
     // otherwise open with the build's default, NORMAL.
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
     dialect = 'sqlite';
   }
   // Each schema keeps its own migration tables; otherwise a second schema in the
