@@ -2,10 +2,10 @@
 // over the socket.
 
 import { Type } from '@sinclair/typebox';
+import { chatMessageMaxLength } from '../limits.ts';
 import { MemberId, Paging } from './common.ts';
 
-/** Longest message text, in characters. */
-export const chatMessageMaxLength = 1000;
+export { chatMessageMaxLength };
 
 export const GetChatInfosQuery = Type.Object({
   receiveId: MemberId,

@@ -2,22 +2,26 @@
 // album, the region pickers and the complaint form.
 
 import { Type } from '@sinclair/typebox';
+import {
+  albumMaxPhotos,
+  complaintMaxPictures,
+  freeTextMaxLength,
+  profileIncomeMaxLength,
+  profileJobMaxLength,
+  profileNickNameMaxLength,
+  profileWeixinNumberMaxLength,
+} from '../limits.ts';
 import { MemberId } from './common.ts';
 
-/** Longest nickname the profile editor saves. */
-export const profileNickNameMaxLength = 32;
-/** Longest occupation the profile editor saves. */
-export const profileJobMaxLength = 64;
-/** Longest yearly income, as typed. */
-export const profileIncomeMaxLength = 16;
-/** Longest WeChat id (or the phone number given in its place). */
-export const profileWeixinNumberMaxLength = 64;
-/** Longest free text (self-introduction, interests, partner criteria) and complaint. */
-export const freeTextMaxLength = 500;
-/** Most photos of one album. */
-export const albumMaxPhotos = 9;
-/** Most pictures of one complaint. */
-export const complaintMaxPictures = 3;
+export {
+  albumMaxPhotos,
+  complaintMaxPictures,
+  freeTextMaxLength,
+  profileIncomeMaxLength,
+  profileJobMaxLength,
+  profileNickNameMaxLength,
+  profileWeixinNumberMaxLength,
+};
 
 // A NUL cannot be stored in a PostgreSQL text column; everything else a member can type is kept.
 const Text = (o: { minLength?: number; maxLength: number }) => Type.String({ ...o, pattern: '^[^\\u0000]*$' });

@@ -2,14 +2,10 @@
 // and deleting, likes and comments.
 
 import { Type } from '@sinclair/typebox';
+import { momentTextMaxLength, momentMaxPictures, defaultCommentPageSize } from '../limits.ts';
 import { MemberId, Paging } from './common.ts';
 
-/** Longest moment or comment text, in characters. */
-export const momentTextMaxLength = 500;
-/** Most pictures of one moment. */
-export const momentMaxPictures = 9;
-/** Comments answered when the caller asks for no page (the detail screen asks for none). */
-export const defaultCommentPageSize = 100;
+export { momentTextMaxLength, momentMaxPictures, defaultCommentPageSize };
 
 // Ids are serial integers: bounded so that an oversize number is a 400 and
 // never reaches the database as an out-of-range value.

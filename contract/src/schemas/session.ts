@@ -1,11 +1,9 @@
 // Requests of the sign-in, the development identity provider and the update check.
 
 import { Type } from '@sinclair/typebox';
+import { nickNameMaxLength, testerAccountMaxLength, devOpenIdPattern } from '../limits.ts';
 
-/** Longest nickname kept for a member (the column holds 64 characters). */
-export const nickNameMaxLength = 64;
-/** Longest tester account: "tester:" + account must fit the 128 characters of an openid. */
-export const testerAccountMaxLength = 64;
+export { nickNameMaxLength, testerAccountMaxLength, devOpenIdPattern };
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 
@@ -42,9 +40,6 @@ export const DevAuthorizeQuery = Type.Object({
   scope: Type.Union([Type.Literal('snsapi_userinfo'), Type.Literal('snsapi_base')]),
   state: Type.Optional(Text(128)),
 });
-
-/** Openids the development provider hands out: letters, digits, "-" and "_". */
-export const devOpenIdPattern = '^[A-Za-z0-9_-]{1,64}$';
 
 /** The form of the authorize page: the query again, and the identity picked or made. */
 export const DevAuthorizeForm = Type.Object({

@@ -2,11 +2,9 @@
 // status back to 0 (pending); approving and rejecting belong to the operators.
 
 import { Type } from '@sinclair/typebox';
+import { realNameMaxLength, organisationNameMaxLength } from '../limits.ts';
 
-/** Longest legal name accepted for identity verification. */
-export const realNameMaxLength = 30;
-/** Longest company or school name of the work and education forms. */
-export const organisationNameMaxLength = 64;
+export { realNameMaxLength, organisationNameMaxLength };
 
 const Pending = Type.Literal(0);
 

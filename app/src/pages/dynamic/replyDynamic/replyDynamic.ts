@@ -3,7 +3,7 @@
 // verifications approved. Left by the back control, it hands its like state
 // and comment count to the screen below.
 
-import { schemas, type DynamicComment, type DynamicItem, type DynamicLike } from '@orvane/contract';
+import { limits as schemas, type DynamicComment, type DynamicItem, type DynamicLike } from '@orvane/contract';
 import { likersRoute, profileUrl, transDate, withImages, type Moment } from '../../../common/moment.ts';
 import { gateState, previewPictures, refreshGate, throughGate, type GateState } from '../../../common/momentList.ts';
 import { definePage } from '../../../runtime/page.ts';

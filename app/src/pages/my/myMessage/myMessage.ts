@@ -4,7 +4,7 @@
 // picture that did not go up holds the save back: the member is told, and the
 // next "发布" sends only the pictures not up yet.
 
-import { schemas } from '@orvane/contract';
+import { limits as schemas } from '@orvane/contract';
 import { definePage } from '../../../runtime/page.ts';
 import { judgeUploads, loadingText, uploadFilePath } from '../../../request/upload.ts';
 

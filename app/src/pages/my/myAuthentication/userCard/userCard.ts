@@ -1,6 +1,6 @@
 // The identity form: legal name and identity card number, sent for review.
 
-import { schemas } from '@orvane/contract';
+import { limits as schemas } from '@orvane/contract';
 import { checkIDCard } from '../../../../common/idCard.ts';
 import { definePage } from '../../../../runtime/page.ts';
 import { isUpdateOf } from '../resubmission.ts';

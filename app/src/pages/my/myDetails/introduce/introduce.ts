@@ -1,6 +1,6 @@
 // The profile text editor: one of the three free texts, saved alone.
 
-import { schemas } from '@orvane/contract';
+import { limits as schemas } from '@orvane/contract';
 import { definePage } from '../../../../runtime/page.ts';
 import { refusalText } from '../profileForm.ts';
 
