@@ -392,9 +392,47 @@ describe('the session', () => {
     expect(res.json()).toEqual({ error: 'invalid_token' });
   });
 
+  it('takes the scheme in any case, spaces after it and upper-case hex as the same session', async () => {
+    const m = await s.signedIn();
+    const token = m.auth.slice('bearer'.length);
+    for (const auth of [m.auth, `Bearer ${token}`, `BEARER${token}`, `  bearer \t ${token}  `, `bearer${token.toUpperCase()}`]) {
+      const res = await s.call('GET', '/p/user/getUserId', { auth });
+      expect([auth, res.statusCode, res.body]).toEqual([auth, 200, m.id]);
+    }
+  });
+
+  it.each([
+    ['another scheme', (t: string) => `Basic ${t}`],
+    ['a token one digit short', (t: string) => `bearer${t.slice(1)}`],
+    ['a token with a digit more', (t: string) => `bearer${t}0`],
+    ['a space inside the token', (t: string) => `bearer${t.slice(0, 10)} ${t.slice(10)}`],
+  ])('refuses %s with 401', async (_name, spell) => {
+    const m = await s.signedIn();
+    const res = await s.call('GET', '/p/user/getUserId', { auth: spell(m.auth.slice('bearer'.length)) });
+    expect(res.statusCode).toBe(401);
+  });
+
   it('limits sign-in posts per address', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await login(s, { errMsg: 'x', userInfo: {}, code: 'nope' })).statusCode);
     expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
+
+describe('the write limit', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await makeServer({ ORVANE_WRITES_PER_MINUTE: '4' });
+  });
+  afterAll(() => s.close());
+
+  it('counts one session once however its token is spelt, and leaves other members their own', async () => {
+    const [m, other, visited] = [await s.signedIn(), await s.signedIn(), await s.member()];
+    const token = m.auth.slice('bearer'.length);
+    const spellings = [m.auth, `Bearer ${token}`, `BEARER${token}`, ` bearer ${token.toUpperCase()}`, `bEaReR  ${token}`, `bearer${token}`];
+    const statuses = [];
+    for (const auth of spellings) statuses.push((await s.call('POST', '/p/visitLog/save', { auth, body: { visitId: visited.id } })).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    expect((await s.call('POST', '/p/visitLog/save', { auth: other.auth, body: { visitId: visited.id } })).statusCode).toBe(200);
   });
 });

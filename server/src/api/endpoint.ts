@@ -4,7 +4,7 @@
 import { endpoints, type EndpointName } from '@orvane/contract';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireMember } from '../auth/sessions.ts';
+import { requireMember, tokenOf } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { createHash } from 'node:crypto';
 
@@ -30,10 +30,14 @@ export interface EndpointCall<S extends EndpointSchemas> {
  */
 export type EndpointHandler<S extends EndpointSchemas> = (call: EndpointCall<S>) => Promise<unknown> | unknown;
 
-/** Rate-limit key of a write: the session when there is one, else the address. */
+/**
+ * Rate-limit key of a write: the session's token in its one form when the
+ * header carries one, else the address (a header that is no token is
+ * refused anyway, and must not buy a bucket of its own per spelling).
+ */
 export function writerKey(request: FastifyRequest): string {
-  const auth = request.headers.authorization;
-  return auth ? 's:' + createHash('sha256').update(String(auth)).digest('hex').slice(0, 32) : 'a:' + request.ip;
+  const token = tokenOf(request.headers.authorization);
+  return token ? 's:' + createHash('sha256').update(token).digest('hex').slice(0, 32) : 'a:' + request.ip;
 }
 
 export function endpoint<S extends EndpointSchemas>(

@@ -40,10 +40,17 @@ export interface Sessions {
   onEnded(listener: (which: EndedSessions) => void): () => void;
 }
 
-/** The token of a header value "bearer<token>" (a space between them is tolerated). */
-export function tokenOf(header: string | undefined): string | null {
-  if (!header) return null;
-  const m = /^bearer\s?([0-9a-f]{64})$/i.exec(header.trim());
+/**
+ * The token of a header value, in the one form that keys anything (the
+ * session lookup, the write limit): lower-case hex. The phone sends
+ * "bearer<token>"; the scheme's case, spaces around or after it and the hex
+ * digits' case do not make another token, so each spelling reaches the same
+ * session and counts against the same limit.
+ */
+export function tokenOf(header: string | string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value) return null;
+  const m = /^bearer[ \t]*([0-9a-f]{64})$/i.exec(value.trim());
   return m ? m[1].toLowerCase() : null;
 }
 
