@@ -125,13 +125,28 @@ describe('profile editor: loading and filling', () => {
     expect([birthdayText(local), birthdayText(Date.UTC(1990, 0, 31))]).toEqual(['1990-01-31', '1990-01-31']);
   });
 
-  it('clears the profile on show, so the rows read "未填写" until the answer; then overwrites what was typed', async () => {
+  it('clears the profile on show, so the rows read "未填写" until the answer; then keeps what was typed and not saved', async () => {
     const { t, state, ops } = await filled();
     ops.setNickName('新名字');
+    ops.setHeight(30);
+    state.valCityName = '北京市东城区';
+    state.PCAType.code = '110101';
     ops.onShow!();
     expect(state.userData).toBe('');
-    await answerProfile(t, profile({ introduceInfo: '很长的一段自我介绍' }));
-    expect(state.nickNameVal).toBe('小林');
+    // Saved elsewhere meanwhile: the job changed, and so did the nickname the member is editing.
+    await answerProfile(t, profile({ introduceInfo: '很长的一段自我介绍', job: '摄影师', nickName: '别处改的' }));
+    expect(state).toMatchObject({
+      nickNameVal: '新名字',
+      indexHeight: 30,
+      valCityName: '北京市东城区',
+      PCAType: { code: '110101' },
+      jobVal: '摄影师',
+      valCityNameNP: '北京市',
+    });
+    // Untouched since, the next show takes the stored value again.
+    ops.onShow!();
+    await answerProfile(t, profile({ job: '插画师' }));
+    expect(state).toMatchObject({ nickNameVal: '新名字', jobVal: '插画师' });
   });
 
   it('an empty profile answer fills nothing', async () => {

@@ -6,7 +6,7 @@ import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
 import {
   birthdayPrompt,
-  fillControls,
+  refillControls,
   firstProblem,
   homeplacePrompt,
   refusalText,
@@ -93,12 +93,13 @@ export const myDetailsPage = definePage({
     state.startDate = shiftYears(today, -60);
     state.endDate = shiftYears(today, 2);
 
+    let lastFill: ReturnType<typeof refillControls> | null = null;
     const fetchProfile = () =>
       settle<UserInfo | ''>(api.getUserInfo({ userId: storedUserId() }), {
         ok: (info) => {
           state.userData = info;
           if (info === '' || typeof info !== 'object') return;
-          fillControls(state, info);
+          lastFill = refillControls(state, info, lastFill);
         },
       });
 

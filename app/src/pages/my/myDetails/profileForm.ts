@@ -149,6 +149,37 @@ export function fillControls(c: ProfileControls, info: UserInfo): void {
   if (present(info.weixinNumber)) c.WxVal = info.weixinNumber;
 }
 
+/** The controls that hold one plain value each; a place is its text and its code together. */
+const plainControls = ['nickNameVal', 'indexSex', 'date', 'indexHeight', 'indexWidth', 'indexStudy', 'jobVal', 'incomeVal', 'WxVal'] as const;
+type ControlValues = Record<string, string | number>;
+
+const controlValues = (c: ProfileControls): ControlValues => {
+  const values: ControlValues = {
+    residence: `${c.valCityName}\n${c.PCAType.code}`,
+    homeplace: `${c.valCityNameNP}\n${c.PCATypeNP.code}`,
+  };
+  for (const k of plainControls) values[k] = c[k];
+  return values;
+};
+
+/**
+ * Fills the controls from the stored profile again when the editor is shown
+ * anew (back from the album or a free text), keeping every control the member
+ * changed since the last fill: what was typed and not yet saved is not lost.
+ * Returns the controls as filled, for the next time.
+ */
+export function refillControls(c: ProfileControls, info: UserInfo, lastFill: ControlValues | null): ControlValues {
+  const before = controlValues(c);
+  const kept = { ...c, PCAType: { ...c.PCAType }, PCATypeNP: { ...c.PCATypeNP } };
+  const changed = (k: string) => lastFill !== null && before[k] !== lastFill[k];
+  fillControls(c, info);
+  const filled = controlValues(c);
+  for (const k of plainControls) if (changed(k)) (c as Record<typeof k, string | number>)[k] = kept[k];
+  if (changed('residence')) [c.valCityName, c.PCAType.code] = [kept.valCityName, kept.PCAType.code];
+  if (changed('homeplace')) [c.valCityNameNP, c.PCATypeNP.code] = [kept.valCityNameNP, kept.PCATypeNP.code];
+  return filled;
+}
+
 const tooLong = (c: ProfileControls, field: keyof typeof textFields): [boolean, string] => {
   const { control, label, maxLength } = textFields[field];
   return [charCount(c[control]) > maxLength, tooLongText(label, maxLength)];
