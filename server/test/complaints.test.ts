@@ -19,6 +19,15 @@ async function picture(m: Member): Promise<string> {
   return res.body;
 }
 
+/** A work proof as the work form stores it, as the address of a stored picture (what its owner is shown, without the signature). */
+async function proof(m: Member): Promise<string> {
+  const res = await upload(s, '/p/authInfo/saveWorkAuthInfo', m.auth, { data: await jpeg() }, { companyName: '某某公司' });
+  expect(res.statusCode).toBe(200);
+  const info = (await s.call('GET', '/p/authInfo/getAuthInfo', { auth: m.auth })).json();
+  const link = new URL(info.workAuthPic);
+  return link.origin + link.pathname;
+}
+
 describe('complainSave', () => {
   it('stores feedback without a member, and a complaint with the member and up to three pictures', async () => {
     const [me, other] = [await s.signedIn(), await s.member()];
@@ -55,6 +64,17 @@ describe('complainSave', () => {
     const res = await complain(me, body(me, pics));
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toBe(status === 404 ? 'not_found' : 'bad_request');
+    expect(await complaints()).toEqual([]);
+  });
+
+  it.each<[string, (me: Member, other: Member) => Promise<string>]>([
+    ['another member’s picture', (_me, other) => picture(other)],
+    ['another member’s work proof', (_me, other) => proof(other)],
+    ['the member’s own work proof', (me) => proof(me)],
+  ])('refuses %s among the pictures and stores nothing', async (_name, foreign) => {
+    const [me, other] = [await s.signedIn(), await s.signedIn()];
+    const res = await complain(me, { details: '他发了骚扰信息', complainUserId2: other.id, picture: `${await picture(me)};${await foreign(me, other)}` });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
     expect(await complaints()).toEqual([]);
   });
 

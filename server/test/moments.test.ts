@@ -72,10 +72,10 @@ async function comment(momentId: number, memberId: string, content = '不错') {
   await s.db.insertInto('moment_comment').values({ moment_id: momentId, member_id: memberId, content, created_at: s.clock.now() }).execute();
 }
 
-/** A picture as the upload endpoint stores it. */
-async function picture(ownerId: string): Promise<string> {
+/** A picture as the upload endpoint stores it (a proof picture as the work and education forms do). */
+async function picture(ownerId: string, purpose: 'picture' | 'proof' = 'picture'): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.jpg`;
-  await s.db.insertInto('upload').values({ name, owner_id: ownerId, mime: 'image/jpeg', size: 1000, created_at: s.clock.now() }).execute();
+  await s.db.insertInto('upload').values({ name, owner_id: ownerId, mime: 'image/jpeg', size: 1000, created_at: s.clock.now(), purpose }).execute();
   return `${s.config.publicUrl}/media/${name}`;
 }
 
@@ -442,7 +442,12 @@ describe('bad input', () => {
   const raw = (method: 'GET' | 'POST', url: string, auth: string, payload?: string) =>
     s.app.inject({ method, url, headers: { authorization: auth, 'content-type': 'application/json' }, ...(payload === undefined ? {} : { payload }) });
 
-  type Case = [string, 'GET' | 'POST', string, (ctx: { me: string; target: number; pic: string }) => Record<string, unknown> | string];
+  type Case = [
+    string,
+    'GET' | 'POST',
+    string,
+    (ctx: { me: string; target: number; pic: string; othersPic: string; ownProof: string; othersProof: string }) => Record<string, unknown> | string,
+  ];
   const cases: Case[] = [
     ['feed without current', 'GET', paths.feed, () => ({ size: 20 })],
     ['feed with a text page', 'GET', paths.feed, () => ({ current: 'abc', size: 20 })],
@@ -467,6 +472,9 @@ describe('bad input', () => {
     ['save with a trailing separator', 'POST', paths.save, ({ me, pic }) => ({ userId: me, content: 'x', images: `${pic},` })],
     ['save with ten pictures', 'POST', paths.save, ({ me, pic }) => ({ userId: me, content: 'x', images: Array(10).fill(pic).join(',') })],
     ['save with pictures as an array', 'POST', paths.save, ({ me, pic }) => ({ userId: me, content: 'x', images: [pic, pic] })],
+    ['save with another member’s picture', 'POST', paths.save, ({ me, pic, othersPic }) => ({ userId: me, content: 'x', images: `${pic},${othersPic}` })],
+    ['save with another member’s proof picture', 'POST', paths.save, ({ me, othersProof }) => ({ userId: me, content: 'x', images: othersProof })],
+    ['save with the author’s own proof picture', 'POST', paths.save, ({ me, ownProof }) => ({ userId: me, content: 'x', images: ownProof })],
     ['save with malformed JSON', 'POST', paths.save, ({ me }) => `{"userId":"${me}","content":`],
     ['save with a JSON array', 'POST', paths.save, () => '[]'],
     ['save with JSON null', 'POST', paths.save, () => 'null'],
@@ -494,8 +502,10 @@ describe('bad input', () => {
     const me = await verifiedMember();
     const target = await moment(me.id);
     const pic = await picture(me.id);
+    const other = await s.member();
+    const pictures = { othersPic: await picture(other.id), ownProof: await picture(me.id, 'proof'), othersProof: await picture(other.id, 'proof') };
     const before = await counts();
-    const params = make({ me: me.id, target, pic });
+    const params = make({ me: me.id, target, pic, ...pictures });
     const res =
       typeof params === 'string'
         ? await raw('POST', path, me.auth, params)

@@ -31,9 +31,10 @@ const mimeOf: Record<PictureType, string> = { jpeg: 'image/jpeg', png: 'image/pn
 
 /**
  * The most pixels a picture may have (all frames of an animation together).
- * 50 million takes a phone's 50-megapixel mode (8160 × 6120); decoding such a
- * picture to the stored size stays under 256 MB even as a progressive JPEG,
- * the dearest form to decode (bench/pictures.ts measures it).
+ * 50 million takes a phone's 50-megapixel mode (8160 × 6120). Decoding such a
+ * picture to the stored size takes about 40 MB as a baseline JPEG or a PNG and
+ * stays under 200 MB as a progressive JPEG, the dearest form to decode
+ * (bench/pictures.ts measures it).
  */
 export const pictureMaxPixels = 50_000_000;
 /** The longer side of every stored picture, at most: sharp on any phone screen, a few hundred kilobytes. */
@@ -213,7 +214,16 @@ export function createMedia(o: MediaOptions): Media & {
             part.file.resume();
             continue;
           }
-          data = await part.toBuffer();
+          // Read here rather than with toBuffer, which reads on to the end of the part past the limit.
+          const chunks: Buffer[] = [];
+          let size = 0;
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            size += chunk.length;
+            if (size > o.maxBytes || part.file.truncated) throw tooLarge();
+            chunks.push(chunk);
+          }
+          if (part.file.truncated) throw tooLarge();
+          data = Buffer.concat(chunks);
         } else if (typeof part.value === 'string') {
           // The device path arrives as the text field "file" too; it is kept as a text, never used as a path.
           fields[part.fieldname] = part.value;
@@ -290,9 +300,13 @@ export function createMedia(o: MediaOptions): Media & {
       app.addHook('onSend', async (request, reply) => {
         const headers = replyHeaders.get(request);
         if (headers) for (const [k, v] of Object.entries(headers)) reply.header(k, v);
-        // An upload answered before its body was read whole: close rather than read the rest to keep the connection.
+      });
+      // An upload refused before its body was read whole: the rest is never read
+      // to its end. A little more is read and dropped, so that the client, still
+      // sending, gets to read the answer before the connection goes.
+      app.addHook('onResponse', async (request, reply) => {
         if (reply.statusCode >= 400 && request.headers['content-type']?.startsWith('multipart/') && !request.raw.readableEnded) {
-          reply.header('connection', 'close');
+          dropRest(request.raw);
         }
       });
       app.get('/media/:name', async (request, reply) => {
@@ -318,6 +332,28 @@ export function createMedia(o: MediaOptions): Media & {
       });
     },
   };
+}
+
+/** What is read and dropped of a refused body, at most, before its connection is closed. */
+const lingerBytes = 1024 * 1024;
+const lingerMs = 2000;
+
+function dropRest(raw: FastifyRequest['raw']): void {
+  const socket = raw.socket;
+  raw.unpipe();
+  raw.resume();
+  // Counted on the socket: once answered, Node drops the body's bytes before any listener sees them.
+  if (typeof socket?.bytesRead !== 'number') return;
+  const from = socket.bytesRead;
+  const began = Date.now();
+  const watch = setInterval(() => {
+    if (socket.destroyed || raw.complete) return clearInterval(watch);
+    if (socket.bytesRead - from > lingerBytes || Date.now() - began > lingerMs) {
+      clearInterval(watch);
+      socket.destroy();
+    }
+  }, 10);
+  watch.unref();
 }
 
 function deriveLinkKey(secretKey: string): Buffer {

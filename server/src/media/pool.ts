@@ -69,12 +69,17 @@ export function createPicturePool(o: { workers: number; queue: number }): Pictur
           } catch (error) {
             result = Promise.reject(error);
           }
-          result.then(resolve, reject).finally(() => {
+          // The slot is handed on before the caller hears back, so the next job never waits on the caller.
+          const finish = () => {
             averageMs = averageMs * 0.8 + (performance.now() - began) * 0.2;
             running--;
             if (isHeavy) runningHeavy--;
             next();
-          });
+          };
+          result.then(
+            (value) => (finish(), resolve(value)),
+            (error: unknown) => (finish(), reject(error)),
+          );
         };
         if (canStart) start();
         else (isHeavy ? heavy : light).push({ heavy: isHeavy, start });
