@@ -80,6 +80,8 @@ export type ChatErrorReason =
   | 'wrong_room'
   | 'closing'
   | 'not_stored'
+  /** Sent faster than it is read: more frames arrived while it was held back than are kept waiting. */
+  | 'too_fast'
   | Refusal;
 
 /** What the sender of a frame that was not stored receives. */
@@ -111,6 +113,8 @@ const maxPendingFrames = 32;
  * had already arrived; a frame past it is refused.
  */
 const maxQueuedBytes = 256 * 1024;
+/** …and at most this many frames: a flood of tiny frames must not cost more memory than their bytes say. */
+const maxQueuedFrames = 256;
 const closeGraceMs = 3000;
 /** Close code of a socket whose session ended, or that one member's newer sockets pushed out. */
 const policyClose = 1008;
@@ -378,7 +382,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     const bytes = bytesOf(data);
     // A closing socket is not read for long: what arrives now is taken at once.
     if (client.ws.readyState !== WebSocket.OPEN) return take(client, { data, isBinary, bytes });
-    if (client.queuedBytes + bytes > maxQueuedBytes) return answer(client, 'too_long');
+    if (client.queuedBytes + bytes > maxQueuedBytes || client.queue.length >= maxQueuedFrames) return answer(client, 'too_fast');
     client.queue.push({ data, isBinary, bytes });
     client.queuedBytes += bytes;
     pump(client);
