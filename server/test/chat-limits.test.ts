@@ -46,7 +46,9 @@ describe('chat: a socket flooding refused frames', () => {
         await pc.received(i + 1);
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
-      taken = attacker.errors.length;
+      // Frames read and refused; those past what a held socket keeps waiting are refused unread.
+      taken = attacker.errors.filter((e) => e.error === 'not_json').length;
+      expect(attacker.errors.filter((e) => e.error !== 'not_json' && e.error !== 'too_fast')).toEqual([]);
       elapsedS = (performance.now() - started) / 1000;
       expect(texts(pc)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
       expect(attacker.ws.readyState).toBe(WebSocket.OPEN);
@@ -58,7 +60,9 @@ describe('chat: a socket flooding refused frames', () => {
     expect(lines.filter((l) => l.level === 'error')).toEqual([]);
     const warns = lines.filter((l) => l.level === 'warn');
     expect(warns).toHaveLength(1);
-    expect(warns[0].detail).toMatchObject({ refused: flood, reasons: { not_json: flood }, members: 1, top: [{ member: a.id, frames: flood }] });
+    expect(warns[0].detail).toMatchObject({ refused: flood, members: 1, top: [{ member: a.id, frames: flood }] });
+    const reasons = warns[0].detail.reasons as Record<string, number>;
+    expect((reasons.not_json ?? 0) + (reasons.too_fast ?? 0)).toBe(flood);
   });
 
   it('loses nothing of an honest burst over the rate: every message is stored and echoed in order', async () => {
