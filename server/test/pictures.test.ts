@@ -15,7 +15,14 @@ import { form, jpeg, mediaFiles, storedCounts, upload } from './fixtures/picture
 import { makeServer, type TestServer } from './support.ts';
 
 let s: TestServer;
-afterEach(() => s?.close());
+let running: TestServer | undefined;
+async function start(env: Record<string, string> = {}): Promise<void> {
+  s = running = await makeServer(env);
+}
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
 
 const media = () => s.app.ctx.media as ReturnType<typeof createMedia>;
 
@@ -73,7 +80,7 @@ function pngClaiming(width: number, height: number): Buffer {
 
 describe('stored pictures', () => {
   beforeEach(async () => {
-    s = await makeServer();
+    await start();
   });
 
   it.each<[string, () => Promise<Buffer>, { width: number; height: number; pages?: number }]>([
@@ -168,7 +175,7 @@ describe('the picture work queue', () => {
   });
 
   it('answers 503 with Retry-After while the queue is full, stores nothing, and takes the picture once there is room', async () => {
-    s = await makeServer();
+    await start();
     const me = await s.signedIn();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -186,7 +193,7 @@ describe('the picture work queue', () => {
 
 describe('uploads of one member at once', () => {
   beforeEach(async () => {
-    s = await makeServer();
+    await start();
   });
 
   it(`takes ${uploadsPerMember} at a time per member, answers 429 with Retry-After beyond, and leaves other members alone`, async () => {
@@ -245,7 +252,7 @@ describe('an upload over the size limit, on a real connection', () => {
     ['that says its length', (boundary: string) => `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${total}\r\n`],
     ['sent in chunks, its length untold', (boundary: string) => `content-type: multipart/form-data; boundary=${boundary}\r\ntransfer-encoding: chunked\r\n`],
   ])('answers 413 and closes the connection long before 200 MB %s are read', async (_name, headers) => {
-    s = await makeServer({ ORVANE_MAX_UPLOAD_MB: '1' });
+    await start({ ORVANE_MAX_UPLOAD_MB: '1' });
     const me = await s.signedIn();
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (s.app.server.address() as { port: number }).port;
@@ -272,7 +279,7 @@ function chunkedHead(head: string, boundary: string): string {
 
 describe('the purpose of uploads stored before it was recorded', () => {
   it('counts the pictures that verifications name as proofs, and every other as a picture', async () => {
-    s = await makeServer();
+    await start();
     const me = await s.member();
     const names = ['a', 'b', 'c'].map((c) => `${c.repeat(32)}.jpg`);
     for (const name of names) {
