@@ -163,6 +163,22 @@ function textOf(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
+/** The text a frame carries, when it has one. */
+function messageText(frame: unknown): string | undefined {
+  const message = frame && typeof frame === 'object' ? (frame as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** The text of a frame not taken, so that its answer names it. */
+function messageOf(data: RawData, bytes: number): string | undefined {
+  if (bytes > maxFrameBytes) return undefined;
+  try {
+    return messageText(JSON.parse(textOf(data)));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Refusals and failures, counted and written as one line per interval. The
  * first failure to store in an interval is logged at once with its error (an
@@ -382,7 +398,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     const bytes = bytesOf(data);
     // A closing socket is not read for long: what arrives now is taken at once.
     if (client.ws.readyState !== WebSocket.OPEN) return take(client, { data, isBinary, bytes });
-    if (client.queuedBytes + bytes > maxQueuedBytes || client.queue.length >= maxQueuedFrames) return answer(client, 'too_fast');
+    if (client.queuedBytes + bytes > maxQueuedBytes || client.queue.length >= maxQueuedFrames) return answer(client, 'too_fast', isBinary ? undefined : messageOf(data, bytes));
     client.queue.push({ data, isBinary, bytes });
     client.queuedBytes += bytes;
     pump(client);
@@ -434,7 +450,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     } catch {
       return answer(client, 'not_json');
     }
-    const text = frame && typeof frame === 'object' && typeof (frame as { message?: unknown }).message === 'string' ? (frame as { message: string }).message : undefined;
+    const text = messageText(frame);
     if (!checkFrame.Check(frame)) return answer(client, 'bad_frame', text);
     if (frame.receiveId !== client.partnerId) return answer(client, 'wrong_receiver', text);
     // The screens write the room either way round; it must be this one.
