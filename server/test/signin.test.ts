@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { codeLifetimeMs } from '../src/auth/devProvider.ts';
+import { accountFailures } from '../src/auth/signin.ts';
+import { concurrentHashes, waitingHashes } from '../src/util/password.ts';
 import { createHttpProvider, providerOver, type Fetch, type ProviderApi } from '../src/auth/provider.ts';
 import { HttpError } from '../src/http/errors.ts';
 import { makeServer, type TestServer } from './support.ts';
@@ -331,6 +333,48 @@ describe('tester sign-in', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty('error');
     expect([await count(on, 'member'), await count(on, 'session')]).toEqual([members, sessions]);
+  });
+});
+
+describe('password guessing', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await makeServer({ ORVANE_TESTER_ACCOUNTS: 'qa:pass-1,lead:pa:ss' });
+  });
+  afterAll(() => s.close());
+
+  const from = (address: string, account: string, password: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/login2',
+      remoteAddress: address,
+      payload: { errMsg: 'getUserInfo:ok', userInfo: identity, account, password },
+    });
+
+  it(`refuses an account after ${accountFailures.max} failures from any addresses, the right password too, until its window ends`, async () => {
+    for (let i = 0; i < accountFailures.max; i++) expect((await from(`127.0.0.${i + 2}`, 'qa', `guess-${i}`)).statusCode).toBe(401);
+    const refused = await from('127.0.1.1', 'qa', 'pass-1');
+    expect([refused.statusCode, refused.json().error]).toEqual([429, 'too_many_requests']);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(accountFailures.windowMs / 1000);
+    // Another account, from an address that just guessed, is not held.
+    expect((await from('127.0.0.2', 'lead', 'pa:ss')).statusCode).toBe(200);
+
+    s.clock.advance(accountFailures.windowMs);
+    expect((await from('127.0.1.1', 'qa', 'pass-1')).statusCode).toBe(200);
+  });
+
+  it('answers a burst beyond the hashing queue with 503 and Retry-After, the rest as usual, none with 500', async () => {
+    // Distinct unknown accounts: each is one failure of its own, so only the queue refuses.
+    const burst = concurrentHashes + waitingHashes + 30;
+    const answers = await Promise.all(Array.from({ length: burst }, (_, i) => from(`127.0.2.${i + 1}`, `nobody-${i}`, 'x')));
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((code) => code !== 401 && code !== 503)).toEqual([]);
+    const busy = answers.filter((a) => a.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const a of busy) expect([a.json().error, a.headers['retry-after']]).toEqual(['unavailable', '1']);
+    // Once the burst is through, the queue is empty again.
+    expect((await from('127.0.3.1', 'lead', 'pa:ss')).statusCode).toBe(200);
   });
 });
 

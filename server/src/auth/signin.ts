@@ -36,17 +36,61 @@ export interface SignIn {
   readonly testersEnabled: boolean;
 }
 
+/** Failed password sign-ins an account takes per window, from any address, before it is refused for the rest of the window. */
+export const accountFailures = { max: 10, windowMs: 15 * 60 * 1000 };
+/** Accounts whose failures are remembered at once (names that were never accounts included). */
+const rememberedAccounts = 10_000;
+
+/**
+ * Failed sign-ins per account name. The per-address limit does not stop one
+ * account being guessed from many addresses; this does. Once over, even the
+ * right password is refused until the window ends, so a refusal says nothing
+ * about the guess.
+ */
+function accountLimiter(now: () => number) {
+  const failures = new Map<string, { count: number; until: number }>();
+  return {
+    /** Throws a 429 with the seconds left while the account is over its count. */
+    check(account: string) {
+      const entry = failures.get(account);
+      if (!entry) return;
+      const left = entry.until - now();
+      if (left <= 0) failures.delete(account);
+      else if (entry.count >= accountFailures.max) {
+        throw new HttpError(429, 'too_many_requests', 'too many failed sign-ins for this account; please wait and try again', left / 1000);
+      }
+    },
+    failed(account: string) {
+      const entry = failures.get(account);
+      if (entry && entry.until > now()) {
+        entry.count++;
+        return;
+      }
+      failures.delete(account);
+      // Oldest first: the map keeps insertion order.
+      if (failures.size >= rememberedAccounts) failures.delete(failures.keys().next().value!);
+      failures.set(account, { count: 1, until: now() + accountFailures.windowMs });
+    },
+  };
+}
+
 export function createSignIn(ctx: ServerContext, provider: IdentityProvider): SignIn {
-  // Hashed once here; the clear passwords are not looked at again.
-  const testers = new Map<string, PasswordHash>();
+  // Hashed once, off the main thread; the clear passwords are not looked at again.
+  const testers = new Map<string, Promise<PasswordHash>>();
   for (const [account, password] of ctx.config.testerAccounts) testers.set(account, hashPassword(password));
   // Unknown accounts cost the same scrypt as known ones, so timing does not tell them apart.
   const decoy = hashPassword(newMemberId());
+  for (const hash of [...testers.values(), decoy]) hash.catch(() => undefined);
+  const limiter = accountLimiter(ctx.now);
 
-  const tester = (account: string, password: string): Subject => {
+  const tester = async (account: string, password: string): Promise<Subject> => {
+    limiter.check(account);
     const stored = testers.get(account);
-    const matches = verifyPassword(password, stored ?? decoy);
-    if (!stored || !matches) throw invalidCredentials();
+    const matches = await verifyPassword(password, await (stored ?? decoy));
+    if (!stored || !matches) {
+      limiter.failed(account);
+      throw invalidCredentials();
+    }
     return { openid: `tester:${account}`, nickName: account, sex: null, avatarUrl: null };
   };
 
@@ -91,7 +135,7 @@ export function createSignIn(ctx: ServerContext, provider: IdentityProvider): Si
         if (!identity) throw invalidCode();
         subject = { openid: `wx:${identity.openid}`, nickName: identity.nickname, sex: identity.sex, avatarUrl: identity.avatarUrl };
       } else if (body.account !== undefined || body.password !== undefined) {
-        subject = tester(body.account ?? '', body.password ?? '');
+        subject = await tester(body.account ?? '', body.password ?? '');
         const nick = body.userInfo.nickName?.trim();
         if (nick) subject.nickName = nick;
         if (body.userInfo.gender === 1 || body.userInfo.gender === 2) subject.sex = body.userInfo.gender;

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly error: string,
     message: string,
+    /** Sent as Retry-After (seconds) with a 429 or 503. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -54,6 +56,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         .send({ error: 'unavailable', message: 'the service is busy; please try again shortly' });
     }
     if (err instanceof HttpError) {
+      if (err.retryAfterSeconds !== undefined) void reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterSeconds))));
       return reply.code(err.statusCode).send(
         err.statusCode === 401 ? { error: err.error } : { error: err.error, message: err.message },
       );
