@@ -86,7 +86,7 @@ describe('stored pictures', () => {
   it.each<[string, () => Promise<Buffer>, { width: number; height: number; pages?: number }]>([
     ['a wide PNG', () => sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#36c' } }).png().toBuffer(), { width: storedMaxEdge, height: 1024 }],
     ['a tall JPEG', () => sharp({ create: { width: 1200, height: 4800, channels: 3, background: '#c63' } }).jpeg().toBuffer(), { width: 512, height: storedMaxEdge }],
-    ['a small JPEG, left as large as it is', () => jpeg({ width: 640 }), { width: 640, height: 48 }],
+    ['a small JPEG (kept at its own size)', () => jpeg({ width: 640 }), { width: 640, height: 48 }],
     [
       'an animated GIF, every frame kept',
       async () => {
@@ -95,7 +95,7 @@ describe('stored pictures', () => {
       },
       { width: storedMaxEdge, height: 82 * 3, pages: 3 },
     ],
-  ])('keep %s at most the maximum edge on its longer side', async (_name, make, expected) => {
+  ])('store %s with its longer side at most the maximum edge', async (_name, make, expected) => {
     const me = await s.signedIn();
     const res = await upload(s, '/p/resource/uploadFile', me.auth, { data: await make() });
     expect(res.statusCode).toBe(200);
@@ -107,7 +107,7 @@ describe('stored pictures', () => {
     ['a JPEG claiming 10 000 × 6 000 pixels', () => jpegClaiming(10_000, 6_000)],
     ['a PNG claiming 8 000 × 8 000 pixels', () => pngClaiming(8_000, 8_000)],
     ['a PNG claiming 100 000 × 1 000 pixels', () => pngClaiming(100_000, 1_000)],
-  ])('refuse %s by its header, over the pixel budget, and store nothing', async (_name, make) => {
+  ])('refuse %s by its header, as over the pixel budget, and store nothing', async (_name, make) => {
     const me = await s.signedIn();
     const res = await upload(s, '/p/resource/uploadFile', me.auth, { data: await make() });
     expect([res.statusCode, res.json().error, res.json().message]).toEqual([400, 'bad_request', `the picture has more than ${pictureMaxPixels / 1e6} million pixels`]);
