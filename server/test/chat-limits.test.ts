@@ -81,6 +81,23 @@ describe('chat: a socket flooding refused frames', () => {
   });
 });
 
+describe('chat: a socket that closes with frames not yet read', () => {
+  it('still stores them in order and hands them to the partner', async () => {
+    const [a, b] = await friends(s);
+    const sent = Array.from({ length: 40 }, (_, i) => `走前${i}`);
+    await withChat({ framesPerSecond: 20, frameBurst: 5 }, async (chat) => {
+      const pa = await connect(chat, a, b.id);
+      const pb = await connect(chat, b, a.id);
+      for (const text of sent) pa.send(frameFor(a.id, b.id, text));
+      // The screen is left at once: the close frame follows the messages on the wire.
+      pa.ws.close();
+      await pa.closed;
+      expect((await pb.received(sent.length)).map((f) => f.content)).toEqual(sent);
+    });
+    expect((await stored(s.db, a.id, b.id)).map((m) => m.content)).toEqual(sent);
+  });
+});
+
 describe('chat: one member opening many sockets', () => {
   it('keeps the newest up to the cap and closes the oldest with a reason; the newest still chat', async () => {
     const [a, b] = await friends(s);

@@ -376,11 +376,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       const mine = byMember.get(client.memberId);
       mine?.delete(client);
       if (mine?.size === 0) byMember.delete(client.memberId);
-      if (client.refill) clearTimeout(client.refill);
-      client.refill = null;
-      // What it sent and we had not read yet goes with it; the sender saw the socket close.
-      client.queue = [];
-      client.queuedBytes = 0;
+      // What it sent before it closed is still taken: stored for the partner and the history.
+      release(client);
     });
   }
 
