@@ -200,6 +200,16 @@ export async function measurePictures(o: { concurrent?: number; side?: number } 
       for (const r of results) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
       const answered = [...statuses].map(([status, n]) => `${n}×${status}`).join(' ');
       rows.push([`${concurrent} concurrent uploads, ${side}×${side} JPEG (${size(large.length)})`, `${seconds.toFixed(1)} s`, `answers ${answered}; ${Math.round(cpu / concurrent)} ms CPU each`]);
+      // The picture of the report this guards against: just under the old limit, over the budget now.
+      const over = await makePicture(7700, 'jpeg');
+      const overBegan = performance.now();
+      const overResults = await Promise.all(Array.from({ length: concurrent }, (_, i) => uploadOnce(port, tokens[i], over, 'over.jpg')));
+      const overStatuses = [...new Set(overResults.map((r) => r.status))].join(' ');
+      rows.push([
+        `${concurrent} concurrent uploads, 7700×7700 JPEG (${size(over.length)})`,
+        `${((performance.now() - overBegan) / 1000).toFixed(2)} s`,
+        `answers ${overStatuses}: over the ${pictureMaxPixels / 1e6} MP budget, refused by the header`,
+      ]);
       rows.push(['server RSS before / peak / after', `${mb(before.rss)} / ${mb(peak)} / ${mb(after.rss)} MB`, 'peak: the process high-water mark; after: 2 s later']);
       rows.push(['small upload (640×480) idle p50 / p99', `${ms(percentile(idle, 50))} / ${ms(percentile(idle, 99))} ms`, `${idle.length} uploads, one at a time`]);
       rows.push([

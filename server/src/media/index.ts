@@ -143,7 +143,7 @@ export function createMedia(o: MediaOptions): Media & {
   const dir = path.join(o.dataDir, 'media');
   mkdirSync(dir, { recursive: true });
   const publicUrl = () => currentPublicUrl(o);
-  const pool = createPicturePool(o.pool ?? { workers: 2, queue: 16 });
+  const pool = createPicturePool(o.pool ?? defaultPool());
   let linkKey = o.secretKey === undefined ? randomBytes(32) : deriveLinkKey(o.secretKey);
   /** Open uploads per member. */
   const open = new Map<string, number>();
@@ -332,6 +332,17 @@ export function createMedia(o: MediaOptions): Media & {
       });
     },
   };
+}
+
+/**
+ * Pictures are decoded on Node's thread pool (UV_THREADPOOL_SIZE, 4 unless
+ * set), which file access and password hashing share: picture work takes half
+ * of it, and eight pictures per slot may wait.
+ */
+function defaultPool(): { workers: number; queue: number } {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE);
+  const workers = Math.max(1, Math.floor((Number.isInteger(threads) && threads > 0 ? threads : 4) / 2));
+  return { workers, queue: 8 * workers };
 }
 
 /** What is read and dropped of a refused body, at most, before its connection is closed. */
