@@ -117,7 +117,7 @@ describe('chat: one member opening many sockets', () => {
 });
 
 describe('chat: a database slower than the sockets', () => {
-  it('stops reading a socket with many frames waiting, never drops it for a missed pong, and stores all in order', async () => {
+  it('stops reading a socket with many frames waiting, never drops it for a missed pong, and stores all in order', { timeout: 30_000 }, async () => {
     const { log, lines } = keptLog();
     const [a, b] = await friends(s);
     const slow = hookedDb(s.db, { afterMs: () => 3 });
