@@ -5,7 +5,8 @@ import { nickNameMaxLength, testerAccountMaxLength, devOpenIdPattern } from '../
 
 export { nickNameMaxLength, testerAccountMaxLength, devOpenIdPattern };
 
-const Text = (maxLength: number) => Type.String({ maxLength });
+// A NUL cannot be stored in a PostgreSQL text column: refused in every text, as elsewhere.
+const Text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' });
 
 /**
  * The user information as the platform reports it. The server takes the

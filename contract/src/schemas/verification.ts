@@ -9,7 +9,8 @@ export { realNameMaxLength, organisationNameMaxLength };
 const Pending = Type.Literal(0);
 
 export const UpdateAuthInfoBody = Type.Object({
-  realName: Type.Optional(Type.String({ minLength: 1, maxLength: realNameMaxLength })),
+  // A NUL cannot be stored in a PostgreSQL text column.
+  realName: Type.Optional(Type.String({ minLength: 1, maxLength: realNameMaxLength, pattern: '^[^\\u0000]*$' })),
   idCard: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
   realNameAuthStatus: Type.Optional(Pending),
   workAuthStatus: Type.Optional(Pending),
