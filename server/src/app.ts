@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase, type OpenedDatabase } from './db/index.ts';
 import { installErrorHandler } from './http/errors.ts';
+import { installBodyDeadline, serverTimeouts } from './http/timeouts.ts';
 import { installValidation } from './http/validation.ts';
 import { createSealer } from './util/secret.ts';
 import { createMedia } from './media/index.ts';
@@ -43,6 +44,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
     logger: logger ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
     bodyLimit: jsonBodyLimit,
     trustProxy: false,
+    ...serverTimeouts(config.timeouts),
   });
   const opened = database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
   if (!database) app.addHook('onClose', () => opened.close());
@@ -73,6 +75,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   trackPublicUrl(app, config);
   installErrorHandler(app);
   installValidation(app);
+  installBodyDeadline(app, config.timeouts);
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: 'not_found' });
   });

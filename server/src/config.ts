@@ -58,6 +58,8 @@ export interface Config {
   maxUploadBytes: number;
   /** Requests per minute: sign-in posts per address, writes per member. */
   rateLimit: { signIn: number; writes: number };
+  /** How long the API waits for a client, in ms (timeouts.ts says what each one bounds). */
+  timeouts: { headersMs: number; bodyMs: number; requestMs: number; idleMs: number };
   /** The update service's releases file (JSON). */
   releasesFile: string;
   /** Allowed Origin values of chat sockets; empty: the public URL's origin only. */
@@ -190,6 +192,16 @@ export function loadConfig(env: Env = process.env): Config {
   const sessionDays = positive('ORVANE_SESSION_DAYS', 30);
   const maxUploadBytes = Math.round(positive('ORVANE_MAX_UPLOAD_MB', 10) * 1024 * 1024);
   const rateLimit = { signIn: positive('ORVANE_SIGNIN_PER_MINUTE', 30), writes: positive('ORVANE_WRITES_PER_MINUTE', 300) };
+  const seconds = (name: string, fallback: number) => Math.round(positive(name, fallback) * 1000);
+  const timeouts = {
+    headersMs: seconds('ORVANE_HEADERS_TIMEOUT_S', 20),
+    bodyMs: seconds('ORVANE_BODY_TIMEOUT_S', 30),
+    requestMs: seconds('ORVANE_REQUEST_TIMEOUT_S', 300),
+    idleMs: seconds('ORVANE_IDLE_TIMEOUT_S', 60),
+  };
+  if (timeouts.requestMs < timeouts.headersMs || timeouts.requestMs < timeouts.bodyMs) {
+    problems.push('ORVANE_REQUEST_TIMEOUT_S bounds the whole request: it must be at least ORVANE_HEADERS_TIMEOUT_S and ORVANE_BODY_TIMEOUT_S');
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -218,6 +230,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     maxUploadBytes,
     rateLimit,
+    timeouts,
     releasesFile: path.resolve(read('ORVANE_RELEASES_FILE') ?? path.resolve(serverDir, 'releases.json')),
     chatOrigins,
   };
