@@ -1,7 +1,8 @@
 // Hostile input as a figure: generated requests for every endpoint (values
 // from its request schema mixed with hostile ones, malformed bodies and query
 // strings), a thousand per endpoint by default, against a server on a
-// temporary SQLite database, in process. Counts the answers by status class
+// temporary database (SQLite, or a schema of the PostgreSQL that
+// DATABASE_URL names), in process. Counts the answers by status class
 // and the requests that broke a rule (a 5xx, a refusal without a JSON error,
 // a key left on Object.prototype).
 //
@@ -55,7 +56,7 @@ function numberArg(name: string, fallback: number): number {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const runs = numberArg('runs', 1000);
-  console.log(`Generated requests: ${runs} per endpoint, every endpoint, in process on SQLite\n`);
+  console.log(`Generated requests: ${runs} per endpoint, every endpoint, in process on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}\n`);
   const { rows, targets } = await measureFuzz(runs, numberArg('seed', 4242));
   for (const line of rows) console.log(line);
   if (process.argv.includes('--per-endpoint')) {
