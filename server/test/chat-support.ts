@@ -185,7 +185,7 @@ export async function chatLoad(s: TestServer, o: LoadOptions): Promise<LoadFigur
   const members: Member[][] = [];
   for (let i = 0; i < o.pairs; i++) members.push(await friends(s));
   const chat = await startChatServer({ ctx: s.app.ctx, host: '127.0.0.1', port: 0, ...o.chat });
-  type Side = { me: Member; partner: Member; peer: Peer; sentAt: number[]; own: number[]; theirs: number[]; closedEarly: boolean; sent: number };
+  type Side = { me: Member; partner: Member; peer: Peer; sentAt: number[]; own: number[]; theirs: number[]; closedEarly: boolean; sent: number; wake: (() => void) | null };
   const sides: Side[] = [];
   const latencies: number[] = [];
   let finished = false;
@@ -195,8 +195,14 @@ export async function chatLoad(s: TestServer, o: LoadOptions): Promise<LoadFigur
     for (const [a, b] of members) {
       for (const [me, partner] of [[a, b], [b, a]]) {
         const peer = await connect(chat, me, partner.id);
-        const side: Side = { me, partner, peer, sentAt: [], own: [], theirs: [], closedEarly: false, sent: 0 };
+        const side: Side = { me, partner, peer, sentAt: [], own: [], theirs: [], closedEarly: false, sent: 0, wake: null };
         peer.ws.on('message', (data) => {
+          // After the peer's own handler (error frames counted there): the sender may go on.
+          setImmediate(() => {
+            const wake = side.wake;
+            side.wake = null;
+            wake?.();
+          });
           const f = JSON.parse(String(data)) as { sendId?: string; content?: string };
           if (typeof f.content !== 'string') return;
           const n = Number(f.content.slice(f.content.indexOf(':') + 1));
@@ -228,10 +234,10 @@ export async function chatLoad(s: TestServer, o: LoadOptions): Promise<LoadFigur
           }
           await new Promise<void>((resolve) => {
             const timer = setTimeout(resolve, 50);
-            side.peer.ws.once('message', () => {
+            side.wake = () => {
               clearTimeout(timer);
               resolve();
-            });
+            };
           });
         }
       }),
