@@ -1,12 +1,13 @@
 // Registers a route for a named operation of the contract: the path and the
 // method come from the table, so they cannot drift from the client's.
 
-import { endpoints, type EndpointName } from '@orvane/contract';
+import { endpoints, schemas as contract, type EndpointName } from '@orvane/contract';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireMember, tokenOf } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { createHash } from 'node:crypto';
+import { badRequest } from '../http/errors.ts';
 
 export interface EndpointSchemas {
   querystring?: TSchema;
@@ -64,6 +65,8 @@ export function endpoint<S extends EndpointSchemas>(
         }
       : {}),
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const { current, size } = (request.query ?? {}) as { current?: unknown; size?: unknown };
+      if (typeof current === 'number' && typeof size === 'number') checkPageDepth(current, size);
       const member = needsSession ? request.memberId : '';
       const out = await handler({
         member,
@@ -78,6 +81,13 @@ export function endpoint<S extends EndpointSchemas>(
       return reply.code(200).send(out);
     },
   });
+}
+
+/** Refuses a page that reaches beyond the deepest record a list answers. */
+export function checkPageDepth(current: number, size: number): void {
+  if (current * size > contract.maxPagedRecords) {
+    throw badRequest(`a list answers its first ${contract.maxPagedRecords} records: current × size may not pass that (asked ${current} × ${size})`);
+  }
 }
 
 /** The paged answer: `records` and `pages`, with the page asked for. */

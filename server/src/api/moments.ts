@@ -3,7 +3,7 @@
 
 import { schemas } from '@orvane/contract';
 import { momentService } from '../services/moments.ts';
-import { endpoint, paged } from './endpoint.ts';
+import { checkPageDepth, endpoint, paged } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
 export const register: ApiModule = (app, ctx) => {
@@ -42,6 +42,7 @@ export const register: ApiModule = (app, ctx) => {
   endpoint(app, ctx, 'getDynamicCommentList', { querystring: schemas.DynamicCommentListQuery }, async ({ member, query }) => {
     const current = query.current ?? 1;
     const size = query.size ?? schemas.defaultCommentPageSize;
+    checkPageDepth(current, size);
     const { records, total } = await moments.comments(member, query.dynamicId, { current, size });
     return paged(records, total, current, size);
   });

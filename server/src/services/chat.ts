@@ -12,7 +12,7 @@ import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { paged } from '../api/endpoint.ts';
 import { pairKey } from '../util/ids.ts';
-import { displayTime } from '@orvane/contract';
+import { displayTime, schemas } from '@orvane/contract';
 
 /** Why a message was not stored. */
 export type Refusal =
@@ -249,6 +249,7 @@ export function chatService(ctx: ServerContext) {
       .where('conversation.member_id', '=', memberId)
       .orderBy('conversation.updated_at', 'desc')
       .orderBy('conversation.last_message_id', 'desc')
+      .limit(schemas.maxListedConversations)
       .execute();
     return rows.map((r) => ({
       sendId: r.sender_id,

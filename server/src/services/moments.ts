@@ -246,6 +246,7 @@ export function momentService(ctx: ServerContext) {
         .where('l.moment_id', '=', dynamicId)
         .orderBy('l.created_at', 'desc')
         .orderBy('l.member_id')
+        .limit(schemas.maxListedLikers)
         .execute();
       return rows.map((r) => ({ userId: r.member_id, nickName: r.nick_name, avatarUrl: ctx.media.url(r.avatar_url), createTime: Number(r.created_at) }));
     },
