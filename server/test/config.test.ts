@@ -77,6 +77,19 @@ describe('loadConfig', () => {
     ]);
   });
 
+  it('refuses one port for two services', () => {
+    expect(() => loadConfig({ ORVANE_CHAT_PORT: '8086' })).toThrow(/three different ports, got 8086, 8086 and 8087/);
+    expect(() => loadConfig({ ORVANE_API_PORT: '9000', ORVANE_UPDATE_PORT: '9000' })).toThrow(ConfigError);
+  });
+
+  it.each([
+    [{}, false, 'http://localhost:8086'],
+    [{ ORVANE_PUBLIC_URL: ' ' }, false, 'http://localhost:8086'],
+    [{ ORVANE_PUBLIC_URL: 'http://localhost:8086' }, true, 'http://localhost:8086'],
+  ])('tells a fixed public URL from the default: %o', (env, fixed, publicUrl) => {
+    expect(loadConfig(env)).toMatchObject({ publicUrlFixed: fixed, publicUrl });
+  });
+
   it('keeps tester accounts as pairs and never puts a password in an error', () => {
     expect([...loadConfig({ ORVANE_TESTER_ACCOUNTS: 'tester:pa:ss, qa:x' }).testerAccounts]).toEqual([
       ['tester', 'pa:ss'],
