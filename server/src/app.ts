@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase, type OpenedDatabase } from './db/index.ts';
 import { installErrorHandler } from './http/errors.ts';
+import { installSecurityHeaders } from './http/headers.ts';
 import { installBodyDeadline, serverTimeouts } from './http/timeouts.ts';
 import { installValidation } from './http/validation.ts';
 import { createSealer } from './util/secret.ts';
@@ -76,6 +77,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   installErrorHandler(app);
   installValidation(app);
   installBodyDeadline(app, config.timeouts);
+  installSecurityHeaders(app, config);
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: 'not_found' });
   });

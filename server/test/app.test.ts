@@ -160,3 +160,60 @@ describe('unknown paths', () => {
     await app.close();
   });
 });
+
+describe('security headers', () => {
+  const directives = (policy: string) => new Map(policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+
+  it.each([
+    ['the page', '/'],
+    ['the page by name', '/index.html'],
+    ["the development provider's page", '/dev-wechat/connect/oauth2/authorize?appid=orvane-dev-app&redirect_uri=http%3A%2F%2Flocalhost%3A8086%2F&response_type=code&scope=snsapi_userinfo&state=s'],
+  ])('%s may not be framed, runs only our scripts and talks only to our API, chat and update addresses', async (_name, url) => {
+    const app = await appWith({});
+    try {
+      const res = await app.inject({ method: 'GET', url, headers: { host: 'localhost:8086' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      const csp = directives(String(res.headers['content-security-policy']));
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(csp.get('script-src')).toEqual(["'self'"]);
+      expect(csp.get('object-src')).toEqual(["'none'"]);
+      expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'http://localhost:8086', 'ws://localhost:8080', 'http://localhost:8087']));
+      expect(csp.get('style-src')).not.toContain("'unsafe-inline'");
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('allows exactly the inline styles a page carries, by their hashes', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'orvane-client-'));
+    const app = await buildApp({ config: loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: dir }) });
+    try {
+      await writeFile(path.join(dir, 'index.html'), builtIndex.replace('</head>', '<style>body{margin:0}</style></head>').replace('<div id="app">', '<div id="app" style="color: red">'));
+      const res = await app.inject({ method: 'GET', url: '/' });
+      const styleSrc = directives(String(res.headers['content-security-policy'])).get('style-src');
+      const { createHash } = await import('node:crypto');
+      const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      expect(styleSrc).toEqual(["'self'", hash('body{margin:0}'), "'unsafe-hashes'", hash('color: red')]);
+    } finally {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('every answer, JSON and files too, says its type is not to be guessed', async () => {
+    const app = await appWith({});
+    try {
+      for (const url of ['/t/config/getConfig', '/assets/index-3f9a1c2b.js', '/no-such-path']) {
+        const res = await app.inject({ method: 'GET', url });
+        expect([url, res.headers['x-content-type-options']]).toEqual([url, 'nosniff']);
+        expect(res.headers['content-security-policy']).toBeUndefined();
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
