@@ -121,10 +121,10 @@ describe('the demo community', () => {
     const photos = await s.db.selectFrom('photo').selectAll().orderBy('member_id').orderBy('position').execute();
     const uploads = new Map((await s.db.selectFrom('upload').selectAll().execute()).map((u) => [u.name, u]));
     // Rows keep the media path, never an address: a change of port or public URL breaks no picture.
-    const owned = async (stored: string, owner: string, size?: [number, number]) => {
+    const owned = async (stored: string, owner: string, size?: [number, number], purpose = 'picture') => {
       expect(stored).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
       const name = stored.slice('/media/'.length);
-      expect(uploads.get(name)?.owner_id).toBe(owner);
+      expect(uploads.get(name)).toMatchObject({ owner_id: owner, purpose });
       const file = path.join(media.dir, name);
       expect(existsSync(file)).toBe(true);
       if (size) {
@@ -140,7 +140,8 @@ describe('the demo community', () => {
       expect(own.length).toBeLessThanOrEqual(4);
       for (const p of own) await owned(p.pic_url, m.id, [600, 800]);
     }
-    for (const v of await verifications()) for (const url of [v.work_pic, v.education_pic]) if (url) await owned(url, v.member_id);
+    // Proofs are stored as proofs: served only through their owner's signed address.
+    for (const v of await verifications()) for (const url of [v.work_pic, v.education_pic]) if (url) await owned(url, v.member_id, undefined, 'proof');
     for (const moment of await s.db.selectFrom('moment').selectAll().execute()) {
       for (const url of moment.images ? moment.images.split(',') : []) await owned(url, moment.member_id);
     }

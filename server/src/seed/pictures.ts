@@ -277,7 +277,8 @@ export function pictureSvg(plan: PictureSpec): string {
 
 /** Where rendered pictures go: the media store, which answers the stored picture's path (what rows keep). */
 export interface PictureStore {
-  storeBuffer(data: Buffer, ownerId: string): Promise<{ path: string }>;
+  /** A proof picture is stored as one, so it is served only through its owner's signed address. */
+  storeBuffer(data: Buffer, ownerId: string, purpose?: 'picture' | 'proof'): Promise<{ path: string }>;
 }
 
 /**
@@ -292,7 +293,7 @@ export async function renderPictures(specs: readonly PictureSpec[], store: Pictu
     while (next < specs.length) {
       const i = next++;
       const jpeg = await sharp(Buffer.from(pictureSvg(specs[i]))).jpeg({ quality: 90 }).toBuffer();
-      urls[i] = (await store.storeBuffer(jpeg, specs[i].owner)).path;
+      urls[i] = (await store.storeBuffer(jpeg, specs[i].owner, specs[i].kind === 'proof' ? 'proof' : 'picture')).path;
     }
   };
   await Promise.all(Array.from({ length: Math.min(inFlight, specs.length) }, worker));
