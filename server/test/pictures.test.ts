@@ -9,7 +9,7 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrationProvider } from '../src/db/migrations.ts';
-import { createMedia, pictureMaxPixels, storedMaxEdge, uploadsPerMember } from '../src/media/index.ts';
+import { createMedia, defaultPool, pictureMaxPixels, storedMaxEdge, uploadsPerMember } from '../src/media/index.ts';
 import { createPicturePool, PoolFull } from '../src/media/pool.ts';
 import { form, jpeg, mediaFiles, storedCounts, upload } from './fixtures/pictures.ts';
 import { makeServer, type TestServer } from './support.ts';
@@ -126,6 +126,17 @@ describe('stored pictures', () => {
 });
 
 describe('the picture work queue', () => {
+  it.each([
+    [undefined, 2],
+    ['4', 2],
+    ['1', 1],
+    ['16', 4],
+    ['128', 4],
+    ['junk', 2],
+  ])('takes half of a thread pool of %s, at most four slots: %i', (threads, workers) => {
+    expect(defaultPool(threads)).toEqual({ workers, queue: 8 * workers });
+  });
+
   /** A job that runs until let go, noting its start. */
   function gate(log: string[], name: string) {
     let release!: () => void;

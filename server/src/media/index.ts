@@ -337,11 +337,12 @@ export function createMedia(o: MediaOptions): Media & {
 /**
  * Pictures are decoded on Node's thread pool (UV_THREADPOOL_SIZE, 4 unless
  * set), which file access and password hashing share: picture work takes half
- * of it, and eight pictures per slot may wait.
+ * of it, at most four slots (four worst-case decodes stay under 800 MB), and
+ * eight pictures per slot may wait.
  */
-function defaultPool(): { workers: number; queue: number } {
-  const threads = Number(process.env.UV_THREADPOOL_SIZE);
-  const workers = Math.max(1, Math.floor((Number.isInteger(threads) && threads > 0 ? threads : 4) / 2));
+export function defaultPool(threadsSetting = process.env.UV_THREADPOOL_SIZE): { workers: number; queue: number } {
+  const threads = Number(threadsSetting);
+  const workers = Math.min(4, Math.max(1, Math.floor((Number.isInteger(threads) && threads > 0 ? threads : 4) / 2)));
   return { workers, queue: 8 * workers };
 }
 
