@@ -378,6 +378,19 @@ describe('password guessing', () => {
   });
 });
 
+describe('many tester accounts', () => {
+  it('hashing them at start does not fill the sign-ins\' queue: the first sign-in goes through', async () => {
+    const accounts = Array.from({ length: waitingHashes * 3 }, (_, i) => `qa${i}:pw-${i}`).join(',');
+    const many = await makeServer({ ORVANE_TESTER_ACCOUNTS: accounts });
+    try {
+      const res = await testerLogin(many, 'qa0', 'pw-0');
+      expect(res.statusCode).toBe(200);
+    } finally {
+      await many.close();
+    }
+  });
+});
+
 describe('with the tester sign-in off', () => {
   let off: TestServer;
   beforeAll(async () => {

@@ -19,14 +19,18 @@ export const waitingHashes = 32;
 
 let running = 0;
 const waiting: Array<() => void> = [];
+/** Sign-ins among the waiting: only they count against the limit, not the hashes made at start. */
+let waitingSignIns = 0;
 
 const busy = () => new HttpError(503, 'unavailable', 'too many sign-ins at once; please try again shortly', 1);
 
 /** Runs work when a place is free; refuses with a 503 when `refuseWhenFull` and the queue is full. */
 async function inTurn<T>(work: () => Promise<T>, refuseWhenFull: boolean): Promise<T> {
   if (running >= concurrentHashes) {
-    if (refuseWhenFull && waiting.length >= waitingHashes) throw busy();
+    if (refuseWhenFull && waitingSignIns >= waitingHashes) throw busy();
+    if (refuseWhenFull) waitingSignIns++;
     await new Promise<void>((resolve) => waiting.push(resolve));
+    if (refuseWhenFull) waitingSignIns--;
   } else {
     running++;
   }
