@@ -255,6 +255,8 @@ describe('the provider exchange', () => {
     ['an openid too long for the member table', { ...token, openid: 'o'.repeat(125) }, { ...info, openid: 'o'.repeat(125) }, null],
     ['a long nickname and a script picture', token, { ...info, nickname: '长'.repeat(70), sex: 0, headimgurl: 'javascript:alert(1)' }, { openid: 'o-1', nickname: '长'.repeat(64), sex: null, avatarUrl: null }],
     ['an empty nickname', token, { ...info, nickname: '  ' }, { openid: 'o-1', nickname: '微信用户', sex: 2, avatarUrl: 'https://img.example/1.png' }],
+    ['NUL in the texts', { ...token, openid: 'o\u0000' }, { ...info, openid: 'o\u0000' }, null],
+    ['NUL in the nickname and picture', token, { ...info, nickname: '昵\u0000称', headimgurl: 'https://img.example/\u0000.png' }, { openid: 'o-1', nickname: '昵称', sex: 2, avatarUrl: null }],
   ])('when %s', async (_name, tokenAnswer, infoAnswer, expected) => {
     const api: ProviderApi = { accessToken: async () => tokenAnswer, userInfo: async () => infoAnswer };
     expect(await providerOver(api, credentials()).exchange('c')).toEqual(expected);

@@ -69,7 +69,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 /** Picture URLs are shown as image sources: http(s) only. */
 export function pictureUrl(v: unknown): string | null {
-  if (typeof v !== 'string' || v === '' || v.length > avatarMax) return null;
+  if (typeof v !== 'string' || v === '' || v.length > avatarMax || v.includes('\u0000')) return null;
   try {
     const u = new URL(v);
     return u.protocol === 'http:' || u.protocol === 'https:' ? v : null;
@@ -82,8 +82,9 @@ export function pictureUrl(v: unknown): string | null {
 export function identityOf(info: unknown): Identity | null {
   if (!isRecord(info) || 'errcode' in info) return null;
   const openid = info.openid;
-  if (typeof openid !== 'string' || openid === '' || openid.length > openidMax) return null;
-  const nickname = typeof info.nickname === 'string' ? [...info.nickname.trim()].slice(0, nicknameMax).join('') : '';
+  // A NUL cannot be stored in a PostgreSQL text column: an id holding one is no id, a name loses it.
+  if (typeof openid !== 'string' || openid === '' || openid.length > openidMax || openid.includes('\u0000')) return null;
+  const nickname = typeof info.nickname === 'string' ? [...info.nickname.replace(/\u0000/g, '').trim()].slice(0, nicknameMax).join('') : '';
   return {
     openid,
     nickname: nickname || '微信用户',
