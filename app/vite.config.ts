@@ -1,5 +1,57 @@
-import { defineConfig, type ProxyOptions } from 'vite';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+const vantEs = dirname(createRequire(import.meta.url).resolve('vant/es/index.mjs'));
+const iconSheet = fileURLToPath(new URL('./src/shell/icons.css', import.meta.url));
+
+/**
+ * Vant's styles, per component and once: every module of the client that takes
+ * components (or show* functions) from 'vant' also takes their style sheets,
+ * ahead of its own styles, so each sheet travels in the chunk of the screen
+ * that first needs it. Vant's icon sheet (its whole font) is replaced by
+ * src/shell/icons.css, a subset with the icons this client draws.
+ */
+function vantStyles(): Plugin[] {
+  const styleOf = (name: string): string | undefined => {
+    const dir = name
+      .replace(/^show(?=[A-Z])/, '')
+      .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
+      .toLowerCase();
+    return existsSync(join(vantEs, dir, 'style', 'index.mjs')) ? `vant/es/${dir}/style/index.mjs` : undefined;
+  };
+  const icons: Plugin = {
+    name: 'orvane-vant-icons',
+    // Ahead of Vite's own resolver, which would find Vant's sheet.
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !source.endsWith('.css') || !importer.startsWith(vantEs)) return null;
+      return resolve(dirname(importer), source) === join(vantEs, 'icon', 'index.css') ? iconSheet : null;
+    },
+  };
+  // After the Vue plugin: a view's script imports are read from its compiled module.
+  const styles: Plugin = {
+    name: 'orvane-vant-styles',
+    transform(code, id) {
+      if (id.includes('?') || id.includes('/node_modules/') || !/\.(?:ts|vue)$/.test(id)) return null;
+      const sheets = new Set<string>();
+      for (const m of code.matchAll(/\b(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+        for (const part of m[1].split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0];
+          if (!name || name.startsWith('type ')) continue;
+          const sheet = styleOf(name);
+          if (sheet) sheets.add(sheet);
+        }
+      }
+      if (sheets.size === 0) return null;
+      return { code: [...sheets].map((s) => `import '${s}';`).join('') + code, map: null };
+    },
+  };
+  return [icons, styles];
+}
 
 // The development server (`npm run dev`): the client with hot reload, and
 // everything else of the service proxied on the same origin (the API, the chat
@@ -19,7 +71,7 @@ export default defineConfig(({ command }) => {
   const to = (p: number, ws = false): ProxyOptions => ({ target: `http://127.0.0.1:${p}`, ws, changeOrigin: false });
   const api = to(port('ORVANE_API_PORT', 8086));
   return {
-    plugins: [vue()],
+    plugins: [vue(), ...vantStyles()],
     base: './',
     build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
     server: {

@@ -50,6 +50,8 @@ export interface EntryWeight {
   css: number;
   /** Pictures the entry's markup and style sheets name (not counted in js/css). */
   pictures: number;
+  /** The request schema library is among the entry's scripts. */
+  schemaLibrary: boolean;
 }
 
 const kebab = (name: string) => name.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase();
@@ -104,9 +106,10 @@ export async function entryWeight(dist: string, routeChunks: RegExp[] = []): Pro
   for (const r of roots) await visit(posix.normalize(r.replace(/^\.?\//, '')));
   for (const m of html.matchAll(/<img\b[^>]*\bsrc="([^"]+)"/g)) assets.add(posix.normalize(m[1].replace(/^\.?\//, '')));
 
-  const out: EntryWeight = { files: [], js: 0, css: 0, pictures: 0 };
+  const out: EntryWeight = { files: [], js: 0, css: 0, pictures: 0, schemaLibrary: false };
   for (const f of [...files].sort()) {
     const body = await readFile(join(dist, f));
+    if (f.endsWith('.js') && body.includes('TypeBox.Kind')) out.schemaLibrary = true;
     const gz = gzipSync(body, { level: 9 }).length;
     out.files.push({ file: f, raw: body.length, gzip: gz });
     if (f.endsWith('.css')) out.css += gz;
@@ -201,7 +204,8 @@ export async function measureClientWeight(): Promise<string[]> {
         ],
         widths,
       ),
-      `(gzip level 9; ${ours.files.length} files; pictures the entry names: ${kb(ours.pictures)} KB, not counted)`,
+      `(gzip level 9; ${ours.files.length} files; schema library in the entry: ${ours.schemaLibrary ? 'yes' : 'no'}; ` +
+        `pictures the entry loads: ${kb(ours.pictures)} KB, not counted)`,
     ];
     return lines;
   } finally {

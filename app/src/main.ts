@@ -3,21 +3,8 @@
 // The same page is the return page of the WeChat authorization: there it hands
 // the code over first, and in a popup it closes without starting the app.
 
-import { createApp as createVueApp, nextTick, reactive } from 'vue';
-import {
-  DatePicker,
-  Empty,
-  Field,
-  Icon,
-  Loading,
-  NavBar,
-  Picker,
-  Popup,
-  PullRefresh,
-  Tabbar,
-  TabbarItem,
-} from 'vant';
-import 'vant/lib/index.css';
+import { createApp as createVueApp, defineAsyncComponent, nextTick, reactive } from 'vue';
+import { Empty, Field, Icon, Loading, NavBar, Popup, PullRefresh, Tabbar, TabbarItem } from 'vant';
 import { createApp } from './App/app.ts';
 import { parseSettingsOverride, resolveSettings } from './App/settings.ts';
 import { viewFor } from './App/views.ts';
@@ -59,6 +46,9 @@ function boot(): void {
       if (top) await viewFor(top.route).catch(() => undefined);
       await nextTick();
     },
+    // A route's view is fetched together with its logic.
+    willOpen: (route) => void viewFor(route).catch(() => undefined),
+    whenIdle,
   });
 
   createVueApp(App, { app })
@@ -70,11 +60,23 @@ function boot(): void {
     .use(Icon)
     .use(Loading)
     .use(Popup)
-    .use(Picker)
-    .use(DatePicker)
     .use(Field)
+    // Fetched when a form first opens one (or ahead, once the first screen is up).
+    .component('van-picker', defineAsyncComponent(() => loadPickers().then((m) => m.Picker)))
+    .component('van-date-picker', defineAsyncComponent(() => loadPickers().then((m) => m.DatePicker)))
     .mount('#app');
 
   bindHistory(app.stack);
-  void app.start();
+  void app.start().then(() => whenIdle(() => void loadPickers().catch(() => undefined)));
+}
+
+const loadPickers = () => import('./shell/pickers.ts');
+
+/** After the first paint, when the page has nothing else to do (or within two seconds). */
+function whenIdle(run: () => void): void {
+  const later = () => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 200);
+  };
+  requestAnimationFrame(() => setTimeout(later, 0));
 }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { nextRoutes, pageLoadFailedText } from '../src/App/app.ts';
+import { registry } from '../src/App/registry.ts';
+import { createTestApp } from '../src/platform/test/app.ts';
+import { flush } from '../src/platform/test/index.ts';
 import { definePage, type PageDefinition } from '../src/runtime/page.ts';
-import { createPageStack } from '../src/runtime/stack.ts';
+import { createPageStack, type PageEntry, type PageLoader } from '../src/runtime/stack.ts';
 import { pageUrl, parseUrl } from '../src/runtime/url.ts';
 
 // Pages that write every lifecycle call into one log.
@@ -35,18 +39,42 @@ function recordingRegistry(log: string[], routes: string[]) {
 
 const tabs = ['t/home', 't/my'];
 
-function setup() {
+function setup(entries: (defs: Record<string, PageDefinition>) => Record<string, PageEntry> = (defs) => defs) {
   const log: string[] = [];
-  const registry = recordingRegistry(log, ['t/home', 't/my', 'p/a', 'p/b', 'p/login']);
+  const registry = entries(recordingRegistry(log, ['t/home', 't/my', 'p/a', 'p/b', 'p/login']));
+  const opening: string[] = [];
+  const failures: string[] = [];
   const stack = createPageStack(registry, tabs, {
     context: () => ({}) as never,
     makeReactive: (v) => v,
     afterChange: () => Promise.resolve(),
     defaultTitle: '遇见',
+    willOpen: (route) => void opening.push(route),
+    loadFailed: (route) => void failures.push(route),
   });
   const routes = () => stack.pages().map((p) => p.route);
-  return { log, stack, routes };
+  return { log, stack, routes, opening, failures };
 }
+
+/** A loader the test answers by hand; counts its fetches. */
+function heldLoader(definition: PageDefinition) {
+  const held: { resolve(): void; reject(e: Error): void }[] = [];
+  let fetches = 0;
+  const loader: PageLoader = () =>
+    new Promise<PageDefinition>((resolve, reject) => {
+      fetches++;
+      held.push({ resolve: () => resolve(definition), reject });
+    });
+  return {
+    loader,
+    fetches: () => fetches,
+    answer: () => held.shift()!.resolve(),
+    fail: () => held.shift()!.reject(new Error('chunk failed')),
+  };
+}
+
+/** Lets every pending promise callback run. */
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('page stack', () => {
   it('runs load and show on push, unload and show below on pop', async () => {
@@ -133,6 +161,153 @@ describe('page stack', () => {
   it('refuses a route that is not registered', async () => {
     const { stack } = setup();
     await expect(stack.push('/p/nowhere')).rejects.toThrow('no page at route');
+  });
+});
+
+describe('routes whose logic is fetched on the first visit', () => {
+  /** The stack with p/a (and optionally t/my) behind held loaders. */
+  function lazySetup(lazyRoutes: string[] = ['p/a']) {
+    const loaders: Record<string, ReturnType<typeof heldLoader>> = {};
+    const t = setup((defs) => {
+      const out: Record<string, PageEntry> = { ...defs };
+      for (const r of lazyRoutes) out[r] = (loaders[r] = heldLoader(defs[r])).loader;
+      return out;
+    });
+    return { ...t, loaders };
+  }
+
+  it('changes nothing until the logic is there, then runs the step as usual; the next visit needs no fetch', async () => {
+    const { log, stack, routes, loaders, opening } = lazySetup();
+    await stack.reLaunch('/t/home');
+    let done = false;
+    const pushed = stack.push('/p/a?x=1').then(() => (done = true));
+    await settle();
+    expect([routes(), log, done]).toEqual([['t/home'], ['home.load', 'home.show'], false]);
+    loaders['p/a'].answer();
+    await pushed;
+    expect(routes()).toEqual(['t/home', 'p/a']);
+    expect(stack.top()!.state.query).toEqual({ x: '1' });
+    expect(log).toEqual(['home.load', 'home.show', 'home.hide', 'a.load', 'a.show']);
+    await stack.pop();
+    // At hand now: the step runs at once, like a route that was never fetched.
+    void stack.push('/p/a');
+    expect(routes()).toEqual(['t/home', 'p/a']);
+    expect(loaders['p/a'].fetches()).toBe(1);
+    expect(opening).toEqual(['t/home', 'p/a', 'p/a']);
+  });
+
+  it('keeps the order the steps were asked in while one of them waits', async () => {
+    const { stack, routes, loaders } = lazySetup(['p/a', 't/my']);
+    await stack.reLaunch('/t/home');
+    const steps = [stack.push('/p/a'), stack.push('/p/b'), stack.switchTab('/t/my'), stack.push('/p/b')];
+    await settle();
+    expect(routes()).toEqual(['t/home']);
+    loaders['t/my'].answer();
+    await settle();
+    expect(routes()).toEqual(['t/home']);
+    loaders['p/a'].answer();
+    await Promise.all(steps);
+    expect(routes()).toEqual(['t/my', 'p/b']);
+    expect(stack.alive().map((p) => p.route)).toEqual(['t/my', 'p/b', 't/home']);
+  });
+
+  it('pops and goes back only after a push that waits, so they take the page it opens', async () => {
+    const { log, stack, routes, loaders } = lazySetup();
+    await stack.reLaunch('/t/home');
+    await stack.push('/p/b');
+    log.length = 0;
+    const steps = [stack.push('/p/a'), stack.back(), stack.pop()];
+    loaders['p/a'].answer();
+    await Promise.all(steps);
+    expect(routes()).toEqual(['t/home']);
+    expect(log).toEqual(['b.hide', 'a.load', 'a.show', 'a.unload', 'b.show', 'b.unload', 'home.show']);
+  });
+
+  it('shares one fetch among the steps that wait for the same route', async () => {
+    const { stack, routes, loaders } = lazySetup();
+    await stack.reLaunch('/t/home');
+    const first = stack.push('/p/a');
+    const prefetched = stack.prefetch('p/a');
+    const second = stack.push('/p/a');
+    expect(loaders['p/a'].fetches()).toBe(1);
+    loaders['p/a'].answer();
+    await Promise.all([first, prefetched, second]);
+    expect(routes()).toEqual(['t/home', 'p/a', 'p/a']);
+  });
+
+  it.each([
+    ['push', (s: ReturnType<typeof setup>['stack']) => s.push('/p/a')],
+    ['reLaunch', (s: ReturnType<typeof setup>['stack']) => s.reLaunch('/p/a')],
+  ])('a %s whose fetch fails changes nothing, lets later steps run, and fetches again when asked again', async (_name, go) => {
+    const { log, stack, routes, loaders, failures } = lazySetup();
+    await stack.reLaunch('/t/home');
+    await stack.push('/p/b');
+    log.length = 0;
+    const failed = go(stack);
+    const after = stack.pop();
+    loaders['p/a'].fail();
+    await expect(failed).rejects.toThrow('chunk failed');
+    await after;
+    expect(routes()).toEqual(['t/home']);
+    expect(log).toEqual(['b.unload', 'home.show']);
+    expect(failures).toEqual(['p/a']);
+    const again = go(stack);
+    expect(loaders['p/a'].fetches()).toBe(2);
+    loaders['p/a'].answer();
+    await again;
+    expect(routes().at(-1)).toBe('p/a');
+  });
+
+  it('fetches ahead without opening anything, and a failed fetch ahead is left to the visit', async () => {
+    const { log, stack, routes, loaders, failures } = lazySetup();
+    await stack.reLaunch('/t/home');
+    const ahead = stack.prefetch('p/a');
+    loaders['p/a'].fail();
+    await expect(ahead).resolves.toBeUndefined();
+    expect(failures).toEqual([]);
+    const again = stack.prefetch('p/a');
+    loaders['p/a'].answer();
+    await again;
+    expect([routes(), log]).toEqual([['t/home'], ['home.load', 'home.show']]);
+    void stack.push('/p/a');
+    expect(routes()).toEqual(['t/home', 'p/a']);
+    expect(loaders['p/a'].fetches()).toBe(2);
+  });
+
+  it('takes the logic at hand from a loader that fetched it for another stack', async () => {
+    const definition = definePage({ route: 'p/a', state: () => ({}), setup: () => ({}) });
+    const loader: PageLoader = () => Promise.reject(new Error('not again'));
+    loader.loaded = () => definition;
+    const stack = createPageStack({ 'p/a': loader }, [], {
+      context: () => ({}) as never,
+      makeReactive: (v) => v,
+      afterChange: () => Promise.resolve(),
+      defaultTitle: '遇见',
+    });
+    void stack.reLaunch('/p/a');
+    expect(stack.top()?.definition).toBe(definition);
+  });
+});
+
+describe('a screen whose logic cannot be fetched', () => {
+  it('tells the member once and leaves the screen as it was', async () => {
+    const t = createTestApp({ registry: { ...registry, 'pages/my/seting/seting': () => Promise.reject(new Error('offline')) } });
+    await t.stack.reLaunch('/pages/my/my');
+    await expect(t.stack.push('/pages/my/seting/seting')).rejects.toThrow('offline');
+    await flush();
+    expect(t.toasts()).toEqual([pageLoadFailedText]);
+    expect(t.stack.pages().map((p) => p.route)).toEqual(['pages/my/my']);
+  });
+});
+
+describe('routes fetched ahead', () => {
+  it.each([
+    ['pages/home/home', ['pages/home/homeDetails/homeDetails', 'pages/dynamic/dynamic', 'pages/chat/chat', 'pages/my/my']],
+    ['pages/login/login', ['pages/home/home']],
+    ['pages/chat/chat', ['pages/chat/chatUser/chatUser', 'pages/home/home', 'pages/dynamic/dynamic', 'pages/my/my']],
+    ['pages/my/seting/seting', []],
+  ])('from %s: %j', (route, expected) => {
+    expect(nextRoutes(route)).toEqual(expected);
   });
 });
 

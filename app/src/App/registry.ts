@@ -1,70 +1,76 @@
 // The page registry: every route of the application and the logic behind it.
-// The first route is the entry page.
+// The first route is the entry page. Each screen's logic is its own chunk,
+// fetched on the first visit (the stack waits for it); the view comes apart,
+// see views.ts.
 
 import { routes, tabRoutes, type Route } from '@orvane/contract';
 import type { PageDefinition } from '../runtime/page.ts';
+import type { PageEntry, PageLoader } from '../runtime/stack.ts';
 import { placeholderPage } from '../pages/placeholder.ts';
-import { homePage } from '../pages/home/home.ts';
-import { homeDetailsPage } from '../pages/home/homeDetails/homeDetails.ts';
-import { douyinPage } from '../pages/home/douyin/douyin.ts';
-import { loginPage } from '../pages/login/login.ts';
-import { loginPsdPage } from '../pages/login/loginPsd.ts';
-import { myPage } from '../pages/my/my.ts';
-import { myDetailsPage } from '../pages/my/myDetails/myDetails.ts';
-import { introducePage } from '../pages/my/myDetails/introduce/introduce.ts';
-import { myImagesPage } from '../pages/my/myImages/myImages.ts';
-import { setingPage } from '../pages/my/seting/seting.ts';
-import { myPrivacyPage } from '../pages/my/myPrivacy/myPrivacy.ts';
-import { myAuthenticationPage } from '../pages/my/myAuthentication/myAuthentication.ts';
-import { userCardPage } from '../pages/my/myAuthentication/userCard/userCard.ts';
-import { userWorkPage } from '../pages/my/myAuthentication/userWork/userWork.ts';
-import { userStudyPage } from '../pages/my/myAuthentication/userStudy/userStudy.ts';
-import { chatPage } from '../pages/chat/chat.ts';
-import { chatUserPage } from '../pages/chat/chatUser/chatUser.ts';
-import { feedPage } from '../pages/dynamic/dynamic.ts';
-import { addDynamicPage } from '../pages/dynamic/addDynamic/addDynamic.ts';
-import { replyDynamicPage } from '../pages/dynamic/replyDynamic/replyDynamic.ts';
-import { myDynamicPage } from '../pages/dynamic/MyDynamic/MyDynamic.ts';
-import { personalDynamicPage } from '../pages/dynamic/personalDynamic/personalDynamic.ts';
-import { likedDynamicPage } from '../pages/dynamic/likedDynamic/likedDynamic.ts';
-import { myLikePage } from '../pages/my/myLike/myLike.ts';
-import { myFirendPage } from '../pages/my/myFirend/myFirend.ts';
-import { whoLookPage } from '../pages/my/whoLook/whoLook.ts';
-import { myMessagePage } from '../pages/my/myMessage/myMessage.ts';
 
-const built: Partial<Record<Route, PageDefinition>> = {
-  'pages/home/home': homePage,
-  'pages/home/homeDetails/homeDetails': homeDetailsPage,
-  'pages/home/douyin/douyin': douyinPage,
-  'pages/login/login': loginPage,
-  'pages/login/loginPsd': loginPsdPage,
-  'pages/my/my': myPage,
-  'pages/my/myDetails/myDetails': myDetailsPage,
-  'pages/my/myDetails/introduce/introduce': introducePage,
-  'pages/my/myImages/myImages': myImagesPage,
-  'pages/my/seting/seting': setingPage,
-  'pages/my/myPrivacy/myPrivacy': myPrivacyPage,
-  'pages/my/myAuthentication/myAuthentication': myAuthenticationPage,
-  'pages/my/myAuthentication/userCard/userCard': userCardPage,
-  'pages/my/myAuthentication/userWork/userWork': userWorkPage,
-  'pages/my/myAuthentication/userStudy/userStudy': userStudyPage,
-  'pages/chat/chat': chatPage,
-  'pages/chat/chatUser/chatUser': chatUserPage,
-  'pages/dynamic/dynamic': feedPage,
-  'pages/dynamic/addDynamic/addDynamic': addDynamicPage,
-  'pages/dynamic/replyDynamic/replyDynamic': replyDynamicPage,
-  'pages/dynamic/MyDynamic/MyDynamic': myDynamicPage,
-  'pages/dynamic/personalDynamic/personalDynamic': personalDynamicPage,
-  'pages/dynamic/likedDynamic/likedDynamic': likedDynamicPage,
-  'pages/my/myLike/myLike': myLikePage,
-  'pages/my/myFirend/myFirend': myFirendPage,
-  'pages/my/whoLook/whoLook': whoLookPage,
-  'pages/my/myMessage/myMessage': myMessagePage,
+/** A loader that remembers what it fetched, so later stacks have the logic at hand. */
+function lazy(load: () => Promise<PageDefinition>): PageLoader {
+  let definition: PageDefinition | undefined;
+  const loader: PageLoader = () =>
+    load().then((d) => {
+      definition = d;
+      return d;
+    });
+  loader.loaded = () => definition;
+  return loader;
+}
+
+const built: Partial<Record<Route, PageLoader>> = {
+  'pages/home/home': lazy(() => import('../pages/home/home.ts').then((m) => m.homePage)),
+  'pages/home/homeDetails/homeDetails': lazy(() => import('../pages/home/homeDetails/homeDetails.ts').then((m) => m.homeDetailsPage)),
+  'pages/home/douyin/douyin': lazy(() => import('../pages/home/douyin/douyin.ts').then((m) => m.douyinPage)),
+  'pages/login/login': lazy(() => import('../pages/login/login.ts').then((m) => m.loginPage)),
+  'pages/login/loginPsd': lazy(() => import('../pages/login/loginPsd.ts').then((m) => m.loginPsdPage)),
+  'pages/my/my': lazy(() => import('../pages/my/my.ts').then((m) => m.myPage)),
+  'pages/my/myDetails/myDetails': lazy(() => import('../pages/my/myDetails/myDetails.ts').then((m) => m.myDetailsPage)),
+  'pages/my/myDetails/introduce/introduce': lazy(() => import('../pages/my/myDetails/introduce/introduce.ts').then((m) => m.introducePage)),
+  'pages/my/myImages/myImages': lazy(() => import('../pages/my/myImages/myImages.ts').then((m) => m.myImagesPage)),
+  'pages/my/seting/seting': lazy(() => import('../pages/my/seting/seting.ts').then((m) => m.setingPage)),
+  'pages/my/myPrivacy/myPrivacy': lazy(() => import('../pages/my/myPrivacy/myPrivacy.ts').then((m) => m.myPrivacyPage)),
+  'pages/my/myAuthentication/myAuthentication': lazy(() => import('../pages/my/myAuthentication/myAuthentication.ts').then((m) => m.myAuthenticationPage)),
+  'pages/my/myAuthentication/userCard/userCard': lazy(() => import('../pages/my/myAuthentication/userCard/userCard.ts').then((m) => m.userCardPage)),
+  'pages/my/myAuthentication/userWork/userWork': lazy(() => import('../pages/my/myAuthentication/userWork/userWork.ts').then((m) => m.userWorkPage)),
+  'pages/my/myAuthentication/userStudy/userStudy': lazy(() => import('../pages/my/myAuthentication/userStudy/userStudy.ts').then((m) => m.userStudyPage)),
+  'pages/chat/chat': lazy(() => import('../pages/chat/chat.ts').then((m) => m.chatPage)),
+  'pages/chat/chatUser/chatUser': lazy(() => import('../pages/chat/chatUser/chatUser.ts').then((m) => m.chatUserPage)),
+  'pages/dynamic/dynamic': lazy(() => import('../pages/dynamic/dynamic.ts').then((m) => m.feedPage)),
+  'pages/dynamic/addDynamic/addDynamic': lazy(() => import('../pages/dynamic/addDynamic/addDynamic.ts').then((m) => m.addDynamicPage)),
+  'pages/dynamic/replyDynamic/replyDynamic': lazy(() => import('../pages/dynamic/replyDynamic/replyDynamic.ts').then((m) => m.replyDynamicPage)),
+  'pages/dynamic/MyDynamic/MyDynamic': lazy(() => import('../pages/dynamic/MyDynamic/MyDynamic.ts').then((m) => m.myDynamicPage)),
+  'pages/dynamic/personalDynamic/personalDynamic': lazy(() => import('../pages/dynamic/personalDynamic/personalDynamic.ts').then((m) => m.personalDynamicPage)),
+  'pages/dynamic/likedDynamic/likedDynamic': lazy(() => import('../pages/dynamic/likedDynamic/likedDynamic.ts').then((m) => m.likedDynamicPage)),
+  'pages/my/myLike/myLike': lazy(() => import('../pages/my/myLike/myLike.ts').then((m) => m.myLikePage)),
+  'pages/my/myFirend/myFirend': lazy(() => import('../pages/my/myFirend/myFirend.ts').then((m) => m.myFirendPage)),
+  'pages/my/whoLook/whoLook': lazy(() => import('../pages/my/whoLook/whoLook.ts').then((m) => m.whoLookPage)),
+  'pages/my/myMessage/myMessage': lazy(() => import('../pages/my/myMessage/myMessage.ts').then((m) => m.myMessagePage)),
 };
 
-export const registry: Readonly<Record<string, PageDefinition>> = Object.fromEntries(
+export const registry: Readonly<Record<string, PageEntry>> = Object.fromEntries(
   routes.map((route) => [route, built[route] ?? placeholderPage(route)]),
 );
+
+/** Fetches the logic of every route, for a runtime that wants all of it at hand (the tests). */
+export async function loadAllPages(): Promise<void> {
+  await Promise.all(Object.values(built).map((load) => load()));
+}
+
+/**
+ * Where a member most likely goes next from a route: fetched once the route is
+ * on screen, so the tap finds its screen at hand. A tab page also fetches the
+ * other tabs.
+ */
+export const likelyNext: Partial<Record<Route, readonly Route[]>> = {
+  'pages/login/login': ['pages/home/home'],
+  'pages/login/loginPsd': ['pages/home/home'],
+  'pages/home/home': ['pages/home/homeDetails/homeDetails'],
+  'pages/dynamic/dynamic': ['pages/dynamic/replyDynamic/replyDynamic'],
+  'pages/chat/chat': ['pages/chat/chatUser/chatUser'],
+};
 
 export { routes, tabRoutes };
 

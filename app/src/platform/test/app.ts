@@ -1,14 +1,19 @@
 // Builds the whole application over the test platform.
 
 import { createApp } from '../../App/app.ts';
+import { loadAllPages } from '../../App/registry.ts';
 import { resolveSettings, type Settings } from '../../App/settings.ts';
-import type { PageDefinition } from '../../runtime/page.ts';
+import type { PageEntry } from '../../runtime/stack.ts';
 import { createTestPlatform, type TestPlatformOptions } from './index.ts';
+
+// The browser fetches a screen's logic on its first visit; a test has all of it
+// at hand from the start, so a navigation completes within a flush.
+await loadAllPages();
 
 export const testApiUrl = 'http://api.test:8086';
 
 export function createTestApp(
-  o: TestPlatformOptions & { registry?: Readonly<Record<string, PageDefinition>>; settings?: Partial<Settings> } = {},
+  o: TestPlatformOptions & { registry?: Readonly<Record<string, PageEntry>>; settings?: Partial<Settings> } = {},
 ) {
   const t = createTestPlatform(o);
   const settings = resolveSettings(
