@@ -32,11 +32,14 @@ function vantStyles(): Plugin[] {
       return resolve(dirname(importer), source) === join(vantEs, 'icon', 'index.css') ? iconSheet : null;
     },
   };
-  // After the Vue plugin: a view's script imports are read from its compiled module.
+  // After the Vue plugin: a view's imports are read from its compiled script
+  // block, which the view's module imports ahead of the view's own styles.
   const styles: Plugin = {
     name: 'orvane-vant-styles',
     transform(code, id) {
-      if (id.includes('?') || id.includes('/node_modules/') || !/\.(?:ts|vue)$/.test(id)) return null;
+      const [file, query = ''] = id.split('?');
+      if (file.includes('/node_modules/') || !/\.(?:ts|vue)$/.test(file)) return null;
+      if (query !== '' && !/^vue&type=script\b/.test(query)) return null;
       const sheets = new Set<string>();
       for (const m of code.matchAll(/\b(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
         for (const part of m[1].split(',')) {
@@ -73,6 +76,13 @@ export default defineConfig(({ command }) => {
   return {
     plugins: [vue(), ...vantStyles()],
     base: './',
+    resolve: {
+      // The client takes the contract without its request schemas (and so
+      // without the schema library): the limits it shows come from
+      // contract/src/limits.ts. A client module reaching for `schemas` fails
+      // the build here instead of shipping the library.
+      alias: [{ find: /^@orvane\/contract$/, replacement: fileURLToPath(new URL('../contract/src/base.ts', import.meta.url)) }],
+    },
     build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
     server: {
       host: '127.0.0.1',

@@ -73,10 +73,10 @@ function dynamicImports(code: string): string[] {
 
 /**
  * The entry route of a built folder: index.html's scripts and style sheets, and
- * what they import statically; with `routeChunks`, also those chunks (found by
- * name among the files) and their static imports.
+ * what they import statically; with `routeSources`, also the chunks of those
+ * modules and what they take along (Vite's manifest).
  */
-export async function entryWeight(dist: string, routeChunks: RegExp[] = []): Promise<EntryWeight> {
+export async function entryWeight(dist: string, routeSources: string[] = []): Promise<EntryWeight> {
   const html = await readFile(join(dist, 'index.html'), 'utf8');
   const roots = new Set<string>();
   for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) roots.add(m[1]);
@@ -85,7 +85,27 @@ export async function entryWeight(dist: string, routeChunks: RegExp[] = []): Pro
   const files = new Set<string>();
   const assets = new Set<string>();
   const all = await listFiles(dist);
-  for (const re of routeChunks) for (const f of all) if (re.test(f)) roots.add('./' + f);
+  // A route's chunks and what they take along (scripts and style sheets), from Vite's manifest.
+  if (routeSources.length > 0) {
+    type Chunk = { file: string; name?: string; css?: string[]; imports?: string[]; dynamicImports?: string[] };
+    const manifest = JSON.parse(await readFile(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>;
+    const take = (key: string, seen = new Set<string>()) => {
+      const chunk = manifest[key];
+      if (!chunk || seen.has(key)) return;
+      seen.add(key);
+      roots.add(chunk.file);
+      for (const c of chunk.css ?? []) roots.add(c);
+      for (const i of chunk.imports ?? []) take(i, seen);
+    };
+    // A module that other chunks share lands in a chunk named after it, without its source path.
+    const fetchedLater = Object.values(manifest).flatMap((c) => c.dynamicImports ?? []);
+    for (const src of routeSources) {
+      const name = posix.basename(src).replace(/\.\w+$/, '');
+      const key = manifest[src] ? src : fetchedLater.find((k) => manifest[k]?.name === name && !manifest[k].file.endsWith('.css'));
+      if (!key) throw new Error(`the build has no chunk for ${src}`);
+      take(key);
+    }
+  }
 
   const visit = async (file: string) => {
     if (files.has(file)) return;
@@ -131,7 +151,7 @@ async function listFiles(dir: string, base = dir): Promise<string[]> {
 
 async function viteBuild(root: string, outDir: string, extra: Record<string, unknown> = {}): Promise<void> {
   const { build } = await import('vite');
-  await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true }, ...extra });
+  await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true, manifest: true }, ...extra });
 }
 
 /** Builds the client into a temporary folder; returns that folder (the caller removes it). */
@@ -174,13 +194,16 @@ createApp(App)${uses}.mount('#app');
   return out;
 }
 
+/** The deck's logic and view: fetched before its first card. */
+const deckSources = ['src/pages/home/home.ts', 'src/pages/home/home.vue'];
+
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 /** Builds both pages and measures them; the printable lines of the table. */
 export async function measureClientWeight(): Promise<string[]> {
   const client = await buildClient();
   try {
-    const ours = await entryWeight(client, [/^assets\/home-[\w-]+\.(?:js|css)$/]);
+    const ours = await entryWeight(client, deckSources);
     let reference: EntryWeight | undefined;
     try {
       reference = await entryWeight(await buildReference());
@@ -218,7 +241,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   for (const l of lines) console.log(l);
   if (process.argv.includes('--files')) {
     const dir = await buildClient();
-    const w = await entryWeight(dir, [/^assets\/home-[\w-]+\.(?:js|css)$/]);
+    const w = await entryWeight(dir, deckSources);
     for (const f of w.files) console.log(row([f.file, kb(f.raw), kb(f.gzip)], [48, 9, 9]));
     await rm(dir, { recursive: true, force: true });
   }

@@ -9,7 +9,7 @@
 // and what the field holds when the member leaves a lost chat is there again
 // in the reopened one, which is what the lost-connection notice asks for.
 
-import { schemas, type ChatMessage, type FriendInfo } from '@orvane/contract';
+import { limits as schemas, type ChatMessage, type FriendInfo } from '@orvane/contract';
 import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
 import { sameMember, storedUserId } from '../../../common/memberId.ts';
 import type { SocketTask } from '../../../platform/types.ts';
