@@ -389,6 +389,31 @@ describe('a connection lost under a message', () => {
   });
 
   it.each([
+    ['not_stored', '消息未发送，请稍后重试'],
+    ['too_fast', '消息未发送，请稍后重试'],
+    ['not_friends', '当前还不是好友，暂不能发消息'],
+  ])('puts a text the server answers %s back into the field, says so once, and shows no row', async (error, said) => {
+    const { t, ops, state, socket } = await chatIn('friends');
+    await send(ops, state, '在吗');
+    state.textVal = '七点';
+    const rows = state.list.length;
+    socket.serverSend(JSON.stringify({ error, message: '在吗' }));
+    await flush();
+    expect([state.textVal, state.list.length, t.toasts()]).toEqual(['在吗 七点', rows, [said]]);
+    // Given back once: a close afterwards brings nothing more.
+    socket.serverClose(1006);
+    await flush();
+    expect(state.textVal).toBe('在吗 七点');
+  });
+
+  it('ignores a refusal naming a text this screen did not send', async () => {
+    const { t, state, socket } = await chatIn('friends');
+    socket.serverSend(JSON.stringify({ error: 'not_stored', message: '别人的' }));
+    await flush();
+    expect([state.textVal, t.toasts()]).toEqual(['', []]);
+  });
+
+  it.each([
     [['在吗'], '', '在吗'],
     [['在吗', '晚上见'], '', '在吗 晚上见'],
     [['在吗'], '七点', '在吗 七点'],

@@ -33,6 +33,7 @@ export const texts = {
   connectionLost: '连接已断开，重新打开聊天即可恢复',
   placeholder: '快打个招呼吧!',
   tooLong: `消息最多${maxMessageLength}字`,
+  notSent: '消息未发送，请稍后重试',
 };
 
 export const noticeLines = {
@@ -141,6 +142,22 @@ function isRelation(answer: unknown): answer is FriendInfo {
   return !!answer && typeof answer === 'object' && ((answer as FriendInfo).status === 0 || (answer as FriendInfo).status === 1);
 }
 
+/**
+ * A frame in which the server says it did not store a message: its reason and
+ * the text that was sent. Null for any other frame.
+ */
+export function refusalOf(text: string): { error: string; message: string } | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return null;
+  const f = frame as Record<string, unknown>;
+  return typeof f.error === 'string' && typeof f.message === 'string' && !('createTime' in f) ? { error: f.error, message: f.message } : null;
+}
+
 /** Puts the texts the server never sent back in front of what the field holds now. */
 export function restoredText(unconfirmed: readonly string[], field: string): string {
   return [...unconfirmed, field].filter((t) => t !== '').join(' ');
@@ -244,7 +261,15 @@ export function defineChatUserPage(o: { timeZone(): string }) {
         socket.onMessage((text) => {
           const row = frameRow(text, timeZone);
           if (!row) {
-            platform.log('chat frame dropped:', text);
+            // A message the server did not store comes back into the field, said once.
+            const refused = refusalOf(text);
+            const at = refused ? unconfirmed.indexOf(refused.message) : -1;
+            if (refused && at >= 0) {
+              unconfirmed.splice(at, 1);
+              state.textVal = restoredText([refused.message], state.textVal);
+              toast(refused.error === 'not_friends' ? texts.notFriends : texts.notSent);
+            }
+            platform.log('chat frame not shown:', text);
             return;
           }
           if (isOwnRow(state, row)) {
