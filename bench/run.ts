@@ -1,14 +1,27 @@
-// The performance figures: chat sockets held on loopback (our server beside a
-// bare ws echo server, in the same run) and the polled conversation list
-// against a small and a large message store.
+// The figures, section by section, each on loopback and bounded:
+//   sockets     chat sockets held open (our server beside a bare ws echo server, in the same run)
+//   list        the polled conversation list against a small and a large message store
+//   chat        the chat server under a flood, one member's many sockets, 50 pairs x 2 000 each way
+//   pictures    one decode at the pixel budget, sixteen concurrent large uploads
+//   signin      other requests' latency during a flood of password sign-ins
+//   durability  SIGKILL cycles during HTTP and chat writes (SQLite)
+//   fuzz        generated hostile requests to every route that takes input
+//   client      the phone client's entry weight against its budget
 //
-//   node --import tsx bench/run.ts [--sockets 1000,10000] [--messages 10000,1000000] [--sqlite-normal]
+//   node --import tsx bench/run.ts [--only a,b] [--sockets 1000,10000] [--messages 10000,1000000]
+//                                  [--sqlite-normal] [--cycles 50] [--runs 1000]
 //
 // --sqlite-normal adds a row for our server on a database with synchronous=NORMAL.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { measureList } from './chat-list.ts';
+import { measureChatLimits } from './chat-limits.ts';
+import { measureClientWeight } from './client-weight.ts';
+import { measureDurability } from './durability.ts';
+import { measureFuzz } from './fuzz.ts';
+import { measurePictures } from './pictures.ts';
+import { measureSignIn } from './signin.ts';
 import { measureSockets, type SocketFigures, type Target } from './sockets.ts';
 import { ms, percentile, row } from './stats.ts';
 
@@ -18,6 +31,21 @@ function listArg(name: string, fallback: number[]): number[] {
   const values = (process.argv[at + 1] ?? '').split(',').map(Number);
   if (values.some((v) => !Number.isInteger(v) || v < 2)) throw new Error(`--${name} takes whole numbers joined with ","`);
   return values;
+}
+
+const sections = ['sockets', 'list', 'chat', 'pictures', 'signin', 'durability', 'fuzz', 'client'] as const;
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt < 0 ? [...sections] : (process.argv[onlyAt + 1] ?? '').split(',');
+for (const name of only) {
+  if (!(sections as readonly string[]).includes(name)) throw new Error(`--only takes sections joined with ",": ${sections.join(', ')}`);
+}
+const want = (name: (typeof sections)[number]) => only.includes(name);
+function wholeArg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} takes a whole number`);
+  return value;
 }
 
 const socketCounts = listArg('sockets', [1000, 10_000]);
@@ -41,72 +69,110 @@ const limit = Number(soft === hard ? hard : soft);
 console.log(`open files per process: ${soft === 'unlimited' ? 'unlimited' : limit} (hard ${hard}); cores ${(await import('node:os')).availableParallelism()}`);
 
 // Sockets.
-console.log('\nchat sockets on 127.0.0.1: members in pairs, both sides connected; one side of each pair sends.');
-console.log('orvane stores each message, then sends it to both members; the bare ws server echoes to the sender only.');
-console.log('idle: 1000 messages one at a time across the pairs; loaded: 20000 messages, every sender with one in flight.\n');
-const widths = [7, 13, 7, 9, 9, 9, 9, 9, 9, 8];
-console.log(row(['N', 'server', 'open', 'connect s', 'idle p50', 'idle p99', 'load p50', 'load p99', 'msg/s', 'close s'], widths));
-const socketResults: SocketFigures[][] = [];
-for (const n of socketCounts) {
-  const needed = n + 64;
-  if (Number.isFinite(limit) && needed > limit) {
-    console.log(`${n} sockets need about ${needed} open files per process, the limit is ${limit}: skipped`);
-    continue;
-  }
-  const pair: SocketFigures[] = [];
-  for (const target of targets) {
-    const f = await measureSockets(target, n);
-    pair.push(f);
+if (want('sockets')) {
+  console.log('\nchat sockets on 127.0.0.1: members in pairs, both sides connected; one side of each pair sends.');
+  console.log('orvane stores each message, then sends it to both members; the bare ws server echoes to the sender only.');
+  console.log('idle: 1000 messages one at a time across the pairs; loaded: 20000 messages, every sender with one in flight.\n');
+  const widths = [7, 13, 7, 9, 9, 9, 9, 9, 9, 8];
+  console.log(row(['N', 'server', 'open', 'connect s', 'idle p50', 'idle p99', 'load p50', 'load p99', 'msg/s', 'close s'], widths));
+  const socketResults: SocketFigures[][] = [];
+  for (const n of socketCounts) {
+    const needed = n + 64;
+    if (Number.isFinite(limit) && needed > limit) {
+      console.log(`${n} sockets need about ${needed} open files per process, the limit is ${limit}: skipped`);
+      continue;
+    }
+    const pair: SocketFigures[] = [];
+    for (const target of targets) {
+      const f = await measureSockets(target, n);
+      pair.push(f);
+      console.log(
+        row(
+          [
+            n,
+            target,
+            f.opened,
+            f.connectSeconds.toFixed(2),
+            ms(percentile(f.idle, 50)),
+            ms(percentile(f.idle, 99)),
+            ms(percentile(f.loaded, 50)),
+            ms(percentile(f.loaded, 99)),
+            Math.round(f.loadedMessages / f.loadedSeconds),
+            (f.closeMs / 1000).toFixed(2),
+          ],
+          widths,
+        ),
+      );
+      for (const note of f.notes) console.log(`        note: ${note}`);
+      if (target !== 'bare' && f.partnerCopies < f.loadedMessages) {
+        console.log(`        note: partners received ${f.partnerCopies} of ${f.loadedMessages} messages`);
+      }
+    }
+    const ours = pair[0];
+    const bare = pair[pair.length - 1];
+    const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '-');
     console.log(
       row(
         [
-          n,
-          target,
-          f.opened,
-          f.connectSeconds.toFixed(2),
-          ms(percentile(f.idle, 50)),
-          ms(percentile(f.idle, 99)),
-          ms(percentile(f.loaded, 50)),
-          ms(percentile(f.loaded, 99)),
-          Math.round(f.loadedMessages / f.loadedSeconds),
-          (f.closeMs / 1000).toFixed(2),
+          '',
+          'ratio',
+          '',
+          '',
+          ratio(percentile(ours.idle, 50), percentile(bare.idle, 50)),
+          ratio(percentile(ours.idle, 99), percentile(bare.idle, 99)),
+          ratio(percentile(ours.loaded, 50), percentile(bare.loaded, 50)),
+          ratio(percentile(ours.loaded, 99), percentile(bare.loaded, 99)),
+          ratio(ours.loadedMessages / ours.loadedSeconds, bare.loadedMessages / bare.loadedSeconds),
         ],
         widths,
       ),
     );
-    for (const note of f.notes) console.log(`        note: ${note}`);
-    if (target !== 'bare' && f.partnerCopies < f.loadedMessages) {
-      console.log(`        note: partners received ${f.partnerCopies} of ${f.loadedMessages} messages`);
-    }
-  }
-  const ours = pair[0];
-  const bare = pair[pair.length - 1];
-  const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '-');
-  console.log(
-    row(
-      [
-        '',
-        'ratio',
-        '',
-        '',
-        ratio(percentile(ours.idle, 50), percentile(bare.idle, 50)),
-        ratio(percentile(ours.idle, 99), percentile(bare.idle, 99)),
-        ratio(percentile(ours.loaded, 50), percentile(bare.loaded, 50)),
-        ratio(percentile(ours.loaded, 99), percentile(bare.loaded, 99)),
-        ratio(ours.loadedMessages / ours.loadedSeconds, bare.loadedMessages / bare.loadedSeconds),
-      ],
-      widths,
-    ),
-  );
-  socketResults.push(pair);
+    socketResults.push(pair);
 }
 console.log('(latencies in ms; ratio = orvane / bare)');
+}
 
 // The conversation list.
-console.log('\ngetChatInfoList (through the HTTP layer, inject), a member with 20 conversations, SQLite in a temporary folder:\n');
-const listWidths = [10, 9, 5, 8, 8];
-console.log(row(['messages', 'insert s', 'rows', 'p50 ms', 'p99 ms'], listWidths));
-for (const total of messageCounts) {
-  const f = await measureList(total);
-  console.log(row([total, f.insertSeconds.toFixed(1), f.rows, ms(percentile(f.samples, 50)), ms(percentile(f.samples, 99))], listWidths));
+if (want('list')) {
+  console.log('\ngetChatInfoList (through the HTTP layer, inject), a member with 20 conversations, SQLite in a temporary folder:\n');
+  const listWidths = [10, 9, 5, 8, 8];
+  console.log(row(['messages', 'insert s', 'rows', 'p50 ms', 'p99 ms'], listWidths));
+  for (const total of messageCounts) {
+    const f = await measureList(total);
+    console.log(row([total, f.insertSeconds.toFixed(1), f.rows, ms(percentile(f.samples, 50)), ms(percentile(f.samples, 99))], listWidths));
 }
+}
+
+const section = (title: string) => console.log(`\n${title}\n`);
+const table = (rows: (string | number)[][]) => {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i] ?? '').length)));
+  for (const r of rows) console.log(r.map((c, i) => String(c).padEnd(widths[i])).join('  ').trimEnd());
+};
+
+if (want('chat')) {
+  section('the chat server under hostile members and load (SQLite unless DATABASE_URL names PostgreSQL):');
+  for (const line of await measureChatLimits()) console.log(line);
+}
+if (want('pictures')) {
+  section('pictures: one decode at the pixel budget, sixteen concurrent large uploads, small uploads meanwhile:');
+  table(await measurePictures());
+}
+if (want('signin')) {
+  section('sign-in: other requests during a flood of password sign-ins from 8 loopback addresses:');
+  for (const line of await measureSignIn()) console.log(line);
+}
+if (want('durability')) {
+  const cycles = wholeArg('cycles', 50);
+  section(`crash durability: ${cycles} SIGKILL cycles during HTTP and chat writes, SQLite:`);
+  for (const line of (await measureDurability(cycles)).rows) console.log(line);
+}
+if (want('fuzz')) {
+  const runs = wholeArg('runs', 1000);
+  section(`generated hostile requests: ${runs} per route, in process on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}:`);
+  for (const line of (await measureFuzz(runs)).rows) console.log(line);
+}
+if (want('client')) {
+  section('the phone client: what the entry route loads before the first card (gzip):');
+  for (const line of await measureClientWeight()) console.log(line);
+}
+process.exit(0);
