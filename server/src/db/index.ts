@@ -61,6 +61,43 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How many distinct statements a SQLite connection keeps prepared. */
+export const preparedStatementLimit = 500;
+
+type SqliteFile = import('better-sqlite3').Database;
+type SqliteStatement = ReturnType<SqliteFile['prepare']>;
+
+/**
+ * The SQLite file as the driver sees it, with prepare() answered from a cache
+ * keyed by the SQL text: the query builder asks for a statement on every call,
+ * and compiling it again each time costs more than running most of ours. The
+ * cache is bounded (least recently used out first). A statement still being
+ * iterated is busy and cannot run a second time, so that case prepares afresh.
+ */
+export function withStatementCache(file: SqliteFile, limit = preparedStatementLimit): SqliteFile {
+  const cache = new Map<string, SqliteStatement>();
+  const prepare = (sql: string): SqliteStatement => {
+    const hit = cache.get(sql);
+    if (hit) {
+      if (hit.busy) return file.prepare(sql);
+      cache.delete(sql);
+      cache.set(sql, hit);
+      return hit;
+    }
+    const statement = file.prepare(sql);
+    cache.set(sql, statement);
+    if (cache.size > limit) cache.delete(cache.keys().next().value as string);
+    return statement;
+  };
+  return new Proxy(file, {
+    get(target, key) {
+      if (key === 'prepare') return prepare;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
@@ -118,7 +155,7 @@ export async function openDatabase(o: {
     // otherwise open with the build's default, NORMAL.
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) });
     dialect = 'sqlite';
   }
   // Each schema keeps its own migration tables; otherwise a second schema in the

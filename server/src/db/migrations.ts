@@ -1,7 +1,7 @@
 // One set of migrations for SQLite and PostgreSQL. Migrations only ever get
 // appended; a deployed database keeps the ones it has run.
 
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -240,10 +240,71 @@ const uploadPurpose: Migration = {
   },
 };
 
+/**
+ * Two things kept so that the deck and the feed do not walk their tables on
+ * every call.
+ *
+ * deck: per viewer, the running round, when it began, and the place in the
+ * order (last sign-in, newest first; then id) of the last member the walk
+ * picked. Viewers who already have rounds keep their round, begun at their
+ * first card of it, with the walk at the top again (the shown marks still
+ * guard against showing anyone twice).
+ *
+ * feed_count: the number of approved moments, one row, kept by triggers on
+ * moment (publishing, a review decision, a deletion, a member's deletion
+ * taking their moments along), so it is right in the same transaction as the
+ * change, whichever code made it.
+ */
+function deckAndFeedCount(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('deck')
+        .addColumn('viewer_id', 'varchar(32)', (c) => c.primaryKey().references('member.id').onDelete('cascade'))
+        .addColumn('round', 'integer', (c) => c.notNull())
+        .addColumn('round_started_at', 'bigint', (c) => c.notNull())
+        .addColumn('after_login_at', 'bigint')
+        .addColumn('after_id', 'varchar(32)')
+        .execute();
+      await sql`insert into deck (viewer_id, round, round_started_at)
+        select r.viewer_id, r.round, min(r.shown_at) from recommendation r
+        where r.round = (select max(x.round) from recommendation x where x.viewer_id = r.viewer_id)
+        and exists (select 1 from member m where m.id = r.viewer_id)
+        group by r.viewer_id, r.round`.execute(db);
+
+      await db.schema.createTable('feed_count').addColumn('approved', 'bigint', (c) => c.notNull()).execute();
+      await sql`insert into feed_count (approved) select count(*) from moment where audit_status = 1`.execute(db);
+      if (dialect === 'postgres') {
+        await sql`create function feed_count_keep() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('UPDATE', 'DELETE') and old.audit_status = 1 then update feed_count set approved = approved - 1; end if;
+            if tg_op in ('UPDATE', 'INSERT') and new.audit_status = 1 then update feed_count set approved = approved + 1; end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger moment_feed_count after insert or delete or update of audit_status on moment
+          for each row execute function feed_count_keep()`.execute(db);
+      } else {
+        await sql`create trigger moment_feed_count_insert after insert on moment when new.audit_status = 1
+          begin update feed_count set approved = approved + 1; end`.execute(db);
+        await sql`create trigger moment_feed_count_delete after delete on moment when old.audit_status = 1
+          begin update feed_count set approved = approved - 1; end`.execute(db);
+        await sql`create trigger moment_feed_count_update after update of audit_status on moment
+          when (old.audit_status = 1) <> (new.audit_status = 1)
+          begin update feed_count set approved = approved + (case when new.audit_status = 1 then 1 else -1 end); end`.execute(db);
+      }
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_media_paths': mediaPaths, '0003_upload_purpose': uploadPurpose };
+      return {
+        '0001_initial': initial(dialect),
+        '0002_media_paths': mediaPaths,
+        '0003_upload_purpose': uploadPurpose,
+        '0004_deck_and_feed_count': deckAndFeedCount(dialect),
+      };
     },
   };
 }

@@ -119,6 +119,22 @@ export interface RecommendationTable {
   shown_at: number;
 }
 
+/** Per viewer: the running round of the deck and where its walk stands. */
+export interface DeckTable {
+  viewer_id: string;
+  round: number;
+  /** When the round began: members who signed in since come before the walk. */
+  round_started_at: number;
+  /** The last member the walk picked (last sign-in, id); null at the top. */
+  after_login_at: number | null;
+  after_id: string | null;
+}
+
+/** One row: how many moments are approved, kept by triggers on moment. */
+export interface FeedCountTable {
+  approved: number;
+}
+
 export interface MessageTable {
   id: Generated<number>;
   sender_id: string;
@@ -181,6 +197,8 @@ export interface Database {
   friend: FriendTable;
   visit: VisitTable;
   recommendation: RecommendationTable;
+  deck: DeckTable;
+  feed_count: FeedCountTable;
   message: MessageTable;
   conversation: ConversationTable;
   complaint: ComplaintTable;

@@ -145,7 +145,8 @@ export function momentService(ctx: ServerContext) {
         cards(viewer, pageIds).execute(),
         db
           .selectNoFrom((eb) => [
-            eb.selectFrom('moment').where('audit_status', '=', 1).select((s) => s.fn.countAll().as('n')).as('approved'),
+            // Kept by triggers on moment, so no call counts the whole feed.
+            eb.selectFrom('feed_count').select('approved').limit(1).as('approved'),
             eb
               .selectFrom('moment')
               .where('member_id', '=', viewer)

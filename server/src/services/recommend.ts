@@ -8,13 +8,27 @@
 // Rounds: the table recommendation keeps, per viewer and member, the round in
 // which the member was last shown. A member comes again only in a later round,
 // and a new round starts when every candidate has been shown in the current
-// one. The deck fires a dozen calls at once, so picking and marking happen in
-// one transaction, and the mark is a conditional upsert: of two calls that
-// picked the same member, only one marks it; the other picks again.
+// one.
+//
+// The order (last sign-in, newest first) only changes by members signing in,
+// which puts them on top. So a round is walked with a cursor (the table deck):
+// members who signed in since the round began come first, newest first; then
+// the walk goes on below the last member it picked, never over those it has
+// passed. A member passed while not a candidate who becomes one later (a
+// first picture, a relation gone) is found by one pass over the whole order
+// before the round may end. A pick thus costs the members it looks at from
+// the cursor, not all those the viewer has already seen.
+//
+// The deck fires a dozen calls at once, so picking and marking happen in one
+// transaction that holds the viewer's deck row (SQLite: the write lock taken
+// at begin; PostgreSQL: the row locked for update), and the mark is a
+// conditional upsert: of two calls that picked the same member, only one
+// marks it; the other picks again.
 
 import type { RecommendUser } from '@orvane/contract';
+import type { SelectQueryBuilder } from 'kysely';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Database, Db } from '../db/index.ts';
 
 /** Sex codes that count as known; any other value (or none) lets every candidate through. */
 const knownSexes = new Set([1, 2]);
@@ -27,22 +41,31 @@ interface Viewer {
   sex: number | null;
 }
 
-type Picked = { kind: 'picked'; id: string } | { kind: 'none' } | { kind: 'lost' };
-
-async function currentRound(db: Db, viewerId: string): Promise<number> {
-  const row = await db
-    .selectFrom('recommendation')
-    .select((eb) => eb.fn.max('round').as('round'))
-    .where('viewer_id', '=', viewerId)
-    .executeTakeFirst();
-  return row?.round == null ? 1 : Number(row.round);
+interface Deck {
+  round: number;
+  round_started_at: number;
+  after_login_at: number | null;
+  after_id: string | null;
 }
 
-/** The first candidate not yet shown in the given round. */
-async function firstUnshown(db: Db, viewer: Viewer, round: number): Promise<string | undefined> {
-  let q = db
+interface Candidate {
+  id: string;
+  last_login_at: number;
+}
+
+type Picked = { kind: 'picked'; id: string } | { kind: 'none' } | { kind: 'lost' };
+
+/** Which stretch of the order a look covers. */
+type Stretch =
+  | { kind: 'since'; at: number } // signed in at or after the round began
+  | { kind: 'below'; at: number; after: { login: number; id: string } | null } // before the round began, below the cursor
+  | { kind: 'all' }; // the whole order
+
+/** The first candidate of the stretch, in order, not yet shown in the given round. */
+async function firstUnshown(db: Db, viewer: Viewer, round: number, stretch: Stretch): Promise<Candidate | undefined> {
+  let q: SelectQueryBuilder<Database & { m: Database['member'] }, 'm', Candidate> = db
     .selectFrom('member as m')
-    .select('m.id')
+    .select(['m.id', 'm.last_login_at'])
     .where('m.id', '!=', viewer.id)
     .where('m.status', '=', 0)
     .where((eb) =>
@@ -82,8 +105,17 @@ async function firstUnshown(db: Db, viewer: Viewer, round: number): Promise<stri
     const own = viewer.sex;
     q = q.where((eb) => eb.or([eb('m.sex', 'is', null), eb('m.sex', '!=', own)]));
   }
-  const row = await q.orderBy('m.last_login_at', 'desc').orderBy('m.id').limit(1).executeTakeFirst();
-  return row?.id;
+  if (stretch.kind === 'since') q = q.where('m.last_login_at', '>=', stretch.at);
+  if (stretch.kind === 'below') {
+    const after = stretch.after;
+    if (after === null) q = q.where('m.last_login_at', '<', stretch.at);
+    else
+      q = q
+        .where('m.last_login_at', '<', stretch.at)
+        .where('m.last_login_at', '<=', after.login)
+        .where((eb) => eb.or([eb('m.last_login_at', '<', after.login), eb('m.id', '>', after.id)]));
+  }
+  return q.orderBy('m.last_login_at', 'desc').orderBy('m.id').limit(1).executeTakeFirst();
 }
 
 /** Marks a member as shown in a round; false when a concurrent call marked it in that round first. */
@@ -102,17 +134,47 @@ async function mark(db: Db, viewerId: string, shownId: string, round: number, no
   return row !== undefined;
 }
 
+/** The viewer's deck row, made at the first call and held until the transaction ends. */
+async function heldDeck(ctx: ServerContext, db: Db, viewerId: string): Promise<Deck> {
+  await db
+    .insertInto('deck')
+    .values({ viewer_id: viewerId, round: 1, round_started_at: ctx.now(), after_login_at: null, after_id: null })
+    .onConflict((oc) => oc.column('viewer_id').doNothing())
+    .execute();
+  const q = db.selectFrom('deck').select(['round', 'round_started_at', 'after_login_at', 'after_id']).where('viewer_id', '=', viewerId);
+  return (ctx.dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirstOrThrow();
+}
+
+/** The next member of a round, and where the walk stands after it. */
+async function nextOf(db: Db, viewer: Viewer, deck: Deck): Promise<{ id: string; after: Candidate | null } | undefined> {
+  const since = await firstUnshown(db, viewer, deck.round, { kind: 'since', at: deck.round_started_at });
+  if (since) return { id: since.id, after: null };
+  const after = deck.after_login_at === null || deck.after_id === null ? null : { login: deck.after_login_at, id: deck.after_id };
+  const below = await firstUnshown(db, viewer, deck.round, { kind: 'below', at: deck.round_started_at, after });
+  if (below) return { id: below.id, after: below };
+  // The walk is at the bottom: anyone it passed who has become a candidate since.
+  const missed = after === null ? undefined : await firstUnshown(db, viewer, deck.round, { kind: 'all' });
+  return missed && { id: missed.id, after: null };
+}
+
 async function pickOnce(ctx: ServerContext, viewer: Viewer): Promise<Picked> {
   return ctx.db.transaction().execute(async (trx) => {
-    let round = await currentRound(trx, viewer.id);
-    let id = await firstUnshown(trx, viewer, round);
-    if (id === undefined) {
+    let deck = await heldDeck(ctx, trx, viewer.id);
+    let next = await nextOf(trx, viewer, deck);
+    if (next === undefined) {
       // Everyone has been shown in this round (or nobody qualifies at all).
-      round += 1;
-      id = await firstUnshown(trx, viewer, round);
-      if (id === undefined) return { kind: 'none' } as const;
+      deck = { round: deck.round + 1, round_started_at: ctx.now(), after_login_at: null, after_id: null };
+      next = await nextOf(trx, viewer, deck);
+      if (next === undefined) return { kind: 'none' } as const;
     }
-    return (await mark(trx, viewer.id, id, round, ctx.now())) ? ({ kind: 'picked', id } as const) : ({ kind: 'lost' } as const);
+    if (!(await mark(trx, viewer.id, next.id, deck.round, ctx.now()))) return { kind: 'lost' } as const;
+    const walked = next.after ?? (deck.after_login_at === null ? null : { last_login_at: deck.after_login_at, id: deck.after_id });
+    await trx
+      .updateTable('deck')
+      .set({ round: deck.round, round_started_at: deck.round_started_at, after_login_at: walked?.last_login_at ?? null, after_id: walked?.id ?? null })
+      .where('viewer_id', '=', viewer.id)
+      .execute();
+    return { kind: 'picked', id: next.id } as const;
   });
 }
 
