@@ -12,12 +12,20 @@
 // Proof pictures (work and education) are never public: their address carries
 // a signature and an expiry, handed out to the owner only, and they are
 // answered `private, no-store`.
+//
+// Every other picture also gets WebP copies at a few widths (`variantWidths`),
+// made in the same queued job, so that a phone downloads about what it shows.
+// Their names follow from the picture's (`<name>.jpg` → `<name>-w720.webp`),
+// so rows and answers keep the picture's own address and the client derives
+// the rest. They live in a folder of their own beside `media`: they can be
+// made again from the pictures at any time, and a picture stored without them
+// gets them on their first request.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { currentPublicUrl, loopbackNames } from '../addresses.ts';
 import type { Db } from '../db/index.ts';
@@ -50,6 +58,17 @@ const formOverhead = 256 * 1024;
 /** How long a proof picture's address stays good: enough to open the screen that shows it. */
 export const proofLinkSeconds = 15 * 60;
 
+/**
+ * The widths of the WebP copies of a picture: a card on a phone at a device
+ * pixel ratio of 2 takes the 720 or 1080 one, a thumbnail the 360 one. A copy
+ * is never wider than the picture itself: where the picture is narrower, the
+ * copies from there on are the picture's own width.
+ */
+export const variantWidths = [360, 720, 1080] as const;
+export type VariantWidth = (typeof variantWidths)[number];
+/** WebP quality of the copies: shown at the size they were made for, they need less than the stored picture. */
+const variantQuality = 78;
+
 // Pictures are decoded once each: sharp's cache of recent operations only holds memory.
 sharp.cache(false);
 
@@ -65,6 +84,12 @@ export function sniffPicture(head: Uint8Array): PictureType | null {
 }
 
 const namePattern = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+const variantPattern = /^([0-9a-f]{32})-w(\d+)\.webp$/;
+
+/** The file name of a stored picture's copy `width` pixels wide: `<name>.jpg` → `<name>-w720.webp`. */
+export function variantName(name: string, width: VariantWidth): string {
+  return `${name.slice(0, name.lastIndexOf('.'))}-w${width}.webp`;
+}
 const mediaPrefix = '/media/';
 const pathPattern = /^\/media\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
@@ -109,6 +134,31 @@ export async function cleanPicture(data: Buffer, type: PictureType): Promise<Buf
   }
 }
 
+/**
+ * The WebP copies of a stored (already clean) picture, in the order of
+ * `variantWidths`. Run within a slot of the work queue: the copies are made
+ * one after the other, so a slot stays one thread's work.
+ */
+export async function makeVariants(clean: Buffer, type: PictureType): Promise<{ width: VariantWidth; data: Buffer }[]> {
+  const animated = animatedTypes.has(type);
+  const { width: own } = await sharp(clean, { animated, limitInputPixels: false }).metadata();
+  const out: { width: VariantWidth; data: Buffer }[] = [];
+  let last: { width: number; data: Buffer } | undefined;
+  for (const width of variantWidths) {
+    const target = Math.min(width, own ?? width);
+    if (last?.width !== target) {
+      const data = await sharp(clean, { animated, limitInputPixels: false })
+        .timeout({ seconds: decodeSeconds })
+        .resize({ width: target, withoutEnlargement: true })
+        .webp({ quality: variantQuality, effort: 4 })
+        .toBuffer();
+      last = { width: target, data };
+    }
+    out.push({ width, data: last.data });
+  }
+  return out;
+}
+
 /** Answers that must close the connection rather than read a body nobody will use, and that tell when to come back. */
 const replyHeaders = new WeakMap<FastifyRequest, Record<string, string>>();
 
@@ -141,7 +191,9 @@ export function createMedia(o: MediaOptions): Media & {
   pool: PicturePool;
 } {
   const dir = path.join(o.dataDir, 'media');
+  const variantDir = path.join(o.dataDir, 'media-variants');
   mkdirSync(dir, { recursive: true });
+  mkdirSync(variantDir, { recursive: true });
   const publicUrl = () => currentPublicUrl(o);
   const pool = createPicturePool(o.pool ?? defaultPool());
   let linkKey = o.secretKey === undefined ? randomBytes(32) : deriveLinkKey(o.secretKey);
@@ -174,6 +226,64 @@ export function createMedia(o: MediaOptions): Media & {
     return sig.length === expected.length && timingSafeEqual(sig, expected);
   }
 
+  /** Copies being made for pictures stored without them, by picture name: one job per picture however many ask. */
+  const making = new Map<string, Promise<void>>();
+
+  /** Makes the copies of a picture stored without them (before they existed); throws PoolFull when the queue is full. */
+  function backfill(name: string): Promise<void> {
+    let job = making.get(name);
+    if (!job) {
+      const type = ({ jpg: 'jpeg', png: 'png', webp: 'webp', gif: 'gif' } as const)[name.split('.').pop() as 'jpg'];
+      job = (async () => {
+        const clean = await readFile(path.join(dir, name));
+        const variants = await pool.run(false, () => makeVariants(clean, type));
+        // Written under a temporary name and renamed: a request never reads half a copy.
+        for (const v of variants) {
+          const target = path.join(variantDir, variantName(name, v.width));
+          const temp = `${target}.${randomBytes(4).toString('hex')}.part`;
+          await writeFile(temp, v.data);
+          await rename(temp, target).catch(async (error: unknown) => {
+            await rm(temp, { force: true });
+            throw error;
+          });
+        }
+      })().finally(() => making.delete(name));
+      making.set(name, job);
+    }
+    return job;
+  }
+
+  /** Answers a picture's copy, made first when the picture was stored without copies. */
+  async function serveVariant(request: FastifyRequest, reply: FastifyReply, hex: string, width: VariantWidth) {
+    const names = Object.values(extOf).map((ext) => `${hex}.${ext}`);
+    const row = await o.db.selectFrom('upload').select(['name', 'purpose', 'mime']).where('name', 'in', names).executeTakeFirst();
+    // A proof picture has no copies, and asking for one says nothing about whether it exists.
+    if (!row || row.purpose === 'proof') return reply.code(404).send({ error: 'not_found' });
+    const file = path.join(variantDir, variantName(row.name, width));
+    let body = await readFile(file).catch(() => null);
+    if (body === null) {
+      try {
+        await backfill(row.name);
+      } catch (error) {
+        if (!(error instanceof PoolFull)) {
+          request.log.warn({ err: error, name: row.name }, 'picture copies could not be made');
+          return reply.code(404).send({ error: 'not_found' });
+        }
+        // The queue is full: the picture itself stands in, and is not kept as the copy.
+        const original = await readFile(path.join(dir, row.name)).catch(() => null);
+        if (original === null) return reply.code(404).send({ error: 'not_found' });
+        return reply.header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').type(row.mime).send(original);
+      }
+      body = await readFile(file).catch(() => null);
+      if (body === null) return reply.code(404).send({ error: 'not_found' });
+    }
+    return reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .type('image/webp')
+      .send(body);
+  }
+
   const store = async (raw: Buffer, ownerId: string, purpose: UploadPurpose = 'picture') => {
     const type = sniffPicture(raw);
     if (!type) throw badRequest('the file is not a picture (JPEG, PNG, WebP or GIF)');
@@ -181,8 +291,13 @@ export function createMedia(o: MediaOptions): Media & {
     if (pixels === null) throw badRequest('the picture cannot be read');
     if (pixels > pictureMaxPixels) throw badRequest(`the picture has more than ${pictureMaxPixels / 1_000_000} million pixels`);
     let clean: Buffer;
+    let variants: { width: VariantWidth; data: Buffer }[];
     try {
-      clean = await pool.run(pixels > heavyPixels, () => cleanPicture(raw, type));
+      // One job: the picture and its copies. A proof picture gets none: only its owner ever sees it.
+      ({ clean, variants } = await pool.run(pixels > heavyPixels, async () => {
+        const clean = await cleanPicture(raw, type);
+        return { clean, variants: purpose === 'proof' ? [] : await makeVariants(clean, type) };
+      }));
     } catch (error) {
       if (error instanceof PoolFull) throw error;
       throw badRequest('the picture cannot be read');
@@ -190,7 +305,9 @@ export function createMedia(o: MediaOptions): Media & {
     const name = `${randomBytes(16).toString('hex')}.${extOf[type]}`;
     const file = path.join(dir, name);
     await writeFile(file, clean, { flag: 'wx' });
+    const variantFiles = variants.map((v) => path.join(variantDir, variantName(name, v.width)));
     try {
+      await Promise.all(variants.map((v, i) => writeFile(variantFiles[i], v.data)));
       await o.db
         .insertInto('upload')
         .values({ name, owner_id: ownerId, mime: mimeOf[type], size: clean.length, created_at: o.now(), purpose })
@@ -198,6 +315,7 @@ export function createMedia(o: MediaOptions): Media & {
     } catch (error) {
       // No row, no file: a picture nobody can name must not stay behind.
       await unlink(file).catch(() => {});
+      await Promise.all(variantFiles.map((f) => rm(f, { force: true })));
       throw error;
     }
     const stored = mediaPrefix + name;
@@ -311,6 +429,10 @@ export function createMedia(o: MediaOptions): Media & {
       });
       app.get('/media/:name', async (request, reply) => {
         const { name } = request.params as { name: string };
+        const variant = variantPattern.exec(name);
+        if (variant && (variantWidths as readonly number[]).includes(Number(variant[2])) && variant[2] === String(Number(variant[2]))) {
+          return serveVariant(request, reply, variant[1], Number(variant[2]) as VariantWidth);
+        }
         if (!namePattern.test(name)) return reply.code(404).send({ error: 'not_found' });
         const row = await o.db.selectFrom('upload').select('purpose').where('name', '=', name).executeTakeFirst();
         const proof = row?.purpose === 'proof';
