@@ -4,7 +4,8 @@
 
 import type { RecommendUser } from '@orvane/contract';
 import { askToVerify, authTextOf, verificationRoute } from '../../common/authPrompt.ts';
-import { cardLines, type CardLines } from '../../common/member.ts';
+import { cardLines, cardPicture, type CardLines } from '../../common/member.ts';
+import { pictureSizes, preloadPicture } from '../../common/picture.ts';
 import { applyAuthInfo, isFullyVerified, type DisplayState } from '../../common/verification.ts';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
@@ -72,6 +73,8 @@ export const homePage = definePage({
         ok: (answer) => {
           if (!Array.isArray(answer) || answer.length === 0) return;
           state.list.push(answer[0] as RecommendUser);
+          // The deck is drawn from its second card on: the first card's picture is asked for now.
+          if (state.list.length === 1) preloadPicture(cardPicture(state.list[0]), pictureSizes.card);
           if (state.list.length === chainLength) fetchOne();
           if (state.itemLength > 0) {
             state.itemLength -= 1;
