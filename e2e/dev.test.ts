@@ -97,8 +97,9 @@ describe('npm run dev', () => {
     page.on('console', (m) => logs.push(m.text()));
     page.on('pageerror', (e) => errors.push(e));
     await page.goto(`${devUrl()}/`);
-    // Vite's client is in the page and its hot-reload socket is open.
-    expect(await page.locator('script[src="/@vite/client"]').count()).toBe(1);
+    // Vite's client is in the page and its hot-reload socket is open. On a busy
+    // machine Vite may still be optimizing dependencies and reload the page once.
+    await expect.poll(() => page.locator('script[src="/@vite/client"]').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => logs.some((line) => line.includes('[vite] connected')), { timeout: 20_000 }).toBe(true);
 
     await onRoute(page, 'pages/login/login');
