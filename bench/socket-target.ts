@@ -71,7 +71,8 @@ async function orvane() {
   });
   const app = await buildApp({ config, database });
   await app.ready();
-  const chat = await startChatServer({ ctx: app.ctx, host: '127.0.0.1', port: 0 });
+  // The per-socket rate limit (20 frames/s) is raised, as in the load tests: this measures what the server can store and echo.
+  const chat = await startChatServer({ ctx: app.ctx, host: '127.0.0.1', port: 0, framesPerSecond: 1_000_000, frameBurst: 1_000_000 });
   send({ ready: true, port: chat.port, pairs });
   return async () => {
     await chat.close();

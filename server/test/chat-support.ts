@@ -131,8 +131,9 @@ export function contextWith(ctx: ServerContext, db: Db): ServerContext {
   return { ...ctx, db };
 }
 
-/** Whether a statement inserts into the message table. */
+/** Whether a statement inserts into the message table (built, or written as raw SQL). */
 export function insertsMessage(node: RootOperationNode): boolean {
+  if (node.kind === 'RawNode') return /^\s*insert\s+into\s+"?message"?[\s(]/i.test(node.sqlFragments.join('?'));
   return node.kind === 'InsertQueryNode' && node.into?.table.identifier.name === 'message';
 }
 

@@ -3,9 +3,9 @@
 //
 // Every message also updates two conversation rows (one per member and
 // partner), so the list reads a member's own rows and never scans messages.
-// Work on one pair of members runs one step at a time in this process: a
-// message is stored, then delivered, before the next one of that pair starts,
-// and the greeting check cannot race a second greeting.
+// Messages are written in groups, one transaction each (see GroupWriter): in
+// this process the messages of one pair are stored and delivered in the order
+// they were sent, and the greeting check cannot race a second greeting.
 
 import type { ChatConversation, ChatFrame, ChatMessage } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
@@ -13,6 +13,7 @@ import type { Db } from '../db/index.ts';
 import { paged } from '../api/endpoint.ts';
 import { pairKey } from '../util/ids.ts';
 import { displayTime, schemas } from '@orvane/contract';
+import { sql } from 'kysely';
 
 /** Why a message was not stored. */
 export type Refusal =
@@ -68,106 +69,214 @@ async function retryingBusy<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** One chain of work per pair of members, per database. */
-const queues = new WeakMap<Db, Map<string, Promise<unknown>>>();
+/** Messages stored together at most: a group is one transaction. */
+export const maxGroupSize = 200;
+
+/** A message waiting for the next group. */
+interface Waiting {
+  o: SendOptions;
+  key: string;
+  now: () => number;
+  resolve: (result: SendResult) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Found {
+  avatar_url: string | null;
+  sender_status: number;
+  expires_at: number | null;
+  receiver_id: string | null;
+  status: number | null;
+  asker: string | null;
+}
+
+/**
+ * Stores one message inside the group's transaction, after its own checks.
+ * Raw statements: they run for every message, and their text never changes,
+ * so the driver's prepared statements are reused as they are.
+ */
+async function storeOne(trx: Db, now: number, o: SendOptions, key: string): Promise<SendResult> {
+  // The sender's face and session, the receiver and the pair's relation in one read.
+  const found = (
+    await sql<Found>`select sender.avatar_url, sender.status as sender_status, s.expires_at, receiver.id as receiver_id, f.status, f.member_id as asker
+      from "member" as sender
+      left join "member" as receiver on receiver.id = ${o.receiverId}
+      left join "friend" as f on f.pair_key = ${key}
+      left join "session" as s on s.token_hash = ${o.session ?? ''} and s.member_id = ${o.senderId}
+      where sender.id = ${o.senderId}`.execute(trx)
+  ).rows[0];
+  if (o.session !== undefined && (!found || found.sender_status !== 0 || found.expires_at === null || Number(found.expires_at) <= now)) {
+    return { ok: false, reason: 'session_ended' };
+  }
+  if (!found || found.receiver_id === null) return { ok: false, reason: 'unknown_member' };
+  // The greeter files the request right after handing over the greeting; when
+  // the request is stored first, the greeting still goes through once.
+  const ownRequest = found.status === 0 && found.asker === o.senderId;
+  if (found.status !== null && found.status !== 1 && !ownRequest) return { ok: false, reason: 'not_friends' };
+  if (found.status === null || ownRequest) {
+    // Sees the messages stored earlier in the same group too.
+    const earlier = await sql`select 1 as one from "message" where pair_key = ${key} and sender_id = ${o.senderId} limit 1`.execute(trx);
+    if (earlier.rows.length > 0) return { ok: false, reason: 'greeting_sent' };
+  }
+
+  const read = o.receiverPresent?.() ? 1 : 0;
+  const inserted = await sql<{ id: number }>`insert into "message" (sender_id, receiver_id, pair_key, content, created_at, is_read)
+    values (${o.senderId}, ${o.receiverId}, ${key}, ${o.content}, ${now}, ${read}) returning id`.execute(trx);
+  const id = Number(inserted.rows[0].id);
+  // Both rows of the pair in one statement: the sender's gains no unread, the receiver's one unless read on arrival.
+  await sql`insert into "conversation" (member_id, partner_id, last_message_id, unread, updated_at)
+    values (${o.senderId}, ${o.receiverId}, ${id}, 0, ${now}), (${o.receiverId}, ${o.senderId}, ${id}, ${1 - read}, ${now})
+    on conflict (member_id, partner_id) do update set last_message_id = excluded.last_message_id, updated_at = excluded.updated_at,
+      unread = "conversation".unread + excluded.unread`.execute(trx);
+  return {
+    ok: true,
+    frame: {
+      sendId: o.senderId,
+      receiveId: o.receiverId,
+      // As stored: the socket server builds the URL on each receiving page's own address.
+      avatarUrl: found.avatar_url,
+      content: o.content,
+      createTime: now,
+    },
+  };
+}
+
+/**
+ * Group commit: the messages that arrive while a group is being written wait
+ * for the next one, and each group is one transaction (one sync to disk for
+ * all of them). Within a group each message is checked and stored in arrival
+ * order, and each is delivered only once its group has committed, in that
+ * order, before the next group starts.
+ */
+class GroupWriter {
+  private waiting: Waiting[] = [];
+  private writing = false;
+  private scheduled = false;
+
+  constructor(private db: Db) {}
+
+  add(w: Waiting) {
+    this.waiting.push(w);
+    this.kick();
+  }
+
+  private kick() {
+    if (this.writing || this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    // After the frames read in this turn of the loop: they all join the group.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.writing = true;
+      const group = this.waiting.splice(0, maxGroupSize);
+      this.store(group).finally(() => {
+        this.writing = false;
+        this.kick();
+      });
+    });
+  }
+
+  private async store(group: Waiting[]): Promise<void> {
+    let results: SendResult[];
+    try {
+      results = await retryingBusy(() =>
+        this.db.transaction().execute(async (trx) => {
+          const out: SendResult[] = [];
+          for (const w of group) out.push(await storeOne(trx, w.now(), w.o, w.key));
+          return out;
+        }),
+      );
+    } catch (error) {
+      // One failing message must not fail the others: each again on its own.
+      // A database held beyond every retry fails them all alike.
+      if (group.length > 1 && !isBusy(error)) {
+        for (const w of group) await this.store([w]);
+      } else {
+        for (const w of group) w.reject(error);
+      }
+      return;
+    }
+    group.forEach((w, i) => {
+      const result = results[i];
+      // Stored is stored: a failing socket must not turn it into a refusal.
+      if (result.ok) {
+        try {
+          w.o.deliver?.(result.frame);
+        } catch {
+          /* the sockets drop themselves */
+        }
+      }
+      w.resolve(result);
+    });
+  }
+}
+
+const writers = new WeakMap<Db, GroupWriter>();
+
+/**
+ * The order of work on one pair of members, per database. A message takes its
+ * place in the writer's queue as soon as what came before it of the pair has
+ * taken its own (messages) or is done (a history read); a history read waits
+ * until everything before it of the pair is done.
+ */
+interface Chain {
+  entered: Promise<unknown>;
+  done: Promise<unknown>;
+}
+
+const chains = new WeakMap<Db, Map<string, Chain>>();
+const ignore = () => undefined;
+
+function chainsOf(db: Db) {
+  let map = chains.get(db);
+  if (!map) chains.set(db, (map = new Map()));
+  return map;
+}
+
+function follow(map: Map<string, Chain>, key: string, chain: Chain) {
+  map.set(key, chain);
+  void chain.done.then(() => {
+    if (map.get(key) === chain) map.delete(key);
+  });
+}
+
+function queuedSend(db: Db, key: string, enter: () => Promise<SendResult>): Promise<SendResult> {
+  const map = chainsOf(db);
+  const before = map.get(key);
+  let handed!: Promise<SendResult>;
+  const go = () => {
+    handed = enter();
+  };
+  const entered = before ? before.entered.then(go) : (go(), Promise.resolve());
+  const result = entered.then(() => handed);
+  follow(map, key, { entered, done: Promise.all([before?.done, result.catch(ignore)]) });
+  return result;
+}
 
 function serialized<T>(db: Db, key: string, work: () => Promise<T>): Promise<T> {
-  let chains = queues.get(db);
-  if (!chains) queues.set(db, (chains = new Map()));
-  const before = chains.get(key) ?? Promise.resolve();
+  const map = chainsOf(db);
+  const before = map.get(key)?.done ?? Promise.resolve();
   const run = before.then(work, work);
-  const tail = run.catch(() => undefined);
-  chains.set(key, tail);
-  void tail.then(() => {
-    if (chains.get(key) === tail) chains.delete(key);
-  });
+  const tail = run.catch(ignore);
+  follow(map, key, { entered: tail, done: tail });
   return run;
 }
 
 export function chatService(ctx: ServerContext) {
   const { db } = ctx;
   const shown = (ms: number) => displayTime(ms, ctx.config.timeZone);
+  let writer = writers.get(db);
+  if (!writer) writers.set(db, (writer = new GroupWriter(db)));
+  const groups = writer;
 
   async function memberExists(id: string): Promise<boolean> {
     const row = await db.selectFrom('member').select('id').where('id', '=', id).executeTakeFirst();
     return !!row;
   }
 
-  async function send(o: SendOptions): Promise<SendResult> {
-    if (o.senderId === o.receiverId) return { ok: false, reason: 'self' };
+  function send(o: SendOptions): Promise<SendResult> {
+    if (o.senderId === o.receiverId) return Promise.resolve({ ok: false, reason: 'self' });
     const key = pairKey(o.senderId, o.receiverId);
-    return serialized(db, key, async () => {
-      const result = await retryingBusy(() => db.transaction().execute(async (trx): Promise<SendResult> => {
-        const now = ctx.now();
-        // The sender's face and session, the receiver and the pair's relation in one read: this runs for every message.
-        const found = await trx
-          .selectFrom('member as sender')
-          .leftJoin('member as receiver', (join) => join.on('receiver.id', '=', o.receiverId))
-          .leftJoin('friend', (join) => join.on('friend.pair_key', '=', key))
-          .leftJoin('session', (join) => join.on('session.token_hash', '=', o.session ?? '').on('session.member_id', '=', o.senderId))
-          .select(['sender.avatar_url', 'sender.status as sender_status', 'session.expires_at', 'receiver.id as receiver_id', 'friend.status', 'friend.member_id as asker'])
-          .where('sender.id', '=', o.senderId)
-          .executeTakeFirst();
-        if (o.session !== undefined && (!found || found.sender_status !== 0 || found.expires_at === null || found.expires_at <= now)) {
-          return { ok: false, reason: 'session_ended' };
-        }
-        if (!found || found.receiver_id === null) return { ok: false, reason: 'unknown_member' };
-        // The greeter files the request right after handing over the greeting; when
-        // the request is stored first, the greeting still goes through once.
-        const ownRequest = found.status === 0 && found.asker === o.senderId;
-        if (found.status !== null && found.status !== 1 && !ownRequest) return { ok: false, reason: 'not_friends' };
-        if (found.status === null || ownRequest) {
-          const earlier = await trx
-            .selectFrom('message')
-            .select('id')
-            .where('pair_key', '=', key)
-            .where('sender_id', '=', o.senderId)
-            .limit(1)
-            .executeTakeFirst();
-          if (earlier) return { ok: false, reason: 'greeting_sent' };
-        }
-
-        const read = o.receiverPresent?.() ? 1 : 0;
-        const { id } = await trx
-          .insertInto('message')
-          .values({ sender_id: o.senderId, receiver_id: o.receiverId, pair_key: key, content: o.content, created_at: now, is_read: read })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        // Both rows of the pair in one statement: the sender's gains no unread, the receiver's one unless read on arrival.
-        await trx
-          .insertInto('conversation')
-          .values([
-            { member_id: o.senderId, partner_id: o.receiverId, last_message_id: id, unread: 0, updated_at: now },
-            { member_id: o.receiverId, partner_id: o.senderId, last_message_id: id, unread: 1 - read, updated_at: now },
-          ])
-          .onConflict((oc) =>
-            oc.columns(['member_id', 'partner_id']).doUpdateSet((eb) => ({
-              last_message_id: eb.ref('excluded.last_message_id'),
-              updated_at: eb.ref('excluded.updated_at'),
-              unread: eb('conversation.unread', '+', eb.ref('excluded.unread')),
-            })),
-          )
-          .execute();
-        const frame: ChatFrame = {
-          sendId: o.senderId,
-          receiveId: o.receiverId,
-          // As stored: the socket server builds the URL on each receiving page's own address.
-          avatarUrl: found.avatar_url,
-          content: o.content,
-          createTime: now,
-        };
-        return { ok: true, frame };
-      }));
-      // Stored is stored: a failing socket must not turn it into a refusal.
-      if (result.ok) {
-        try {
-          o.deliver?.(result.frame);
-        } catch {
-          /* the sockets drop themselves */
-        }
-      }
-      return result;
-    });
+    return queuedSend(db, key, () => new Promise<SendResult>((resolve, reject) => groups.add({ o, key, now: () => ctx.now(), resolve, reject })));
   }
 
   /** One conversation's messages, newest first. Loading the newest page marks what it shows as read. */
