@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from '../scripts/compress.ts';
 
 const vantEs = dirname(createRequire(import.meta.url).resolve('vant/es/index.mjs'));
 const iconSheet = fileURLToPath(new URL('./src/shell/icons.css', import.meta.url));
@@ -74,7 +75,8 @@ export default defineConfig(({ command }) => {
   const to = (p: number, ws = false): ProxyOptions => ({ target: `http://127.0.0.1:${p}`, ws, changeOrigin: false });
   const api = to(port('ORVANE_API_PORT', 8086));
   return {
-    plugins: [vue(), ...vantStyles()],
+    // Last: .br and .gz beside the built files, which the server hands out as they are.
+    plugins: [vue(), ...vantStyles(), precompress()],
     base: './',
     resolve: {
       // The client takes the contract without its request schemas (and so

@@ -3,11 +3,17 @@
 // index.html, so one build runs behind any address. Without a fixed public URL
 // the tag names the loopback name the page was opened at (addresses.ts); with
 // one, it also names that address, and a page opened anywhere else says so.
+//
+// Compression: the build leaves a .br and a .gz beside each file that
+// compresses (scripts/compress.ts); the server answers each request with the
+// smallest variant its Accept-Encoding allows, and says so in Vary. index.html
+// is written per request, so it is compressed per request (it is small).
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentPublicUrl } from './addresses.ts';
 import type { Config } from './config.ts';
 import { devPrefix } from './auth/devProvider.ts';
@@ -63,6 +69,80 @@ export function injectSettings(html: string, settings: ClientSettings): string {
 
 const immutable = 'public, max-age=31536000, immutable';
 
+export type Encoding = 'br' | 'gzip';
+
+/**
+ * The encoding to answer with for an Accept-Encoding header: brotli, then
+ * gzip, each unless refused (q=0, or only allowed through a refused "*");
+ * `undefined` means the plain body. Of two with different weights the heavier
+ * one wins.
+ */
+export function preferredEncoding(header: string | string[] | undefined): Encoding | undefined {
+  if (header === undefined) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    let q = 1;
+    for (const param of params) {
+      const m = /^\s*q\s*=\s*(.*?)\s*$/.exec(param);
+      // A weight that is not a number refuses rather than guesses.
+      if (m) q = /^[0-9.]+$/.test(m[1]) ? Number(m[1]) : 0;
+    }
+    weights.set(token.trim(), Number.isFinite(q) ? Math.min(q, 1) : 0);
+  }
+  const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  const [br, gzip] = [weight('br'), weight('gzip')];
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
+  return undefined;
+}
+
+/** Below this a page fits in a packet or two anyway. */
+const compressFrom = 1024;
+
+/**
+ * Compressed pages by encoding and text, the last few: the text only changes
+ * with a rebuild or with the address the page was opened at, so nearly every
+ * request finds its page here.
+ */
+const compressedPages = new Map<string, Buffer>();
+const compressedPagesKept = 16;
+
+function compressed(encoding: Encoding, page: string): Buffer {
+  const key = `${encoding}\0${page}`;
+  let body = compressedPages.get(key);
+  if (body) {
+    compressedPages.delete(key);
+  } else {
+    const text = Buffer.from(page, 'utf8');
+    // Fast settings: a page seen for the first time costs well under a millisecond.
+    body =
+      encoding === 'br'
+        ? brotliCompressSync(text, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 5,
+              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+              [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+            },
+          })
+        : gzipSync(text, { level: 6 });
+    if (compressedPages.size >= compressedPagesKept) compressedPages.delete(compressedPages.keys().next().value!);
+  }
+  compressedPages.set(key, body);
+  return body;
+}
+
+/** Compresses a page on its way out, after the security headers have read it. */
+async function compressPage(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (reply.statusCode !== 200 || typeof payload !== 'string') return payload;
+  void reply.header('vary', 'accept-encoding');
+  const encoding = Buffer.byteLength(payload, 'utf8') >= compressFrom ? preferredEncoding(request.headers['accept-encoding']) : undefined;
+  if (!encoding) return payload;
+  void reply.header('content-encoding', encoding);
+  return compressed(encoding, payload);
+}
+
 export async function serveClient(app: FastifyInstance, config: Config): Promise<void> {
   const indexFile = path.join(config.clientDir, 'index.html');
   const assetsDir = path.join(config.clientDir, 'assets') + path.sep;
@@ -85,8 +165,9 @@ export async function serveClient(app: FastifyInstance, config: Config): Promise
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(injectSettings(html, settings));
   };
 
-  app.get('/', (_request, reply) => sendIndex(reply));
-  app.get('/index.html', (_request, reply) => sendIndex(reply));
+  // A route's own onSend runs after the application's: the security headers see the page as text.
+  app.get('/', { onSend: compressPage }, (_request, reply) => sendIndex(reply));
+  app.get('/index.html', { onSend: compressPage }, (_request, reply) => sendIndex(reply));
 
   await app.register(fastifyStatic, {
     root: config.clientDir,
@@ -94,10 +175,16 @@ export async function serveClient(app: FastifyInstance, config: Config): Promise
     redirect: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    // file.br or file.gz when the request accepts it and the build made it, else the file.
+    preCompressed: true,
+    // The variants are reached through the file's own name only.
+    allowedPath: (pathname) => !/\.(?:br|gz)$/i.test(pathname),
     // Vite puts a content hash in every name under assets/, so those never
-    // change; anything else is revalidated.
+    // change; anything else is revalidated. Every answer may differ by
+    // Accept-Encoding: whether a file has variants is the build's choice.
     setHeaders(res, filePath) {
       res.setHeader('cache-control', filePath.startsWith(assetsDir) ? immutable : 'no-cache');
+      res.setHeader('vary', 'accept-encoding');
     },
   });
 }
