@@ -122,7 +122,7 @@ describe('stored pictures', () => {
     expect(res.statusCode).toBe(200);
     const meta = await storedMeta(me.id);
     expect([meta.width, meta.height]).toEqual([storedMaxEdge, storedMaxEdge]);
-  });
+  }, 30_000); // making and decoding 49 MP takes seconds on a busy machine
 });
 
 describe('the picture work queue', () => {

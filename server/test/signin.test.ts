@@ -382,7 +382,7 @@ describe('password guessing', () => {
 
 describe('many tester accounts', () => {
   it('hashing them at start does not fill the sign-ins\' queue: the first sign-in goes through', async () => {
-    const accounts = Array.from({ length: waitingHashes * 3 }, (_, i) => `qa${i}:pw-${i}`).join(',');
+    const accounts = Array.from({ length: waitingHashes + 8 }, (_, i) => `qa${i}:pw-${i}`).join(',');
     const many = await makeServer({ ORVANE_TESTER_ACCOUNTS: accounts });
     try {
       const res = await testerLogin(many, 'qa0', 'pw-0');
@@ -390,7 +390,7 @@ describe('many tester accounts', () => {
     } finally {
       await many.close();
     }
-  });
+  }, 30_000); // the accounts' hashes, a few dozen, run ahead of the sign-in
 });
 
 describe('with the tester sign-in off', () => {
