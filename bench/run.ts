@@ -7,6 +7,7 @@
 //   durability  SIGKILL cycles during HTTP and chat writes (SQLite)
 //   fuzz        generated hostile requests to every route that takes input
 //   client      the phone client's entry weight against its budget
+//   transfer    the entry route's bytes on the wire, compressed and not, and index.html's first byte
 //
 //   node --import tsx bench/run.ts [--only a,b] [--sockets 1000,10000] [--messages 10000,1000000]
 //                                  [--sqlite-normal] [--cycles 50] [--runs 1000]
@@ -22,6 +23,7 @@ import { measureDurability } from './durability.ts';
 import { measureFuzz } from './fuzz.ts';
 import { measurePictures } from './pictures.ts';
 import { measureSignIn } from './signin.ts';
+import { measureTransfer } from './transfer.ts';
 import { measureSockets, type SocketFigures, type Target } from './sockets.ts';
 import { ms, percentile, row } from './stats.ts';
 
@@ -33,7 +35,7 @@ function listArg(name: string, fallback: number[]): number[] {
   return values;
 }
 
-const sections = ['sockets', 'list', 'chat', 'pictures', 'signin', 'durability', 'fuzz', 'client'] as const;
+const sections = ['sockets', 'list', 'chat', 'pictures', 'signin', 'durability', 'fuzz', 'client', 'transfer'] as const;
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt < 0 ? [...sections] : (process.argv[onlyAt + 1] ?? '').split(',');
 for (const name of only) {
@@ -174,5 +176,9 @@ if (want('fuzz')) {
 if (want('client')) {
   section('the phone client: what the entry route loads before the first card (gzip):');
   for (const line of await measureClientWeight()) console.log(line);
+}
+if (want('transfer')) {
+  section('the entry route on the wire (index.html and what the deck loads), 127.0.0.1:');
+  for (const line of await measureTransfer()) console.log(line);
 }
 process.exit(0);
