@@ -136,6 +136,60 @@ describe('rounds', () => {
     expect(await draw(other)).toBe(d.id);
   });
 
+  it.each<[string, (x: Member['row']) => Promise<unknown>]>([
+    ['gets a first picture', (x) => addPhotos(x.id, { 0: 'http://x/late.jpg' })],
+    ['is active again', (x) => s.db.updateTable('member').set({ status: 0 }).where('id', '=', x.id).execute()],
+    ['has the relation with the viewer gone', (x) => s.db.deleteFrom('friend').where('member_id', '=', x.id).execute()],
+  ])('shows a member the walk passed who %s later in the same round, before the round ends', async (_case, turn) => {
+    const viewer = await s.signedIn({ sex: 1 });
+    const [a, b, c] = [await candidate(1), await candidate(2), await candidate(4)];
+    // Sits between a and b in the order, not a candidate yet in any of three ways.
+    const x = await candidate(1.5, _case.startsWith('gets') ? { avatar_url: null } : _case.startsWith('is') ? { status: 1 } : {});
+    if (_case.startsWith('has')) await relate(x.id, viewer.id, 0);
+    expect(await draws(viewer, 2)).toEqual([a.id, b.id]);
+    await turn(x);
+    expect(await draws(viewer, 4)).toEqual([c.id, x.id, a.id, x.id]);
+  });
+
+  it('shows a member who signs in again after being shown next round, not twice in this one', async () => {
+    const viewer = await s.signedIn({ sex: 1 });
+    const [a, b, c] = [await candidate(1), await candidate(2), await candidate(3)];
+    expect(await draw(viewer)).toBe(a.id);
+    s.clock.advance(hour);
+    await s.db.updateTable('member').set({ last_login_at: s.clock.now() }).where('id', '=', b.id).execute();
+    // b now comes first in the order and has not been shown: next. a signing in again changes nothing for this round.
+    await s.db.updateTable('member').set({ last_login_at: s.clock.now() - 1 }).where('id', '=', a.id).execute();
+    expect(await draws(viewer, 5)).toEqual([b.id, c.id, b.id, a.id, c.id]);
+  });
+
+  it('a full round of many members, some tied in activity, shows each candidate exactly once, the next round again', async () => {
+    const viewer = await s.signedIn({ sex: 1 });
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) ids.push((await candidate(Math.floor(i / 3))).id);
+    for (let i = 0; i < 10; i++) await candidate(i, { sex: 1 }); // never candidates
+    const byOrder = [...ids].sort((p, q) => Math.floor(ids.indexOf(p) / 3) - Math.floor(ids.indexOf(q) / 3) || (p < q ? -1 : 1));
+    const first = await draws(viewer, 40);
+    expect(first).toEqual(byOrder);
+    // Calls at once cross into the next round and keep its rules.
+    const second = await Promise.all(Array.from({ length: 40 }, () => draw(viewer)));
+    expect([...second].sort()).toEqual([...ids].sort());
+    const rounds = await s.db.selectFrom('recommendation').select('round').where('viewer_id', '=', viewer.id).execute();
+    expect(rounds.map((r) => r.round)).toEqual(ids.map(() => 2));
+  });
+
+  it('keeps the rounds of viewers calling at the same time apart', async () => {
+    // The woman has no picture: she sees the men but is no one's candidate.
+    const viewers = [await s.signedIn({ sex: 1 }), await s.signedIn({ sex: 1 }), await s.signedIn({ sex: 2, avatar_url: null })];
+    const women: string[] = [];
+    for (let i = 0; i < 6; i++) women.push((await candidate(i)).id);
+    const calls = viewers.flatMap((v) => Array.from({ length: 6 }, () => draw(v).then((id) => [v.id, id] as const)));
+    const shown = await Promise.all(calls);
+    for (const v of viewers.slice(0, 2)) expect(shown.filter(([w]) => w === v.id).map(([, id]) => id).sort()).toEqual([...women].sort());
+    // The woman sees the two men, each once per round: three rounds, three times each.
+    const hers = shown.filter(([w]) => w === viewers[2].id).map(([, id]) => id);
+    expect([...hers].sort()).toEqual([viewers[0].id, viewers[0].id, viewers[0].id, viewers[1].id, viewers[1].id, viewers[1].id].sort());
+  });
+
   it('never hands out the same member twice in one round to a dozen calls at once', async () => {
     const viewer = await s.signedIn({ sex: 1 });
     for (let i = 0; i < 15; i++) await candidate(i % 4); // ties in activity on purpose
