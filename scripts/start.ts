@@ -3,6 +3,9 @@
 // process. npm hands its signals to this process, so Ctrl-C and SIGTERM sent to
 // `npm start` stop the server itself, cleanly.
 //
+// It runs compiled, from server/dist (scripts/build-server.ts), with the server
+// beside it: plain node, no TypeScript loader in the serving process.
+//
 // The client is built into a folder beside app/dist and swapped in whole, so a
 // server that already serves app/dist never sees it half-built.
 
@@ -12,11 +15,12 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { defaultClientDir } from '../server/src/config.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.join(root, 'app');
-const distDir = path.join(appDir, 'dist');
+// The client's folder as the server knows it: right from scripts/ and from server/dist/ alike.
+const distDir = defaultClientDir;
+const appDir = path.dirname(distDir);
+const root = path.dirname(appDir);
 const workDir = path.join(appDir, 'node_modules', '.orvane-build');
 const stampFile = '.sources';
 

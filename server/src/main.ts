@@ -1,16 +1,48 @@
 // Starts the server on the configured address and stops it cleanly (SIGINT
 // and SIGTERM alike). Nothing is written before the settings and all three
-// ports have been checked.
+// ports have been checked. With the demo on, a process of its own seeds an
+// empty database first (seeding.ts), so the server never holds that memory.
 
+import { fork } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { buildUpdateServer } from './update/index.ts';
 import { startChatServer } from './chat/server.ts';
 import { DatabaseUnreachable } from './db/index.ts';
 import { configOrExit, fail, portsFreeOrExit } from './preflight.ts';
+import type { SeedingAnswer } from './seeding.ts';
 
 const config = configOrExit();
 await portsFreeOrExit(config);
+
+/** Runs seeding.ts beside this file (compiled or not, with this process's loader flags); a signal meanwhile stops both. */
+function seedApart(): Promise<boolean> {
+  const entry = new URL(import.meta.url.endsWith('.ts') ? './seeding.ts' : './seeding.js', import.meta.url);
+  const child = fork(entry, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let seeded = false;
+  let stoppedBy: NodeJS.Signals | undefined;
+  child.on('message', (answer: SeedingAnswer) => (seeded = answer.seeded));
+  const forward = (signal: NodeJS.Signals) => {
+    stoppedBy = signal;
+    console.log(`${signal}: stopping Orvane`);
+    // The seeding writes its rows in one transaction: stopped half-way, the next start seeds again.
+    child.kill(signal);
+  };
+  process.once('SIGINT', forward);
+  process.once('SIGTERM', forward);
+  return new Promise((resolve) => {
+    child.once('exit', (code, signal) => {
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      if (stoppedBy) process.exit(0);
+      // The seeding has said why it failed (a database out of reach, in one line).
+      if (code !== 0 || signal) process.exit(code || 1);
+      resolve(seeded);
+    });
+  });
+}
+
+const seededApart = config.demo ? await seedApart() : false;
 
 let app: FastifyInstance;
 try {
@@ -47,7 +79,7 @@ await listen(
 
 // The development mode serves the page from Vite's server, which names itself here.
 console.log(`Orvane is running: open ${process.env.ORVANE_OPEN_URL?.trim() || config.publicUrl}/`);
-if (app.demoSeeded) console.log('The demo community was seeded: pick one of its members on the sign-in page.');
+if (seededApart || app.demoSeeded) console.log('The demo community was seeded: pick one of its members on the sign-in page.');
 if (config.testerAccounts.size > 0) {
   const accounts = [...config.testerAccounts].map(([account, password]) => `${account} / ${password}`).join(', ');
   console.log(`Account sign-in ("账号登录") is on with: ${accounts} (ORVANE_TESTER_ACCOUNTS).`);

@@ -2,13 +2,13 @@
 // loopback ports and a temporary data folder, and stops it with signals.
 // Every wait is bounded; every process started here is stopped here.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portProblem } from '../src/preflight.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -96,6 +96,15 @@ async function within<T>(ms: number, what: string, work: () => Promise<T | undef
 const byExit = (s: Started, ms: number) =>
   Promise.race([s.exited, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no exit within ${ms} ms:\n${s.output()}`)), ms))]);
 
+/** The command line of a process, and of its children, recursively (Linux). */
+function commandLines(pid: number): string[] {
+  const own = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return [own, ...children.flatMap(commandLines)];
+}
+
+const compile = () => execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts'], { cwd: root, encoding: 'utf8' });
+
 const portList = (ports: number[]) => ports.map((port, i) => ({ port, setting: ['ORVANE_API_PORT', 'ORVANE_CHAT_PORT', 'ORVANE_UPDATE_PORT'][i] }));
 
 describe('npm start', () => {
@@ -108,6 +117,10 @@ describe('npm start', () => {
       expect(await portProblem(host, portList(ports))).toContain('are already in use');
       const answer = await fetch(`http://${host}:${ports[0]}/t/config/getConfig?paramKey=x`).catch((e: Error) => e);
       expect(answer).toBeInstanceOf(Response);
+      // npm's shell became the server, compiled, with no TypeScript loader and nothing else beside it.
+      const [serving, ...others] = commandLines(s.child.pid!).slice(1);
+      expect(serving).toMatch(/^\S*node server\/dist\/start\.js$/);
+      expect(others).toEqual([]);
 
       s.child.kill(signal);
       expect(await byExit(s, 10_000)).toEqual({ code: 0, signal: null });
@@ -119,13 +132,25 @@ describe('npm start', () => {
   );
 });
 
+describe('the compiled server', () => {
+  it('is compiled again only when its sources changed', () => {
+    compile();
+    const before = statSync(path.join(root, 'server/dist/main.js')).mtimeMs;
+    expect(compile()).toBe('');
+    expect(statSync(path.join(root, 'server/dist/main.js')).mtimeMs).toBe(before);
+    expect(readFileSync(path.join(root, 'server/dist/.sources'), 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+  }, 60_000);
+});
+
 describe('a start that cannot work', () => {
+  beforeAll(() => void compile(), 60_000);
+
   it('names every busy port in one message and writes nothing', async () => {
     const ports = await freePorts(3);
     await hold(ports[0]);
     await hold(ports[2]);
     const env = settings(ports);
-    const s = start(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], env);
+    const s = start(process.execPath, ['server/dist/start.js'], env);
     expect((await byExit(s, 30_000)).code).toBe(1);
     expect(s.output().trim().split('\n')).toEqual([
       `Orvane cannot start: ports ${ports[0]} (ORVANE_API_PORT), ${ports[2]} (ORVANE_UPDATE_PORT) on ${host} are already in use: ` +
@@ -134,10 +159,14 @@ describe('a start that cannot work', () => {
     expect(existsSync(env.ORVANE_DATA_DIR) ? readdirSync(env.ORVANE_DATA_DIR) : []).toEqual([]);
   }, 40_000);
 
-  it('says in one line that the database is unreachable, and where', async () => {
+  // With the demo on, the seeding process is the first to open the database and says it.
+  it.each([
+    ['without the demo', '0'],
+    ['with the demo to seed', '1'],
+  ])('the server %s says in one line that the database is unreachable, and where', async (_, demo) => {
     const ports = await freePorts(4);
-    const env = { ...settings(ports), DATABASE_URL: `postgres://orvane:secret@${host}:${ports[3]}/orvane` };
-    const s = start(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], env);
+    const env = { ...settings(ports), ORVANE_DEMO: demo, DATABASE_URL: `postgres://orvane:secret@${host}:${ports[3]}/orvane` };
+    const s = start(process.execPath, ['server/dist/main.js'], env);
     expect((await byExit(s, 30_000)).code).toBe(1);
     expect(s.output().trim().split('\n')).toEqual([
       `Orvane cannot start: the database at ${host}:${ports[3]}/orvane is unreachable (ECONNREFUSED): start it, or set DATABASE_URL`,
