@@ -68,6 +68,12 @@ export const variantWidths = [360, 720, 1080] as const;
 export type VariantWidth = (typeof variantWidths)[number];
 /** WebP quality of the copies: shown at the size they were made for, they need less than the stored picture. */
 const variantQuality = 78;
+/**
+ * WebP encoder effort of the copies: 2 makes them in about half the time of
+ * the default (4) for some 7% more bytes, which keeps a picture's job, and
+ * the demo community's seeding, close to what the stored picture alone costs.
+ */
+const variantEffort = 2;
 
 // Pictures are decoded once each: sharp's cache of recent operations only holds memory.
 sharp.cache(false);
@@ -141,16 +147,23 @@ export async function cleanPicture(data: Buffer, type: PictureType): Promise<Buf
  */
 export async function makeVariants(clean: Buffer, type: PictureType): Promise<{ width: VariantWidth; data: Buffer }[]> {
   const animated = animatedTypes.has(type);
-  const { width: own } = await sharp(clean, { animated, limitInputPixels: false }).metadata();
+  // A still picture is decoded once; each copy is made from its pixels.
+  const source = animated
+    ? { input: clean, options: { animated: true, limitInputPixels: false } }
+    : await sharp(clean, { limitInputPixels: false })
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+        .then(({ data, info }) => ({ input: data, options: { raw: { width: info.width, height: info.height, channels: info.channels } } }));
+  const { width: own } = await sharp(source.input, source.options).metadata();
   const out: { width: VariantWidth; data: Buffer }[] = [];
   let last: { width: number; data: Buffer } | undefined;
   for (const width of variantWidths) {
     const target = Math.min(width, own ?? width);
     if (last?.width !== target) {
-      const data = await sharp(clean, { animated, limitInputPixels: false })
+      const data = await sharp(source.input, source.options)
         .timeout({ seconds: decodeSeconds })
         .resize({ width: target, withoutEnlargement: true })
-        .webp({ quality: variantQuality, effort: 4 })
+        .webp({ quality: variantQuality, effort: variantEffort })
         .toBuffer();
       last = { width: target, data };
     }
@@ -184,7 +197,11 @@ export interface MediaOptions {
 
 export function createMedia(o: MediaOptions): Media & {
   dir: string;
-  /** Stores a picture made on the machine (the demo community's portraits). */
+  /**
+   * Stores a picture made on the machine (the demo community's portraits, while
+   * the server is not yet listening): its caller bounds how many run at once,
+   * so it does not take the members' places in the work queue.
+   */
   storeBuffer(data: Buffer, ownerId: string, purpose?: UploadPurpose): Promise<StoredPicture>;
   register(app: FastifyInstance): void;
   /** The picture work queue, for the figures. */
@@ -284,7 +301,7 @@ export function createMedia(o: MediaOptions): Media & {
       .send(body);
   }
 
-  const store = async (raw: Buffer, ownerId: string, purpose: UploadPurpose = 'picture') => {
+  const store = async (raw: Buffer, ownerId: string, purpose: UploadPurpose = 'picture', queued = true) => {
     const type = sniffPicture(raw);
     if (!type) throw badRequest('the file is not a picture (JPEG, PNG, WebP or GIF)');
     const pixels = await picturePixels(raw, type);
@@ -294,10 +311,11 @@ export function createMedia(o: MediaOptions): Media & {
     let variants: { width: VariantWidth; data: Buffer }[];
     try {
       // One job: the picture and its copies. A proof picture gets none: only its owner ever sees it.
-      ({ clean, variants } = await pool.run(pixels > heavyPixels, async () => {
+      const job = async () => {
         const clean = await cleanPicture(raw, type);
         return { clean, variants: purpose === 'proof' ? [] : await makeVariants(clean, type) };
-      }));
+      };
+      ({ clean, variants } = await (queued ? pool.run(pixels > heavyPixels, job) : job()));
     } catch (error) {
       if (error instanceof PoolFull) throw error;
       throw badRequest('the picture cannot be read');
@@ -359,7 +377,7 @@ export function createMedia(o: MediaOptions): Media & {
   return {
     dir,
     pool,
-    storeBuffer: store,
+    storeBuffer: (data, ownerId, purpose) => store(data, ownerId, purpose, false),
     async receive(request: FastifyRequest, ownerId: string, opts = {}): Promise<UploadedForm> {
       if (!request.isMultipart()) throw refuse(request, badRequest('a multipart form with the picture in the field "file" is expected'));
       // A body that says it is larger than any allowed form is refused before a byte of it is read.
