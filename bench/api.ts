@@ -8,7 +8,7 @@
 // Each store is made once and kept in bench/.cache (keyed by the migrations,
 // so a schema change makes it again); every run works on a copy of it.
 //
-//   node --import tsx bench/api.ts [--seconds 2] [--in-flight 16]
+//   node --import tsx bench/api.ts [--seconds 2] [--in-flight 16] [--only getRecommendList]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -343,13 +343,13 @@ export interface ApiFigures {
   routes: { name: string; rps: number }[];
 }
 
-async function measureStore(kind: 'demo' | 'large', store: Store, seconds: number, inFlight: number): Promise<ApiFigures> {
+async function measureStore(kind: 'demo' | 'large', store: Store, seconds: number, inFlight: number, only = ''): Promise<ApiFigures> {
   const work = copyOf(store);
   const server = await startServer(work.dir, false);
   try {
     const out: ApiFigures = { store: kind, config: 0, routes: [] };
     const configRates: number[] = [];
-    for (const r of routes) {
+    for (const r of routes.filter((x) => x.name.startsWith(only))) {
       // The reference just before each route, so that both see the same machine.
       configRates.push(await rate(server.port, reference.path, work.token, seconds, inFlight));
       out.routes.push({ name: r.name, rps: await rate(server.port, r.path, work.token, seconds, inFlight) });
@@ -362,15 +362,17 @@ async function measureStore(kind: 'demo' | 'large', store: Store, seconds: numbe
   }
 }
 
-export async function measureApi(o: { seconds?: number; inFlight?: number; log?: (line: string) => void } = {}): Promise<string[]> {
+export async function measureApi(
+  o: { seconds?: number; inFlight?: number; log?: (line: string) => void; /** Only the routes whose name starts with this. */ only?: string } = {},
+): Promise<string[]> {
   const seconds = o.seconds ?? 2;
   const inFlight = o.inFlight ?? 16;
   const log = o.log ?? ((line: string) => console.error(`api: ${line}`));
   mkdirSync(cacheDir, { recursive: true });
   const demo = await demoStore();
   const large = await largeStore(log);
-  const small = await measureStore('demo', demo, seconds, inFlight);
-  const big = await measureStore('large', large, seconds, inFlight);
+  const small = await measureStore('demo', demo, seconds, inFlight, o.only);
+  const big = await measureStore('large', large, seconds, inFlight, o.only);
   const widths = [52, 10, 18, 6, 6];
   const rows: string[] = [row(['API figure', 'ours', 'reference', 'ratio', 'budget'], widths)];
   const fmt = (n: number) => `${Math.round(n)}/s`;
@@ -403,8 +405,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   else {
     const arg = (name: string) => {
       const i = process.argv.indexOf(name);
-      return i > 0 ? Number(process.argv[i + 1]) : undefined;
+      return i > 0 ? process.argv[i + 1] : undefined;
     };
-    for (const line of await measureApi({ seconds: arg('--seconds'), inFlight: arg('--in-flight') })) console.log(line);
+    const number = (name: string) => (arg(name) === undefined ? undefined : Number(arg(name)));
+    for (const line of await measureApi({ seconds: number('--seconds'), inFlight: number('--in-flight'), only: arg('--only') })) console.log(line);
   }
 }

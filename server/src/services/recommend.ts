@@ -174,10 +174,16 @@ interface Waiting {
 /** The calls waiting for the next transaction, per database. */
 const queues = new WeakMap<Db, { waiting: Waiting[]; running: boolean }>();
 
+/**
+ * Picks for the waiting calls, a transaction at a time. Each begins on the
+ * next turn of the event loop: the calls whose earlier queries (the session)
+ * were waiting behind the last transaction get here first and join it.
+ */
 async function drain(ctx: ServerContext, queue: { waiting: Waiting[]; running: boolean }): Promise<void> {
   queue.running = true;
   try {
     while (queue.waiting.length > 0) {
+      if (queue.waiting.length < maxBatch) await new Promise((resolve) => setImmediate(resolve));
       const batch = queue.waiting.splice(0, maxBatch);
       const picked: (string | null)[] = [];
       try {
