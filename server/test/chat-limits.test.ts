@@ -171,7 +171,8 @@ describe('chat: stopping the server', () => {
   it('stores and echoes what was received or answers it as failed, and loses none of it', async () => {
     const [a, b] = await friends(s);
     const sent = Array.from({ length: 150 }, (_, i) => `停${i}`);
-    const slow = hookedDb(s.db, { afterMs: () => 2 });
+    // Slow enough that the drain ends with frames still waiting, though they are stored in groups.
+    const slow = hookedDb(s.db, { afterMs: () => 10 });
     const chat = await startChatServer({ ctx: contextWith(s.app.ctx, slow), host: '127.0.0.1', port: 0, framesPerSecond: 10_000, frameBurst: 10_000, drainMs: 150 });
     const pa = await connect(chat, a, b.id);
     for (const text of sent) pa.send(frameFor(a.id, b.id, text));

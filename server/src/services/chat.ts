@@ -70,7 +70,7 @@ async function retryingBusy<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** Messages stored together at most: a group is one transaction. */
-export const maxGroupSize = 200;
+export const maxGroupSize = 1000;
 
 /** A message waiting for the next group. */
 interface Waiting {
@@ -81,64 +81,157 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
-interface Found {
-  avatar_url: string | null;
-  sender_status: number;
-  expires_at: number | null;
-  receiver_id: string | null;
-  status: number | null;
-  asker: string | null;
+/**
+ * A group's values travel as one JSON parameter, so each statement has one
+ * text whatever the group's size, prepared once and reused. These are the two
+ * dialects' ways of reading it: a list of texts (`value`), and rows of values
+ * (`r`, each a JSON array, in the list's order).
+ */
+type Dialect = ServerContext['dialect'];
+
+function textsOf(dialect: Dialect, values: readonly string[]) {
+  const json = JSON.stringify(values);
+  return dialect === 'postgres' ? sql`select value from json_array_elements_text(${json}::json)` : sql`select value from json_each(${json})`;
+}
+
+function rowsOf(dialect: Dialect, rows: readonly unknown[][]) {
+  const json = JSON.stringify(rows);
+  return dialect === 'postgres'
+    ? sql`json_array_elements(${json}::json) with ordinality as j(r, n)`
+    : sql`(select value as r, key as n from json_each(${json})) as j`;
+}
+
+/** The i-th value of a row of rowsOf, as text or as a whole number. */
+function field(dialect: Dialect, i: number, kind: 'text' | 'int') {
+  if (dialect === 'postgres') return kind === 'int' ? sql.raw(`(j.r ->> ${i})::bigint`) : sql.raw(`(j.r ->> ${i})`);
+  return sql.raw(`(j.r ->> ${i})`);
+}
+
+/** A lone surrogate becomes U+FFFD, as binding the text would store it (JSON would carry it as an escape neither database takes). */
+function wellFormed(text: string): string {
+  return /\p{Surrogate}/u.test(text) ? text.replace(/\p{Surrogate}/gu, '\ufffd') : text;
 }
 
 /**
- * Stores one message inside the group's transaction, after its own checks.
- * Raw statements: they run for every message, and their text never changes,
- * so the driver's prepared statements are reused as they are.
+ * Stores a group of messages inside one transaction. Each is checked in
+ * arrival order against what the database holds and what the group stored
+ * before it (the one greeting), so the outcome is that of storing them one by
+ * one; the reads and writes are made for the whole group at once.
  */
-async function storeOne(trx: Db, now: number, o: SendOptions, key: string): Promise<SendResult> {
-  // The sender's face and session, the receiver and the pair's relation in one read.
-  const found = (
-    await sql<Found>`select sender.avatar_url, sender.status as sender_status, s.expires_at, receiver.id as receiver_id, f.status, f.member_id as asker
-      from "member" as sender
-      left join "member" as receiver on receiver.id = ${o.receiverId}
-      left join "friend" as f on f.pair_key = ${key}
-      left join "session" as s on s.token_hash = ${o.session ?? ''} and s.member_id = ${o.senderId}
-      where sender.id = ${o.senderId}`.execute(trx)
-  ).rows[0];
-  if (o.session !== undefined && (!found || found.sender_status !== 0 || found.expires_at === null || Number(found.expires_at) <= now)) {
-    return { ok: false, reason: 'session_ended' };
-  }
-  if (!found || found.receiver_id === null) return { ok: false, reason: 'unknown_member' };
-  // The greeter files the request right after handing over the greeting; when
-  // the request is stored first, the greeting still goes through once.
-  const ownRequest = found.status === 0 && found.asker === o.senderId;
-  if (found.status !== null && found.status !== 1 && !ownRequest) return { ok: false, reason: 'not_friends' };
-  if (found.status === null || ownRequest) {
-    // Sees the messages stored earlier in the same group too.
-    const earlier = await sql`select 1 as one from "message" where pair_key = ${key} and sender_id = ${o.senderId} limit 1`.execute(trx);
-    if (earlier.rows.length > 0) return { ok: false, reason: 'greeting_sent' };
+async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]): Promise<SendResult[]> {
+  const ids = [...new Set(group.flatMap((w) => [w.o.senderId, w.o.receiverId]))];
+  const keys = [...new Set(group.map((w) => w.key))];
+  const tokens = [...new Set(group.flatMap((w) => (w.o.session === undefined ? [] : [w.o.session])))];
+  const members = new Map(
+    (await sql<{ id: string; avatar_url: string | null; status: number }>`select id, avatar_url, status from "member" where id in (${textsOf(dialect, ids)})`.execute(trx)).rows.map(
+      (r) => [r.id, r],
+    ),
+  );
+  const relations = new Map(
+    (
+      await sql<{ pair_key: string; status: number; member_id: string }>`select pair_key, status, member_id from "friend" where pair_key in (${textsOf(dialect, keys)})`.execute(
+        trx,
+      )
+    ).rows.map((r) => [r.pair_key, r]),
+  );
+  const sessions = new Map(
+    tokens.length === 0
+      ? []
+      : (
+          await sql<{ token_hash: string; member_id: string; expires_at: number }>`select token_hash, member_id, expires_at from "session" where token_hash in (${textsOf(dialect, tokens)})`.execute(
+            trx,
+          )
+        ).rows.map((r) => [r.token_hash, r]),
+  );
+
+  const results: SendResult[] = [];
+  const accepted: { at: number; w: Waiting; now: number; read: number }[] = [];
+  /** Greetings stored by this group: sender and pair. */
+  const greeted = new Set<string>();
+  for (const w of group) {
+    const { o, key } = w;
+    const now = w.now();
+    const sender = members.get(o.senderId);
+    if (o.session !== undefined) {
+      const session = sessions.get(o.session);
+      if (!sender || sender.status !== 0 || !session || session.member_id !== o.senderId || Number(session.expires_at) <= now) {
+        results.push({ ok: false, reason: 'session_ended' });
+        continue;
+      }
+    }
+    if (!sender || !members.has(o.receiverId)) {
+      results.push({ ok: false, reason: 'unknown_member' });
+      continue;
+    }
+    const relation = relations.get(key);
+    // The greeter files the request right after handing over the greeting; when
+    // the request is stored first, the greeting still goes through once.
+    const ownRequest = relation?.status === 0 && relation.member_id === o.senderId;
+    if (relation && relation.status !== 1 && !ownRequest) {
+      results.push({ ok: false, reason: 'not_friends' });
+      continue;
+    }
+    if (!relation || ownRequest) {
+      const greeting = `${o.senderId} ${key}`;
+      const earlier =
+        greeted.has(greeting) ||
+        (await sql`select 1 as one from "message" where pair_key = ${key} and sender_id = ${o.senderId} limit 1`.execute(trx)).rows.length > 0;
+      if (earlier) {
+        results.push({ ok: false, reason: 'greeting_sent' });
+        continue;
+      }
+      greeted.add(greeting);
+    }
+    accepted.push({ at: results.length, w, now, read: o.receiverPresent?.() ? 1 : 0 });
+    // Filled in once stored.
+    results.push({ ok: false, reason: 'unknown_member' });
   }
 
-  const read = o.receiverPresent?.() ? 1 : 0;
-  const inserted = await sql<{ id: number }>`insert into "message" (sender_id, receiver_id, pair_key, content, created_at, is_read)
-    values (${o.senderId}, ${o.receiverId}, ${key}, ${o.content}, ${now}, ${read}) returning id`.execute(trx);
-  const id = Number(inserted.rows[0].id);
-  // Both rows of the pair in one statement: the sender's gains no unread, the receiver's one unless read on arrival.
-  await sql`insert into "conversation" (member_id, partner_id, last_message_id, unread, updated_at)
-    values (${o.senderId}, ${o.receiverId}, ${id}, 0, ${now}), (${o.receiverId}, ${o.senderId}, ${id}, ${1 - read}, ${now})
-    on conflict (member_id, partner_id) do update set last_message_id = excluded.last_message_id, updated_at = excluded.updated_at,
-      unread = "conversation".unread + excluded.unread`.execute(trx);
-  return {
-    ok: true,
-    frame: {
-      sendId: o.senderId,
-      receiveId: o.receiverId,
-      // As stored: the socket server builds the URL on each receiving page's own address.
-      avatarUrl: found.avatar_url,
-      content: o.content,
-      createTime: now,
-    },
+  /** The conversation rows the group touches, each once: its last message, the unread it gains, its time. */
+  const touched = new Map<string, { member: string; partner: string; last: number; unread: number; at: number }>();
+  const touch = (member: string, partner: string, id: number, unread: number, at: number) => {
+    const k = `${member} ${partner}`;
+    const row = touched.get(k);
+    if (!row) touched.set(k, { member, partner, last: id, unread, at });
+    else {
+      row.last = Math.max(row.last, id);
+      row.unread += unread;
+      row.at = Math.max(row.at, at);
+    }
   };
+  if (accepted.length > 0) {
+    const f = (i: number, kind: 'text' | 'int' = 'text') => field(dialect, i, kind);
+    const values = accepted.map(({ w: { o, key }, now, read }) => [o.senderId, o.receiverId, key, wellFormed(o.content), now, read]);
+    const inserted = await sql<{ id: number }>`insert into "message" (sender_id, receiver_id, pair_key, content, created_at, is_read)
+      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')} from ${rowsOf(dialect, values)} order by j.n returning id`.execute(trx);
+    // Ids are handed out in the order of the rows, whatever order they come back in.
+    const stored = inserted.rows.map((r) => Number(r.id)).sort((x, y) => x - y);
+    if (stored.length !== accepted.length) throw new Error(`stored ${stored.length} of ${accepted.length} messages`);
+    accepted.forEach(({ at, w: { o }, now, read }, i) => {
+      const id = stored[i];
+      // The sender's row gains no unread, the receiver's one unless read on arrival.
+      touch(o.senderId, o.receiverId, id, 0, now);
+      touch(o.receiverId, o.senderId, id, 1 - read, now);
+      results[at] = {
+        ok: true,
+        frame: {
+          sendId: o.senderId,
+          receiveId: o.receiverId,
+          // As stored: the socket server builds the URL on each receiving page's own address.
+          avatarUrl: members.get(o.senderId)!.avatar_url,
+          content: o.content,
+          createTime: now,
+        },
+      };
+    });
+    const rows = [...touched.values()].map((r) => [r.member, r.partner, r.last, r.unread, r.at]);
+    // "where true": SQLite would otherwise read the "on" of the conflict clause as a join's.
+    await sql`insert into "conversation" (member_id, partner_id, last_message_id, unread, updated_at)
+      select ${f(0)}, ${f(1)}, ${f(2, 'int')}, ${f(3, 'int')}, ${f(4, 'int')} from ${rowsOf(dialect, rows)} where true
+      on conflict (member_id, partner_id) do update set last_message_id = excluded.last_message_id, updated_at = excluded.updated_at,
+        unread = "conversation".unread + excluded.unread`.execute(trx);
+  }
+  return results;
 }
 
 /**
@@ -153,7 +246,10 @@ class GroupWriter {
   private writing = false;
   private scheduled = false;
 
-  constructor(private db: Db) {}
+  constructor(
+    private db: Db,
+    private dialect: Dialect,
+  ) {}
 
   add(w: Waiting) {
     this.waiting.push(w);
@@ -179,11 +275,7 @@ class GroupWriter {
     let results: SendResult[];
     try {
       results = await retryingBusy(() =>
-        this.db.transaction().execute(async (trx) => {
-          const out: SendResult[] = [];
-          for (const w of group) out.push(await storeOne(trx, w.now(), w.o, w.key));
-          return out;
-        }),
+        this.db.transaction().execute((trx) => storeGroup(trx, this.dialect, group)),
       );
     } catch (error) {
       // One failing message must not fail the others: each again on its own.
@@ -265,7 +357,7 @@ export function chatService(ctx: ServerContext) {
   const { db } = ctx;
   const shown = (ms: number) => displayTime(ms, ctx.config.timeZone);
   let writer = writers.get(db);
-  if (!writer) writers.set(db, (writer = new GroupWriter(db)));
+  if (!writer) writers.set(db, (writer = new GroupWriter(db, ctx.dialect)));
   const groups = writer;
 
   async function memberExists(id: string): Promise<boolean> {
