@@ -8,6 +8,7 @@
 //   fuzz        generated hostile requests to every route that takes input
 //   client      the phone client's entry weight against its budget
 //   transfer    the entry route's bytes on the wire, compressed and not, and index.html's first byte
+//   cards       the bytes and pixels the deck's first three cards fetch (width copies against stored pictures)
 //
 //   node --import tsx bench/run.ts [--only a,b] [--sockets 1000,10000] [--messages 10000,1000000]
 //                                  [--sqlite-normal] [--cycles 50] [--runs 1000]
@@ -22,6 +23,7 @@ import { measureClientWeight } from './client-weight.ts';
 import { measureDurability } from './durability.ts';
 import { measureFuzz } from './fuzz.ts';
 import { measurePictures } from './pictures.ts';
+import { measurePicturesServed } from './pictures-served.ts';
 import { measureSignIn } from './signin.ts';
 import { measureTransfer } from './transfer.ts';
 import { measureSockets, type SocketFigures, type Target } from './sockets.ts';
@@ -35,7 +37,7 @@ function listArg(name: string, fallback: number[]): number[] {
   return values;
 }
 
-const sections = ['sockets', 'list', 'chat', 'pictures', 'signin', 'durability', 'fuzz', 'client', 'transfer'] as const;
+const sections = ['sockets', 'list', 'chat', 'pictures', 'signin', 'durability', 'fuzz', 'client', 'transfer', 'cards'] as const;
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt < 0 ? [...sections] : (process.argv[onlyAt + 1] ?? '').split(',');
 for (const name of only) {
@@ -180,5 +182,9 @@ if (want('client')) {
 if (want('transfer')) {
   section('the entry route on the wire (index.html and what the deck loads), 127.0.0.1:');
   for (const line of await measureTransfer()) console.log(line);
+}
+if (want('cards')) {
+  section('the deck\'s first three cards at 390 px wide, pixel ratio 2:');
+  for (const line of await measurePicturesServed()) console.log(line);
 }
 process.exit(0);
