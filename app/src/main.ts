@@ -66,8 +66,10 @@ function boot(): void {
     .component('van-date-picker', defineAsyncComponent(() => loadPickers().then((m) => m.DatePicker)))
     .mount('#app');
 
+  // Read before the history binding writes the (still empty) stack's address.
+  const opening = window.location.hash;
   bindHistory(app.stack);
-  void app.start().then(() => whenIdle(() => void loadPickers().catch(() => undefined)));
+  void app.start(opening).then(() => whenIdle(() => void loadPickers().catch(() => undefined)));
 }
 
 const loadPickers = () => import('./shell/pickers.ts');

@@ -31,8 +31,8 @@ export interface OrvaneApp {
   stack: PageStack;
   platform: Platform;
   settings: Settings;
-  /** Runs start-up: the session gate, then the update check in the background. */
-  start(): Promise<void>;
+  /** Runs start-up: the session gate, then the update check in the background; `opening` is the hash the page was opened with. */
+  start(opening?: string): Promise<void>;
 }
 
 /** Told when a screen's logic could not be fetched (a lost connection, a replaced build). */
@@ -74,5 +74,5 @@ export function createApp(o: AppOptions): OrvaneApp {
     // The screen stays as it was; the member may tap again.
     loadFailed: () => platform.ui.toast({ title: pageLoadFailedText, icon: 'none', duration: 2000 }),
   });
-  return { stack, platform, settings, start: () => startUp({ platform, settings, nav: stack }) };
+  return { stack, platform, settings, start: (opening) => startUp({ platform, settings, nav: stack, opening }) };
 }

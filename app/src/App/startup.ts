@@ -1,7 +1,7 @@
 // Start-up, once per launch: the session gate decides on the presence of a
 // stored session only; the update check runs beside it and blocks nothing.
 
-import { entryRoute, signInRoute, type UpdateAnswer } from '@orvane/contract';
+import { entryRoute, signInRoute, tabRoutes, type UpdateAnswer } from '@orvane/contract';
 import type { Platform } from '../platform/types.ts';
 import type { Navigator } from '../runtime/page.ts';
 import { readBody, sessionHeader } from '../request/request.ts';
@@ -10,7 +10,16 @@ import type { Settings } from './settings.ts';
 export const updateTitle = '更新提示';
 export const updateDefaultNote = '是否选择更新';
 
-export async function startUp(deps: { platform: Platform; settings: Settings; nav: Navigator }): Promise<void> {
+/**
+ * The tab an address opens on, from its hash ("#/pages/dynamic/dynamic"): only a
+ * tab page without a query counts, anything else opens on the entry route.
+ */
+export function openingTab(hash: string | undefined): string | undefined {
+  const route = (hash ?? '').replace(/^#\/?/, '');
+  return (tabRoutes as readonly string[]).includes(route) ? route : undefined;
+}
+
+export async function startUp(deps: { platform: Platform; settings: Settings; nav: Navigator; opening?: string }): Promise<void> {
   const { platform, settings, nav } = deps;
   // Opened at another address than the deployment's: every call would be
   // cross-origin and fail one by one. The shell says where to open it instead.
@@ -18,8 +27,10 @@ export async function startUp(deps: { platform: Platform; settings: Settings; na
     platform.splash.close();
     return;
   }
-  // The splash closes once the first screen is in place.
-  await nav.reLaunch('/' + (sessionHeader(platform.storage) !== '' ? entryRoute : signInRoute));
+  // The splash closes once the first screen is in place. A signed-in member
+  // whose address names another tab (a bookmark, a shared link) opens on it.
+  const signedIn = sessionHeader(platform.storage) !== '';
+  await nav.reLaunch('/' + (signedIn ? (openingTab(deps.opening) ?? entryRoute) : signInRoute));
   platform.splash.close();
   if (platform.app.appId !== settings.devContainerId) void checkForUpdate(platform, settings);
 }
