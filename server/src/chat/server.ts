@@ -7,7 +7,9 @@
 // names the session's member and a room that holds them.
 //
 // Every accepted message is stored first and then sent to every open socket of
-// both members in that room, the sender's included. A frame that is not
+// both members in that room, the sender's included. Frames that arrive while
+// a write is under way are stored together in the next transaction (see
+// services/chat.ts), each echoed once its group has committed. A frame that is not
 // stored is answered to its sender alone with an error frame,
 //   {"error":"<reason>","message":"<the text sent, when there was one>"}
 // which carries no createTime, so a screen that reads frames as messages
@@ -462,7 +464,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
         receiverId: client.partnerId,
         content: frame.message,
         session: client.tokenHash,
-        receiverPresent: () => [...(rooms.get(client.room) ?? [])].some((c) => c.memberId === client.partnerId && c.ws.readyState === WebSocket.OPEN),
+        receiverPresent: () => partnerPresent(client),
         deliver: (out) => deliver(client.room, out),
       })
       .then(
@@ -483,6 +485,12 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
         pump(client);
       });
     inFlight.add(work);
+  }
+
+  /** Whether the partner has this room open on a socket right now. */
+  function partnerPresent(client: Client): boolean {
+    for (const c of rooms.get(client.room) ?? []) if (c.memberId === client.partnerId && c.ws.readyState === WebSocket.OPEN) return true;
+    return false;
   }
 
   /** Closes a socket whose session has ended; what it still has queued is answered as not stored. */
