@@ -86,6 +86,13 @@ if (config.testerAccounts.size > 0) {
 }
 console.log('Operators review submissions with: npm run admin -- pending');
 
+// The start (reading the code, the region data, compiling the schemas) leaves
+// garbage in a heap grown for it, which V8 keeps until some later collection
+// happens to shrink it. With gc exposed (npm start passes --expose-gc), one
+// collection now sets V8's memory reducer going, and within seconds the idle
+// server holds about what it serves with.
+(globalThis as { gc?: () => void }).gc?.();
+
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {
   if (stopping) return;

@@ -119,7 +119,7 @@ describe('npm start', () => {
       expect(answer).toBeInstanceOf(Response);
       // npm's shell became the server, compiled, with no TypeScript loader and nothing else beside it.
       const [serving, ...others] = commandLines(s.child.pid!).slice(1);
-      expect(serving).toMatch(/^\S*node server\/dist\/start\.js$/);
+      expect(serving).toMatch(/^\S*node --expose-gc server\/dist\/start\.js$/);
       expect(others).toEqual([]);
 
       s.child.kill(signal);
