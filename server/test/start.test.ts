@@ -142,6 +142,27 @@ describe('the compiled server', () => {
   }, 60_000);
 });
 
+describe('the demo', () => {
+  beforeAll(() => void compile(), 60_000);
+
+  it('is seeded by a process that has ended when the server listens, once', async () => {
+    const ports = await freePorts(3);
+    const env = { ...settings(ports), ORVANE_DEMO: '1' };
+    const seeded = 'The demo community was seeded';
+    for (const expected of [true, false]) {
+      const s = start(process.execPath, ['server/dist/main.js'], env);
+      await within(120_000, 'the start', async () => (s.output().includes('Orvane is running') ? true : s.child.exitCode !== null ? Promise.reject(new Error(s.output())) : undefined));
+      expect(s.output().includes(seeded)).toBe(expected);
+      // Only the server itself: the seeding process is gone.
+      expect(commandLines(s.child.pid!)).toHaveLength(1);
+      const answer = await fetch(`http://${host}:${ports[0]}/t/config/getConfig?paramKey=x`);
+      expect(answer.status).toBe(200);
+      s.child.kill('SIGTERM');
+      expect(await byExit(s, 10_000)).toEqual({ code: 0, signal: null });
+    }
+  }, 180_000);
+});
+
 describe('a start that cannot work', () => {
   beforeAll(() => void compile(), 60_000);
 
