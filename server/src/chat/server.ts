@@ -525,10 +525,11 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
 
   /** Sends a stored message to the room; its avatar (a stored reference) becomes a URL on each socket's own page address. */
   function deliver(room: string, frame: ChatFrame) {
-    const texts = new Map<string, string>();
+    // Encoded once per page address, not once per socket.
+    const texts = new Map<string, Buffer>();
     const textFor = (publicUrl: string) => {
       let text = texts.get(publicUrl);
-      if (text === undefined) texts.set(publicUrl, (text = JSON.stringify({ ...frame, avatarUrl: ctx.media.url(frame.avatarUrl ?? null, publicUrl) })));
+      if (text === undefined) texts.set(publicUrl, (text = Buffer.from(JSON.stringify({ ...frame, avatarUrl: ctx.media.url(frame.avatarUrl ?? null, publicUrl) }))));
       return text;
     };
     for (const c of rooms.get(room) ?? []) {
@@ -539,7 +540,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
         c.ws.terminate();
         continue;
       }
-      c.ws.send(textFor(c.publicUrl));
+      c.ws.send(textFor(c.publicUrl), { binary: false });
     }
   }
 
