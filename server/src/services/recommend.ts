@@ -223,29 +223,27 @@ function pick(ctx: ServerContext, viewerId: string): Promise<string | null> {
 }
 
 async function card(ctx: ServerContext, id: string): Promise<RecommendUser | undefined> {
-  const [m, photos] = await Promise.all([
-    ctx.db
-      .selectFrom('member as m')
-      .leftJoin('verification as v', 'v.member_id', 'm.id')
-      .select([
-        'm.id',
-        'm.nick_name',
-        'm.avatar_url',
-        'm.address_value',
-        'm.birthday',
-        'm.height',
-        'm.education',
-        'm.job',
-        'm.income',
-        'v.school_name',
-      ])
-      .where('m.id', '=', id)
-      .executeTakeFirst(),
-    ctx.db.selectFrom('photo').select('pic_url').where('member_id', '=', id).orderBy('position').orderBy('id').execute(),
+  type Face = {
+    id: string;
+    nick_name: string;
+    avatar_url: string | null;
+    address_value: string | null;
+    birthday: number | null;
+    height: number | null;
+    education: number | null;
+    job: string | null;
+    income: string | null;
+    school_name: string | null;
+  };
+  const [faces, photos] = await Promise.all([
+    sql<Face>`select m.id, m.nick_name, m.avatar_url, m.address_value, m.birthday, m.height, m.education, m.job, m.income, v.school_name
+      from member m left join verification v on v.member_id = m.id where m.id = ${id}`.execute(ctx.db),
+    sql<{ pic_url: string }>`select pic_url from photo where member_id = ${id} order by position, id`.execute(ctx.db),
   ]);
+  const m = faces.rows[0];
   if (!m) return undefined;
   const pic = ctx.media.url;
-  const recommendPics = photos.length > 0 ? photos.map((p) => pic(p.pic_url)) : m.avatar_url ? [pic(m.avatar_url)] : [];
+  const recommendPics = photos.rows.length > 0 ? photos.rows.map((p) => pic(p.pic_url)) : m.avatar_url ? [pic(m.avatar_url)] : [];
   return {
     userId: m.id,
     nickName: m.nick_name,
