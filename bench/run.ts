@@ -8,6 +8,8 @@
 //   fuzz        generated hostile requests to every route that takes input
 //   client      the phone client's entry weight against its budget
 //   transfer    the entry route's bytes on the wire, compressed and not, and index.html's first byte
+//   api         the deck, feed, conversations, profile and verification routes against getConfig,
+//               on the demo store and a large one (seeded once into bench/.cache/)
 //   cards       the bytes and pixels the deck's first three cards fetch (width copies against stored pictures)
 //
 //   node --import tsx bench/run.ts [--only a,b] [--sockets 1000,10000] [--messages 10000,1000000]
@@ -17,6 +19,7 @@
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { measureApi } from './api.ts';
 import { measureList } from './chat-list.ts';
 import { measureChatLimits } from './chat-limits.ts';
 import { measureClientWeight } from './client-weight.ts';
@@ -37,7 +40,7 @@ function listArg(name: string, fallback: number[]): number[] {
   return values;
 }
 
-const sections = ['sockets', 'list', 'chat', 'pictures', 'signin', 'durability', 'fuzz', 'client', 'transfer', 'cards'] as const;
+const sections = ['sockets', 'list', 'chat', 'pictures', 'signin', 'durability', 'fuzz', 'client', 'transfer', 'cards', 'api'] as const;
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt < 0 ? [...sections] : (process.argv[onlyAt + 1] ?? '').split(',');
 for (const name of only) {
@@ -186,5 +189,9 @@ if (want('transfer')) {
 if (want('cards')) {
   section('the deck\'s first three cards at 390 px wide, pixel ratio 2:');
   for (const line of await measurePicturesServed()) console.log(line);
+}
+if (want('api')) {
+  section('API routes over loopback HTTP (keep-alive, 16 at once), each against getConfig on the same server:');
+  for (const line of await measureApi()) console.log(line);
 }
 process.exit(0);
