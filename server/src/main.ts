@@ -5,10 +5,6 @@
 
 import { fork } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
-import { buildUpdateServer } from './update/index.ts';
-import { startChatServer } from './chat/server.ts';
-import { DatabaseUnreachable } from './db/index.ts';
 import { configOrExit, fail, portsFreeOrExit } from './preflight.ts';
 import type { SeedingAnswer } from './seeding.ts';
 
@@ -43,6 +39,14 @@ function seedApart(): Promise<boolean> {
 }
 
 const seededApart = config.demo ? await seedApart() : false;
+
+// Loaded only now: this process stays small while the seeding runs.
+const [{ buildApp }, { buildUpdateServer }, { startChatServer }, { DatabaseUnreachable }] = await Promise.all([
+  import('./app.ts'),
+  import('./update/index.ts'),
+  import('./chat/server.ts'),
+  import('./db/index.ts'),
+]);
 
 let app: FastifyInstance;
 try {
