@@ -57,7 +57,7 @@ function sourcesDigest(): string {
   const files = [
     ...filesUnder(path.join(appDir, 'src')),
     ...filesUnder(path.join(root, 'contract', 'src')),
-    ...['app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'tsconfig.base.json', 'package-lock.json'].map((f) =>
+    ...['app/index.html', 'app/vite.config.ts', 'scripts/compress.ts', 'app/package.json', 'app/tsconfig.json', 'tsconfig.base.json', 'package-lock.json'].map((f) =>
       path.join(root, f),
     ),
   ];
