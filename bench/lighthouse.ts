@@ -78,6 +78,7 @@ export interface Audit {
   performance: number;
   accessibility: number;
   lcp: string;
+  savings: string[];
   /** The titles of the failing accessibility audits. */
   failing: string[];
 }
@@ -114,6 +115,17 @@ async function audit(harness: Harness, session: Session, hash: string): Promise<
       performance: Math.round((categories.performance.score ?? 0) * 100),
       accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
       lcp: audits['largest-contentful-paint']?.displayValue ?? '-',
+      // What Lighthouse estimates each remaining change would save, largest first.
+      savings: (categories.performance.auditRefs ?? [])
+        .map((r) => audits[r.id])
+        .map((a) => {
+          const details = a?.details as { overallSavingsMs?: number; items?: { url?: string }[] } | undefined;
+          const urls = (details?.items ?? []).map((i) => i.url?.replace(harness.baseUrl, '')).filter(Boolean).slice(0, 3);
+          return { id: a?.id ?? '', ms: details?.overallSavingsMs ?? 0, urls };
+        })
+        .filter((x) => x.ms >= 50)
+        .sort((x, y) => y.ms - x.ms)
+        .map((x) => `${x.id} ${Math.round(x.ms)} ms${x.urls.length > 0 ? ` [${x.urls.join(' ')}]` : ''}`),
       failing,
     };
   } finally {
@@ -229,6 +241,7 @@ export async function measureLighthouse(): Promise<string[]> {
       const a = await audit(harness, session, hash);
       const met = a.performance >= scoreBudget && a.accessibility >= scoreBudget;
       lines.push(row([`${name} (${hash})`, a.performance, a.accessibility, a.lcp, `≥ ${scoreBudget} ${met ? 'met' : 'MISSED'}`], widths));
+      if (a.savings.length > 0) lines.push(`  (estimated savings: ${a.savings.join(', ')})`);
       if (a.failing.length > 0) notes.push(`${name}: ${a.failing.join(', ')}`);
     }
     if (notes.length > 0) lines.push(`(accessibility audits failing: ${notes.join('; ')})`);
