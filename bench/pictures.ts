@@ -147,7 +147,7 @@ function cpuOf(pid: number): number {
 
 async function uploadOnce(port: number, token: string, picture: Buffer, name: string): Promise<{ status: number; ms: number }> {
   const form = new FormData();
-  form.append('file', new Blob([picture], { type: 'image/jpeg' }), name);
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), name);
   const began = performance.now();
   const res = await fetch(`http://127.0.0.1:${port}/p/resource/uploadFile`, { method: 'POST', headers: { authorization: token }, body: form });
   await res.arrayBuffer();
