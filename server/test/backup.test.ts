@@ -13,7 +13,7 @@ import { runAdmin } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
 import { backupDatabase, findPgDump, sqliteFileName } from '../src/db/backup.ts';
 import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
-import { makeServer, pgUrl, type TestServer } from './support.ts';
+import { approvedVerification, makeServer, pgUrl, type TestServer } from './support.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,20 +34,7 @@ async function author() {
   const m = await s.signedIn();
   await s.db
     .insertInto('verification')
-    .values({
-      member_id: m.id,
-      real_name: '张三',
-      id_card_enc: null,
-      id_card_masked: null,
-      real_name_status: 1,
-      company_name: '某公司',
-      work_pic: null,
-      work_status: 1,
-      school_name: '某大学',
-      education_pic: null,
-      education_status: 1,
-      updated_at: s.clock.now(),
-    })
+    .values(approvedVerification(m.id, s.clock.now()))
     .execute();
   return m;
 }

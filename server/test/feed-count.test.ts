@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reviewService } from '../src/review/index.ts';
-import { makeServer, type TestServer } from './support.ts';
+import { approvedVerification, makeServer, type TestServer } from './support.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -17,20 +17,7 @@ async function verifiedMember(): Promise<Member> {
   const m = await s.signedIn();
   await s.db
     .insertInto('verification')
-    .values({
-      member_id: m.id,
-      real_name: '张三',
-      id_card_enc: null,
-      id_card_masked: null,
-      real_name_status: 1,
-      company_name: '某公司',
-      work_pic: null,
-      work_status: 1,
-      school_name: '某大学',
-      education_pic: null,
-      education_status: 1,
-      updated_at: s.clock.now(),
-    })
+    .values(approvedVerification(m.id, s.clock.now()))
     .execute();
   return m;
 }

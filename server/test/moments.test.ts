@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VerificationTable } from '../src/db/schema.ts';
-import { makeServer, type TestServer } from './support.ts';
+import { approvedVerification, makeServer, type TestServer } from './support.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -26,21 +26,7 @@ const paths = {
 async function verify(memberId: string, overrides: Partial<VerificationTable> = {}) {
   await s.db
     .insertInto('verification')
-    .values({
-      member_id: memberId,
-      real_name: '张三',
-      id_card_enc: null,
-      id_card_masked: null,
-      real_name_status: 1,
-      company_name: '某公司',
-      work_pic: null,
-      work_status: 1,
-      school_name: '某大学',
-      education_pic: null,
-      education_status: 1,
-      updated_at: s.clock.now(),
-      ...overrides,
-    })
+    .values(approvedVerification(memberId, s.clock.now(), overrides))
     .execute();
 }
 

@@ -9,7 +9,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
-import type { MemberTable } from '../src/db/schema.ts';
+import type { MemberTable, VerificationTable } from '../src/db/schema.ts';
 import { newMemberId } from '../src/util/ids.ts';
 
 export const pgUrl = process.env.DATABASE_URL;
@@ -33,6 +33,25 @@ export interface TestServer {
 }
 
 let seq = 0;
+
+/** The verification row of a member whose three verifications are approved (no pictures, no identity number). */
+export function approvedVerification(memberId: string, at: number, overrides: Partial<VerificationTable> = {}): VerificationTable {
+  return {
+    member_id: memberId,
+    real_name: '张三',
+    id_card_enc: null,
+    id_card_masked: null,
+    real_name_status: 1,
+    company_name: '某公司',
+    work_pic: null,
+    work_status: 1,
+    school_name: '某大学',
+    education_pic: null,
+    education_status: 1,
+    updated_at: at,
+    ...overrides,
+  };
+}
 
 export async function makeServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-test-'));

@@ -16,6 +16,7 @@ import { WebSocket } from 'ws';
 import { openDatabase } from '../../src/db/index.ts';
 import { sqliteFileName } from '../../src/db/backup.ts';
 import { newMemberId, newToken, pairKey, sha256 } from '../../src/util/ids.ts';
+import { approvedVerification } from '../support.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -89,20 +90,7 @@ async function prepare(dir: string): Promise<People> {
   await db.insertInto('session').values({ token_hash: sha256(token), member_id: a, created_at: now, expires_at: now + 30 * 86_400_000 }).execute();
   await db
     .insertInto('verification')
-    .values({
-      member_id: a,
-      real_name: '张三',
-      id_card_enc: null,
-      id_card_masked: null,
-      real_name_status: 1,
-      company_name: '某公司',
-      work_pic: null,
-      work_status: 1,
-      school_name: '某大学',
-      education_pic: null,
-      education_status: 1,
-      updated_at: now,
-    })
+    .values(approvedVerification(a, now))
     .execute();
   await db
     .insertInto('friend')

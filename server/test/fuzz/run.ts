@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildUpdateServer } from '../../src/update/index.ts';
 import { sql } from 'kysely';
-import { makeServer, pgUrl, type TestServer } from '../support.ts';
+import { approvedVerification, makeServer, pgUrl, type TestServer } from '../support.ts';
 import { bodyFor, queryFor, targets, uploadFor, type Known, type RawBody, type Target } from './arbitraries.ts';
 
 export interface FuzzRequest {
@@ -56,20 +56,7 @@ export async function fuzzer(): Promise<Fuzzer> {
   for (const id of [me.id, other.id]) {
     await server.db
       .insertInto('verification')
-      .values({
-        member_id: id,
-        real_name: '张三',
-        id_card_enc: null,
-        id_card_masked: null,
-        real_name_status: 1,
-        company_name: '某公司',
-        work_pic: null,
-        work_status: 1,
-        school_name: '某大学',
-        education_pic: null,
-        education_status: 1,
-        updated_at: now,
-      })
+      .values(approvedVerification(id, now))
       .execute();
   }
   const [a, b] = [me.id, other.id].sort();
