@@ -89,6 +89,28 @@ export async function judgeUploads(settle: Settle, result: UploadChainResult, o:
   return { stored, failed, lost, expired: false, message };
 }
 
+/**
+ * The general upload of the pictures at `paths` that are not up yet (each path
+ * once), keeping each stored address in `addresses`, so a second try sends only
+ * what is missing. True when every picture is up; a refusal has been said to
+ * the member, a broken connection logged.
+ */
+export async function uploadMissing(
+  deps: { upload: Uploader; settle: Settle; platform: Pick<Platform, 'ui' | 'log'> },
+  paths: readonly string[],
+  addresses: Map<string, string>,
+): Promise<boolean> {
+  const files = [...new Set(paths.filter((path) => !addresses.has(path)))];
+  const result = await deps.upload.chain({ path: uploadFilePath, files, loading: loadingText });
+  const verdict = await judgeUploads(deps.settle, result, { addresses: true });
+  verdict.stored.forEach((address, i) => {
+    if (address !== null) addresses.set(files[i], address);
+  });
+  if (verdict.lost) deps.platform.log('picture upload failed:', result.error);
+  if (verdict.message) deps.platform.ui.toast({ title: verdict.message, icon: 'none', duration: 2000 });
+  return verdict.failed === 0 && !verdict.expired;
+}
+
 export { uploadFilePath, loadingText };
 
 export function createUploader(deps: {

@@ -6,7 +6,7 @@
 // answer was lost on the way may have been stored all the same: the next
 // "发布" of the same moment first looks whether it is there.
 
-import { judgeUploads, loadingText, uploadFilePath } from '../../../request/upload.ts';
+import { uploadMissing } from '../../../request/upload.ts';
 import { storedUserId } from '../../../common/memberId.ts';
 import { previewPictures } from '../../../common/momentList.ts';
 import { definePage } from '../../../runtime/page.ts';
@@ -64,16 +64,9 @@ export const addDynamicPage = definePage({
 
     /** Uploads the pictures not up yet; false when one of them did not go up (the member has been told). */
     const uploadRest = async (): Promise<boolean> => {
-      const files = [...new Set(state.imageList.filter((path) => !addresses.has(path)))];
-      const result = await ctx.upload.chain({ path: uploadFilePath, files, loading: loadingText });
-      const verdict = await judgeUploads(settle, result, { addresses: true });
-      verdict.stored.forEach((address, i) => {
-        if (address !== null) addresses.set(files[i], address);
-      });
+      const done = await uploadMissing({ upload: ctx.upload, settle, platform }, state.imageList, addresses);
       syncProgress();
-      if (verdict.lost) platform.log('picture upload failed:', result.error);
-      if (verdict.message) toast(verdict.message, 2000);
-      return verdict.failed === 0 && !verdict.expired;
+      return done;
     };
 
     /** The moment of the last save that got no answer: the service may have stored it. */

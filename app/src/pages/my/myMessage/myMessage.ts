@@ -6,7 +6,7 @@
 
 import { limits as schemas } from '@orvane/contract';
 import { definePage } from '../../../runtime/page.ts';
-import { judgeUploads, loadingText, uploadFilePath } from '../../../request/upload.ts';
+import { uploadMissing } from '../../../request/upload.ts';
 
 export const maxPictures = schemas.complaintMaxPictures;
 export const maxContentLength = schemas.freeTextMaxLength;
@@ -65,16 +65,9 @@ export const myMessagePage = definePage({
 
     /** Uploads the pictures not up yet; false when one of them did not go up (the member has been told). */
     const uploadRest = async (): Promise<boolean> => {
-      const files = [...new Set(state.imageList.filter((path) => !addresses.has(path)))];
-      const result = await ctx.upload.chain({ path: uploadFilePath, files, loading: loadingText });
-      const verdict = await judgeUploads(settle, result, { addresses: true });
-      verdict.stored.forEach((address, i) => {
-        if (address !== null) addresses.set(files[i], address);
-      });
+      const done = await uploadMissing({ upload: ctx.upload, settle, platform }, state.imageList, addresses);
       syncProgress();
-      if (verdict.lost) platform.log('picture upload failed:', result.error);
-      if (verdict.message) platform.ui.toast({ title: verdict.message, icon: 'none', duration: 2000 });
-      return verdict.failed === 0 && !verdict.expired;
+      return done;
     };
 
     return {
