@@ -22,6 +22,7 @@ import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, startHarness, type Harness } from '../e2e/harness.ts';
+import { apiOf, demoMembers, signIn, type Session } from '../e2e/session.ts';
 import { buildClient, buildReference, referenceComponents } from './client-weight.ts';
 import { row } from './stats.ts';
 
@@ -53,24 +54,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-interface Session {
-  authorization: string;
-  memberId: string;
-}
-
-// The browser tests' sign-in helpers. Their page callbacks are type-checked
-// with the browser's library, which the benchmarks' settings leave out, so the
-// module is loaded by address and described here.
-interface SessionHelpers {
-  demoMembers(baseUrl: string): Promise<{ openid: string }[]>;
-  signIn(baseUrl: string, who: { openid: string }): Promise<Session>;
-  apiOf(baseUrl: string, authorization: string): { get(path: string): Promise<unknown> };
-}
-const sessionHelpers = new URL('../e2e/session.ts', import.meta.url).href;
-
 /** A fully verified demo member: the deck shows them cards. */
 async function verifiedMember(baseUrl: string): Promise<Session> {
-  const { apiOf, demoMembers, signIn } = (await import(sessionHelpers)) as SessionHelpers;
   for (const { openid } of await demoMembers(baseUrl)) {
     const s = await signIn(baseUrl, { openid });
     const a = (await apiOf(baseUrl, s.authorization).get('/p/authInfo/getAuthInfo')) as Record<string, unknown>;
