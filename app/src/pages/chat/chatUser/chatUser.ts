@@ -99,16 +99,21 @@ export function socketUrl(chatUrl: string, userId: string, receiveId: string): s
   return chatUrl + socketPath + userId + ',' + setRoomId(userId, receiveId);
 }
 
-/** An incoming frame as a row, or null for one that is not a message (not JSON, no time in ms). */
-export function frameRow(text: string, timeZone: string): ChatRow | null {
+/** An incoming frame's JSON object, or null for any other text. */
+function frameObject(text: string): Record<string, unknown> | null {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return null;
-  const f = frame as Record<string, unknown>;
+  return frame && typeof frame === 'object' && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null;
+}
+
+/** An incoming frame as a row, or null for one that is not a message (not JSON, no time in ms). */
+export function frameRow(text: string, timeZone: string): ChatRow | null {
+  const f = frameObject(text);
+  if (!f) return null;
   const createTime = chatTime(f.createTime, timeZone);
   if (createTime === null) return null;
   return {
@@ -147,14 +152,8 @@ function isRelation(answer: unknown): answer is FriendInfo {
  * the text that was sent. Null for any other frame.
  */
 export function refusalOf(text: string): { error: string; message: string } | null {
-  let frame: unknown;
-  try {
-    frame = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return null;
-  const f = frame as Record<string, unknown>;
+  const f = frameObject(text);
+  if (!f) return null;
   return typeof f.error === 'string' && typeof f.message === 'string' && !('createTime' in f) ? { error: f.error, message: f.message } : null;
 }
 
