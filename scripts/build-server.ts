@@ -10,12 +10,12 @@
 // It is built beside server/dist and swapped in whole, so a server already
 // running from server/dist never sees a half-written build.
 
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { digestOf } from './sources.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDist = path.join(root, 'server', 'dist');
@@ -28,31 +28,12 @@ export const entries = {
   seeding: 'server/src/seeding.ts',
 } as const;
 
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true })
-    .flatMap((entry) => {
-      const file = path.join(dir, entry.name);
-      return entry.isDirectory() ? filesUnder(file) : entry.isFile() ? [file] : [];
-    })
-    .sort();
-}
-
 /** A digest of everything the build reads: the server's and the contract's sources, these scripts, the package files. */
 export function serverSourcesDigest(): string {
-  const hash = createHash('sha256');
-  const files = [
-    ...filesUnder(path.join(root, 'server', 'src')),
-    ...filesUnder(path.join(root, 'contract', 'src')),
-    ...['scripts/start.ts', 'scripts/build-server.ts', 'server/package.json', 'contract/package.json', 'package-lock.json', 'tsconfig.base.json'].map((f) =>
-      path.join(root, f),
-    ),
-  ];
-  for (const file of files) {
-    if (!existsSync(file) || !statSync(file).isFile()) continue;
-    hash.update(path.relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
-  }
-  return hash.digest('hex');
+  return digestOf(root, {
+    dirs: ['server/src', 'contract/src'],
+    files: ['scripts/start.ts', 'scripts/sources.ts', 'scripts/build-server.ts', 'server/package.json', 'contract/package.json', 'package-lock.json', 'tsconfig.base.json'],
+  });
 }
 
 /** The esbuild that tsx brings along (no build tool of our own to install). */

@@ -10,12 +10,12 @@
 // server that already serves app/dist never sees it half-built.
 
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { defaultClientDir } from '../server/src/config.ts';
+import { digestOf } from './sources.ts';
 
 // The client's folder as the server knows it: right from scripts/ and from server/dist/ alike.
 const distDir = defaultClientDir;
@@ -41,32 +41,16 @@ if (process.env.ORVANE_CLIENT_DIR?.trim()) {
 
 await import('../server/src/main.ts');
 
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true })
-    .flatMap((entry) => {
-      const file = path.join(dir, entry.name);
-      return entry.isDirectory() ? filesUnder(file) : entry.isFile() ? [file] : [];
-    })
-    .sort();
-}
-
 /** A digest of everything the client build reads: its sources, the contract, the lock file and the VITE_ variables. */
 function sourcesDigest(): string {
-  const hash = createHash('sha256');
-  const files = [
-    ...filesUnder(path.join(appDir, 'src')),
-    ...filesUnder(path.join(root, 'contract', 'src')),
-    ...['app/index.html', 'app/vite.config.ts', 'scripts/compress.ts', 'app/package.json', 'app/tsconfig.json', 'tsconfig.base.json', 'package-lock.json'].map((f) =>
-      path.join(root, f),
-    ),
-  ];
-  for (const file of files) {
-    if (!existsSync(file) || !statSync(file).isFile()) continue;
-    hash.update(path.relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
-  }
-  for (const [name, value] of Object.entries(process.env).filter(([n]) => n.startsWith('VITE_')).sort()) hash.update(`${name}=${value}\0`);
-  return hash.digest('hex');
+  return digestOf(root, {
+    dirs: [path.relative(root, path.join(appDir, 'src')), 'contract/src'],
+    files: ['app/index.html', 'app/vite.config.ts', 'scripts/compress.ts', 'app/package.json', 'app/tsconfig.json', 'tsconfig.base.json', 'package-lock.json'],
+    extra: Object.entries(process.env)
+      .filter(([n]) => n.startsWith('VITE_'))
+      .sort()
+      .map(([name, value]) => `${name}=${value}`),
+  });
 }
 
 async function buildClient(): Promise<void> {
