@@ -10,6 +10,7 @@
 //   transfer    the entry route's bytes on the wire, compressed and not, and index.html's first byte
 //   api         the deck, feed, conversations, profile and verification routes against getConfig,
 //               on the demo store and a large one (seeded once into bench/.cache/)
+//   lighthouse  Lighthouse on the deck and the feed, and the first card painted on a phone profile
 //   memory      npm start's idle resident memory against a bare Fastify server
 //   cards       the bytes and pixels the deck's first three cards fetch (width copies against stored pictures)
 //
@@ -22,6 +23,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { measureApi } from './api.ts';
 import { measureList } from './chat-list.ts';
+import { measureLighthouse } from './lighthouse.ts';
 import { memoryRows } from './memory.ts';
 import { measureChatLimits } from './chat-limits.ts';
 import { measureClientWeight } from './client-weight.ts';
@@ -42,7 +44,7 @@ function listArg(name: string, fallback: number[]): number[] {
   return values;
 }
 
-const sections = ['sockets', 'list', 'chat', 'pictures', 'signin', 'durability', 'fuzz', 'client', 'transfer', 'cards', 'api', 'memory'] as const;
+const sections = ['sockets', 'list', 'chat', 'pictures', 'signin', 'durability', 'fuzz', 'client', 'transfer', 'cards', 'api', 'memory', 'lighthouse'] as const;
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt < 0 ? [...sections] : (process.argv[onlyAt + 1] ?? '').split(',');
 for (const name of only) {
@@ -199,5 +201,9 @@ if (want('api')) {
 if (want('memory')) {
   section('idle memory: npm start against a bare one-route Fastify server, 127.0.0.1:');
   for (const line of await memoryRows()) console.log(line);
+}
+if (want('lighthouse')) {
+  section('Lighthouse (mobile) on the deck and the feed, and the first card painted on a phone profile:');
+  for (const line of await measureLighthouse()) console.log(line);
 }
 process.exit(0);
