@@ -10,6 +10,7 @@
 // before its first card). Other routes' chunks, fetched on first visit or
 // prefetched after the first paint, do not count. Pictures are listed apart.
 
+import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, relative, resolve } from 'node:path';
@@ -102,8 +103,10 @@ export async function entryWeight(dist: string, routeSources: string[] = []): Pr
     for (const src of routeSources) {
       const name = posix.basename(src).replace(/\.\w+$/, '');
       const key = manifest[src] ? src : fetchedLater.find((k) => manifest[k]?.name === name && !manifest[k].file.endsWith('.css'));
-      if (!key) throw new Error(`the build has no chunk for ${src}`);
-      take(key);
+      if (key) take(key);
+      // A module fetched later always has a chunk of its own or one named after
+      // it; one with neither is bundled into the entry, counted above already.
+      else if (!existsSync(join(appRoot, src))) throw new Error(`the build has no chunk for ${src}`);
     }
   }
 

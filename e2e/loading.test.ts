@@ -1,7 +1,7 @@
 // What the phone fetches for its first screen and on the way: the deck comes up
-// on the entry's scripts and its own, the likely next screens arrive ahead of a
-// tap, any other screen on its first visit; a screen that cannot be fetched
-// leaves the member where they were.
+// on the entry's script alone (it has no chunk of its own), the likely next
+// screens arrive ahead of a tap, any other screen on its first visit; a screen
+// that cannot be fetched leaves the member where they were.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -53,7 +53,7 @@ describe('fetching screens', () => {
 
     await expect.poll(() => page.locator('.home-card[data-index="0"] .home-card__picture img').count(), { timeout }).toBe(1);
     const atFirstCard = asked();
-    expect(chunkOf(atFirstCard, 'home')).toBe(true);
+    expect([chunkOf(atFirstCard, 'index'), chunkOf(atFirstCard, 'home')]).toEqual([true, false]);
     for (const screen of ['myDetails', 'chatUser', 'addDynamic', 'seting', 'myMessage']) expect(chunkOf(atFirstCard, screen)).toBe(false);
 
     // Once the deck is up: the profile screen and the other tabs, before any tap.

@@ -1,12 +1,16 @@
 // The page registry: every route of the application and the logic behind it.
 // The first route is the entry page. Each screen's logic is its own chunk,
 // fetched on the first visit (the stack waits for it); the view comes apart,
-// see views.ts.
+// see views.ts. The deck's logic is the exception: it travels in the entry
+// script, since most visits open on it and a chunk of its own (with the small
+// modules it shares with other screens) costs round trips before its first
+// card.
 
 import { routes, tabRoutes, type Route } from '@orvane/contract';
 import type { PageDefinition } from '../runtime/page.ts';
 import type { PageEntry, PageLoader } from '../runtime/stack.ts';
 import { placeholderPage } from '../pages/placeholder.ts';
+import { homePage } from '../pages/home/home.ts';
 
 /** A loader that remembers what it fetched, so later stacks have the logic at hand. */
 function lazy(load: () => Promise<PageDefinition>): PageLoader {
@@ -20,8 +24,15 @@ function lazy(load: () => Promise<PageDefinition>): PageLoader {
   return loader;
 }
 
+/** A loader for logic that is part of the entry script: at hand from the start. */
+function atHand(definition: PageDefinition): PageLoader {
+  const loader: PageLoader = () => Promise.resolve(definition);
+  loader.loaded = () => definition;
+  return loader;
+}
+
 const built: Partial<Record<Route, PageLoader>> = {
-  'pages/home/home': lazy(() => import('../pages/home/home.ts').then((m) => m.homePage)),
+  'pages/home/home': atHand(homePage),
   'pages/home/homeDetails/homeDetails': lazy(() => import('../pages/home/homeDetails/homeDetails.ts').then((m) => m.homeDetailsPage)),
   'pages/home/douyin/douyin': lazy(() => import('../pages/home/douyin/douyin.ts').then((m) => m.douyinPage)),
   'pages/login/login': lazy(() => import('../pages/login/login.ts').then((m) => m.loginPage)),

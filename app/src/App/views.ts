@@ -1,10 +1,13 @@
-// Route → view. Each view is its own chunk, fetched the first time its route is opened.
+// Route → view. Each view is its own chunk, fetched the first time its route is
+// opened; the deck's view travels in the entry script with the deck's logic
+// (see registry.ts).
 // A screen's view replaces its placeholder line here.
 
 import type { Component } from 'vue';
 import type { Route } from '@orvane/contract';
 import type { HandlersOf, PageDefinition, StateOf } from '../runtime/page.ts';
 import type { PageInstance } from '../runtime/stack.ts';
+import HomeView from '../pages/home/home.vue';
 
 /** The props every view receives. */
 export interface ViewProps<D extends PageDefinition = PageDefinition> {
@@ -20,7 +23,7 @@ type Loader = () => Promise<{ default: Component }>;
 const placeholder: Loader = () => import('../pages/Placeholder.vue');
 
 const loaders: Record<Route, Loader> = {
-  'pages/home/home': () => import('../pages/home/home.vue'),
+  'pages/home/home': () => Promise.resolve({ default: HomeView }),
   'pages/login/login': () => import('../pages/login/login.vue'),
   'pages/login/loginPsd': () => import('../pages/login/loginPsd.vue'),
   'pages/home/homeDetails/homeDetails': () => import('../pages/home/homeDetails/homeDetails.vue'),
@@ -50,7 +53,7 @@ const loaders: Record<Route, Loader> = {
 };
 
 const pending = new Map<string, Promise<Component>>();
-const loaded = new Map<string, Component>();
+const loaded = new Map<string, Component>([['pages/home/home', HomeView]]);
 
 /** The route's view, loaded once; a failed fetch is tried again on the next call. */
 export function viewFor(route: string): Promise<Component> {
