@@ -116,7 +116,7 @@ export async function entryWeight(dist: string, routeSources: string[] = []): Pr
     const text = await readFile(join(dist, file), 'utf8');
     const dir = posix.dirname(file);
     if (file.endsWith('.js')) {
-      for (const spec of staticImports(text)) if (spec.startsWith('.')) await visit(posix.normalize(posix.join(dir, spec)));
+      for (const target of staticImports(text)) if (target.startsWith('.')) await visit(posix.normalize(posix.join(dir, target)));
       // Vite names the style sheets of a chunk beside its dynamic import; the
       // entry's own style sheets are in index.html already.
     }

@@ -6,6 +6,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { schemas } from '@orvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { poll, screen, shown, visibleToasts } from './screens.ts';
 import { startHarness, type Harness, type MobilePage } from './harness.ts';
 import { apiOf, fullyVerify, openSignedIn, operator, signIn, type Session } from './session.ts';
 
@@ -22,11 +23,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const poll = { timeout: 15_000 };
-const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`).last();
-const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
-const visibleToasts = (page: Page) =>
-  page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText));
 const commentDialog = (page: Page) => page.locator('.van-dialog').filter({ hasText: '评论' }).last();
 
 async function feedOf(page: Page): Promise<Locator> {

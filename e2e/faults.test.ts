@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { poll, screen, shown } from './screens.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { apiOf, fullyVerify, openSignedIn, settled, signIn, type Session } from './session.ts';
 
@@ -43,10 +44,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const poll = { timeout: 15_000 };
 const hash = (page: Page) => page.evaluate(() => location.hash);
-const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`).last();
-const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
 const visible = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim()));
 const toasts = (page: Page) => visible(page, '.van-toast:not(.van-toast--loading)');

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { FileChooser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { poll, screen, shown, visibleToasts } from './screens.ts';
 import { startHarness, type Harness, type MobilePage } from './harness.ts';
 import { apiOf, openSignedIn, signIn, type Session, fullyVerify, uploadPicture, operator } from './session.ts';
 
@@ -50,10 +51,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const poll = { timeout: 15_000 };
-const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`).last();
-const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
-const visibleToasts = (page: Page) => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText));
 
 async function snap(page: Page, name: string) {
   await expect.poll(() => visibleToasts(page).then((t) => t.length), poll).toBe(0);
