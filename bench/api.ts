@@ -65,7 +65,10 @@ function env(dataDir: string, extra: Record<string, string> = {}): NodeJS.Proces
 
 /** The stores depend on the schema: a change to the migrations makes them again. */
 function schemaKey(): string {
-  return createHash('sha256').update(readFileSync(path.join(serverDir, 'src/db/migrations.ts'))).digest('hex').slice(0, 12);
+  return createHash('sha256')
+    .update(readFileSync(path.join(serverDir, 'src/db/migrations.ts')))
+    .digest('hex')
+    .slice(0, 12);
 }
 
 function sha256(text: string): string {
@@ -92,7 +95,9 @@ async function migrateAndMaybeSeed(dir: string, demo: boolean): Promise<void> {
 }
 
 function addSession(file: Sqlite.Database, memberId: string, token: string, now: number) {
-  file.prepare('insert into session (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)').run(sha256(token), memberId, now, now + 3650 * 86_400_000);
+  file
+    .prepare('insert into session (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)')
+    .run(sha256(token), memberId, now, now + 3650 * 86_400_000);
 }
 
 async function demoStore(): Promise<Store> {
@@ -153,7 +158,22 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
     ids.forEach((id, i) => {
       const sex = i === 0 ? 1 : i % 2 === 0 ? 1 : 2;
       const avatar = i % 17 === 5 ? null : `avatar/${id}.jpg`;
-      member.run(id, `bench:${i}`, `会员${i}`, avatar, sex, Date.UTC(1990 + (i % 10), i % 12, 1 + (i % 28)), 150 + (i % 40), i % 6, '工程师', '10-20万', '上海市-浦东新区', i % 101 === 7 ? 1 : 0, now - 400 * 86_400_000, login(i));
+      member.run(
+        id,
+        `bench:${i}`,
+        `会员${i}`,
+        avatar,
+        sex,
+        Date.UTC(1990 + (i % 10), i % 12, 1 + (i % 28)),
+        150 + (i % 40),
+        i % 6,
+        '工程师',
+        '10-20万',
+        '上海市-浦东新区',
+        i % 101 === 7 ? 1 : 0,
+        now - 400 * 86_400_000,
+        login(i),
+      );
     });
     file
       .prepare(
@@ -164,7 +184,9 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
     const photo = file.prepare('insert into photo (member_id, pic_url, status, type, position, created_at) values (?, ?, 0, 1, ?, ?)');
     for (let i = 1; i < largeMembers; i += 3) for (let p = 0; p < 3; p++) photo.run(ids[i], `photo/${ids[i]}-${p}.jpg`, p, now);
     // A few relations of the viewer, both ways.
-    const friend = file.prepare('insert into friend (member_id, friend_id, pair_key, status, created_at, updated_at) values (?, ?, ?, ?, ?, ?)');
+    const friend = file.prepare(
+      'insert into friend (member_id, friend_id, pair_key, status, created_at, updated_at) values (?, ?, ?, ?, ?, ?)',
+    );
     for (let i = 1; i <= 40; i++) {
       const [a, b] = i % 2 ? [viewer, ids[i * 97]] : [ids[i * 97], viewer];
       friend.run(a, b, [a, b].sort().join(','), i % 3 === 0 ? 1 : 0, now, now);
@@ -177,7 +199,13 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
     for (let i = 0; i < largeMoments; i++) {
       const r = rand();
       const status = r < 0.9 ? 1 : r < 0.97 ? 0 : -1;
-      moment.run(ids[Math.floor(rand() * largeMembers)], `今天的心情 ${i}`, i % 2 ? '' : `moment/${i}.jpg`, status, now - (largeMoments - i) * 60_000);
+      moment.run(
+        ids[Math.floor(rand() * largeMembers)],
+        `今天的心情 ${i}`,
+        i % 2 ? '' : `moment/${i}.jpg`,
+        status,
+        now - (largeMoments - i) * 60_000,
+      );
     }
     const like = file.prepare('insert or ignore into moment_like (moment_id, member_id, created_at) values (?, ?, ?)');
     const comment = file.prepare('insert into moment_comment (moment_id, member_id, content, created_at) values (?, ?, ?, ?)');
@@ -192,7 +220,9 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
     // The viewer talks with 20 members; everyone else in small circles.
     const partners = ids.slice(2, 42).filter((_, i) => i % 2 === 0);
     const conversations = new Map<string, { last: number; unread: number; at: number }>();
-    const message = file.prepare('insert into message (id, sender_id, receiver_id, pair_key, content, created_at, is_read) values (?, ?, ?, ?, ?, ?, ?)');
+    const message = file.prepare(
+      'insert into message (id, sender_id, receiver_id, pair_key, content, created_at, is_read) values (?, ?, ?, ?, ?, ?, ?)',
+    );
     for (let id = 1; id <= largeMessages; id++) {
       let x: string;
       let y: string;
@@ -217,7 +247,9 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
         conversations.set(key, c);
       }
     }
-    const conversation = file.prepare('insert into conversation (member_id, partner_id, last_message_id, unread, updated_at) values (?, ?, ?, ?, ?)');
+    const conversation = file.prepare(
+      'insert into conversation (member_id, partner_id, last_message_id, unread, updated_at) values (?, ?, ?, ?, ?)',
+    );
     for (const [key, c] of conversations) {
       const [m, p] = key.split(',');
       conversation.run(m, p, c.last, c.unread, c.at);
@@ -227,16 +259,14 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
 
   tx(() => {
     // The deck's order for the viewer (a man): women with a picture, active, no relation, newest sign-in first.
-    const candidates = (
-      file
-        .prepare(
-          `select m.id, m.last_login_at from member m where m.id != ? and m.status = 0 and (m.sex is null or m.sex != 1)
+    const candidates = file
+      .prepare(
+        `select m.id, m.last_login_at from member m where m.id != ? and m.status = 0 and (m.sex is null or m.sex != 1)
            and ((m.avatar_url is not null and m.avatar_url != '') or exists (select 1 from photo p where p.member_id = m.id))
            and not exists (select 1 from friend f where (f.member_id = ? and f.friend_id = m.id) or (f.friend_id = ? and f.member_id = m.id))
            order by m.last_login_at desc, m.id`,
-        )
-        .all(viewer, viewer, viewer) as { id: string; last_login_at: number }[]
-    );
+      )
+      .all(viewer, viewer, viewer) as { id: string; last_login_at: number }[];
     const seen = Math.floor(candidates.length * secondRoundSeen);
     const mark = file.prepare('insert into recommendation (viewer_id, shown_id, round, shown_at) values (?, ?, ?, ?)');
     candidates.forEach((c, i) => mark.run(viewer, c.id, i < seen ? 2 : 1, now - (candidates.length - i) * 1000));
@@ -363,7 +393,12 @@ async function measureStore(kind: 'demo' | 'large', store: Store, seconds: numbe
 }
 
 export async function measureApi(
-  o: { seconds?: number; inFlight?: number; log?: (line: string) => void; /** Only the routes whose name starts with this. */ only?: string } = {},
+  o: {
+    seconds?: number;
+    inFlight?: number;
+    log?: (line: string) => void;
+    /** Only the routes whose name starts with this. */ only?: string;
+  } = {},
 ): Promise<string[]> {
   const seconds = o.seconds ?? 2;
   const inFlight = o.inFlight ?? 16;
@@ -378,14 +413,27 @@ export async function measureApi(
   const fmt = (n: number) => `${Math.round(n)}/s`;
   for (const figures of [small, big]) {
     for (const r of figures.routes) {
-      rows.push(row([`${r.name}, ${figures.store} store, req/s`, fmt(r.rps), `getConfig ${fmt(figures.config)}`, (r.rps / figures.config).toFixed(2), `≥ ${minShare}`], widths));
+      rows.push(
+        row(
+          [
+            `${r.name}, ${figures.store} store, req/s`,
+            fmt(r.rps),
+            `getConfig ${fmt(figures.config)}`,
+            (r.rps / figures.config).toFixed(2),
+            `≥ ${minShare}`,
+          ],
+          widths,
+        ),
+      );
     }
   }
   for (const r of big.routes) {
     const before = small.routes.find((x) => x.name === r.name)!;
     // How much slower each answer is on the large store, each rate taken against its own getConfig.
     const growth = before.rps / small.config / (r.rps / big.config);
-    rows.push(row([`${r.name}, slow-down large/demo store`, `${growth.toFixed(2)}×`, 'demo store 1×', growth.toFixed(2), `≤ ${maxGrowth}`], widths));
+    rows.push(
+      row([`${r.name}, slow-down large/demo store`, `${growth.toFixed(2)}×`, 'demo store 1×', growth.toFixed(2), `≤ ${maxGrowth}`], widths),
+    );
   }
   return rows;
 }
@@ -408,6 +456,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       return i > 0 ? process.argv[i + 1] : undefined;
     };
     const number = (name: string) => (arg(name) === undefined ? undefined : Number(arg(name)));
-    for (const line of await measureApi({ seconds: number('--seconds'), inFlight: number('--in-flight'), only: arg('--only') })) console.log(line);
+    for (const line of await measureApi({ seconds: number('--seconds'), inFlight: number('--in-flight'), only: arg('--only') }))
+      console.log(line);
   }
 }

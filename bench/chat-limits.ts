@@ -93,8 +93,13 @@ function done() {
 }
 `;
 
-async function withTarget<T>(body: (t: { port: number; pairs: Member[][]; figures(): Promise<Extract<ChatTargetMessage, { figures: true }>> }) => Promise<T>): Promise<T> {
-  const child = fork(new URL('./chat-target.ts', import.meta.url), ['4'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+async function withTarget<T>(
+  body: (t: { port: number; pairs: Member[][]; figures(): Promise<Extract<ChatTargetMessage, { figures: true }>> }) => Promise<T>,
+): Promise<T> {
+  const child = fork(new URL('./chat-target.ts', import.meta.url), ['4'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const waiting: ((m: ChatTargetMessage) => boolean)[] = [];
   child.on('message', (m) => {
     const i = waiting.findIndex((w) => w(m as ChatTargetMessage));
@@ -131,10 +136,14 @@ export async function measureChatLimits(o: { pairs?: number; messages?: number }
     const quiet = await echoes(honest, c, d.id, echoSamples, 30_000);
     const before = await t.figures();
     // The attacker in a process of its own, so that its loop does not slow the honest client's.
-    const attacker = spawn(process.execPath, ['-e', floodScript, String(t.port), a.id, b.id, a.auth, String(floodSeconds)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const attacker = spawn(process.execPath, ['-e', floodScript, String(t.port), a.id, b.id, a.auth, String(floodSeconds)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let report = '';
     attacker.stdout.on('data', (chunk) => (report += String(chunk)));
-    const flood = new Promise<{ sent: number; answered: number }>((resolve) => attacker.on('close', () => resolve(JSON.parse(report || '{"sent":0,"answered":0}'))));
+    const flood = new Promise<{ sent: number; answered: number }>((resolve) =>
+      attacker.on('close', () => resolve(JSON.parse(report || '{"sent":0,"answered":0}'))),
+    );
     const loud = await echoes(honest, c, d.id, echoSamples, floodSeconds * 1000);
     const { sent, answered } = await flood;
     const after = await t.figures();
@@ -142,7 +151,15 @@ export async function measureChatLimits(o: { pairs?: number; messages?: number }
     lines.push(row(['  without the flood', '-', '-', '-', '-', ms(percentile(quiet, 50)), ms(percentile(quiet, 99))], widths));
     lines.push(
       row(
-        ['  during the flood', Math.round(sent / floodSeconds), Math.round(answered / floodSeconds), after.logLines - before.logLines, (after.heapMB - before.heapMB).toFixed(1), ms(percentile(loud, 50)), ms(percentile(loud, 99))],
+        [
+          '  during the flood',
+          Math.round(sent / floodSeconds),
+          Math.round(answered / floodSeconds),
+          after.logLines - before.logLines,
+          (after.heapMB - before.heapMB).toFixed(1),
+          ms(percentile(loud, 50)),
+          ms(percentile(loud, 99)),
+        ],
         widths,
       ),
     );
@@ -168,8 +185,23 @@ export async function measureChatLimits(o: { pairs?: number; messages?: number }
     lines.push('');
     // Open on the server: the member's, besides the partner's and the honest member's.
     const kept = after.sockets - 2;
-    lines.push(row([`one member opening ${sameMemberSockets} sockets`, 'kept open', 'closed', 'rss MB Δ', '', 'echo p50', 'echo p99'], widths));
-    lines.push(row(['  in one room, none reading', kept, sameMemberSockets - kept, (after.rssMB - before.rssMB).toFixed(1), '', ms(percentile(samples, 50)), ms(percentile(samples, 99))], widths));
+    lines.push(
+      row([`one member opening ${sameMemberSockets} sockets`, 'kept open', 'closed', 'rss MB Δ', '', 'echo p50', 'echo p99'], widths),
+    );
+    lines.push(
+      row(
+        [
+          '  in one room, none reading',
+          kept,
+          sameMemberSockets - kept,
+          (after.rssMB - before.rssMB).toFixed(1),
+          '',
+          ms(percentile(samples, 50)),
+          ms(percentile(samples, 99)),
+        ],
+        widths,
+      ),
+    );
     for (const ws of [...sockets, honest, partner]) ws.terminate();
   });
 
@@ -183,10 +215,39 @@ export async function measureChatLimits(o: { pairs?: number; messages?: number }
     const f = await chatLoad(s, { pairs, perSide, window: 64, timeoutMs: 600_000, chat: { framesPerSecond: 100_000, frameBurst: 1000 } });
     const loadWidths = [34, 8, 6, 6, 9, 8, 8, 8, 9, 9, 9];
     lines.push('');
-    lines.push(row([`${pairs} pairs × ${perSide} each way (${dialectName})`, 'stored', 'lost', 'dup', 'reordered', 'refused', 'dropped', 'seconds', 'msg/s', 'p50 ms', 'p99 ms'], loadWidths));
     lines.push(
       row(
-        ['  window of 64 per socket', f.stored, f.lost, f.duplicated, f.reordered, f.refused, f.dropped, f.seconds.toFixed(1), Math.round(f.perSecond), ms(f.p50), ms(f.p99)],
+        [
+          `${pairs} pairs × ${perSide} each way (${dialectName})`,
+          'stored',
+          'lost',
+          'dup',
+          'reordered',
+          'refused',
+          'dropped',
+          'seconds',
+          'msg/s',
+          'p50 ms',
+          'p99 ms',
+        ],
+        loadWidths,
+      ),
+    );
+    lines.push(
+      row(
+        [
+          '  window of 64 per socket',
+          f.stored,
+          f.lost,
+          f.duplicated,
+          f.reordered,
+          f.refused,
+          f.dropped,
+          f.seconds.toFixed(1),
+          Math.round(f.perSecond),
+          ms(f.p50),
+          ms(f.p99),
+        ],
         loadWidths,
       ),
     );

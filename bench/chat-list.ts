@@ -64,7 +64,9 @@ export async function measureList(totalMessages: number): Promise<ListFigures> {
         'insert into member (id, openid, nick_name, avatar_url, status, created_at, last_login_at) values (?, ?, ?, ?, 0, ?, ?)',
       );
       ids.forEach((id, i) => member.run(id, `bench-${i}`, `会员${i}`, `http://127.0.0.1:8086/media/a${i}.jpg`, t0, t0));
-      file.prepare('insert into session (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)').run(sha256(token), me, t0, t0 + 365 * 86_400_000);
+      file
+        .prepare('insert into session (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)')
+        .run(sha256(token), me, t0, t0 + 365 * 86_400_000);
       const message = file.prepare(
         'insert into message (id, sender_id, receiver_id, pair_key, content, created_at, is_read) values (?, ?, ?, ?, ?, ?, ?)',
       );
@@ -89,7 +91,9 @@ export async function measureList(totalMessages: number): Promise<ListFigures> {
           conversations.set(key, c);
         }
       }
-      const conversation = file.prepare('insert into conversation (member_id, partner_id, last_message_id, unread, updated_at) values (?, ?, ?, ?, ?)');
+      const conversation = file.prepare(
+        'insert into conversation (member_id, partner_id, last_message_id, unread, updated_at) values (?, ?, ?, ?, ?)',
+      );
       for (const c of conversations.values()) conversation.run(c.member, c.partner, c.last, c.unread, c.at);
     })();
     file.pragma('optimize');

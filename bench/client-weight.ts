@@ -174,7 +174,10 @@ export async function buildReference(): Promise<string> {
   await rm(root, { recursive: true, force: true });
   await mkdir(root, { recursive: true });
   const imports = referenceComponents.map((c) => `import { ${c} } from 'vant';\nimport 'vant/es/${kebab(c)}/style/index';`).join('\n');
-  const uses = referenceComponents.filter((c) => !['Toast', 'Dialog', 'ImagePreview'].includes(c)).map((c) => `.use(${c})`).join('');
+  const uses = referenceComponents
+    .filter((c) => !['Toast', 'Dialog', 'ImagePreview'].includes(c))
+    .map((c) => `.use(${c})`)
+    .join('');
   await writeFile(
     join(root, 'index.html'),
     '<!doctype html><html><head><meta charset="UTF-8"><title>reference</title></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',

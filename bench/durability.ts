@@ -31,7 +31,12 @@ export async function measureDurability(cycles = 50, onRow?: (line: string) => v
         lost,
         `${all.length - bad}/${all.length}`,
         sum((f) => f.storedUnacked),
-        `${Math.round(percentile(all.map((f) => f.restartMs), 50))} ms`,
+        `${Math.round(
+          percentile(
+            all.map((f) => f.restartMs),
+            50,
+          ),
+        )} ms`,
       ],
       widths,
     ),

@@ -36,7 +36,19 @@ export async function measureFuzz(runs = 1000, seed = 4242): Promise<FuzzFigures
   const broken = targets.filter((f) => f.counterexample).length;
   const rows = [
     row(['endpoints', 'requests', '2xx', '4xx', '413', '429', '5xx', 'broken'], widths),
-    row([targets.length, requests, total((s) => s < 300), total((s) => s >= 400 && s < 500), total((s) => s === 413), total((s) => s === 429), errors5xx, broken], widths),
+    row(
+      [
+        targets.length,
+        requests,
+        total((s) => s < 300),
+        total((s) => s >= 400 && s < 500),
+        total((s) => s === 413),
+        total((s) => s === 429),
+        errors5xx,
+        broken,
+      ],
+      widths,
+    ),
     `${runs} runs per endpoint, seed ${seed}, ${seconds.toFixed(1)} s`,
   ];
   for (const f of targets.filter((t) => t.counterexample)) {
@@ -56,7 +68,9 @@ function numberArg(name: string, fallback: number): number {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const runs = numberArg('runs', 1000);
-  console.log(`Generated requests: ${runs} per endpoint, every endpoint, in process on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}\n`);
+  console.log(
+    `Generated requests: ${runs} per endpoint, every endpoint, in process on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}\n`,
+  );
   const { rows, targets } = await measureFuzz(runs, numberArg('seed', 4242));
   for (const line of rows) console.log(line);
   if (process.argv.includes('--per-endpoint')) {

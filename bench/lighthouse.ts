@@ -95,10 +95,13 @@ async function audit(harness: Harness, session: Session, hash: string): Promise<
     await page.close();
     await cdp.close();
     // The stored session must survive: Lighthouse would clear the origin's storage.
-    const result = await lighthouse(
-      harness.baseUrl + '/' + hash,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true },
-    );
+    const result = await lighthouse(harness.baseUrl + '/' + hash, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: true,
+    });
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
     const failing = (categories.accessibility.auditRefs ?? [])
@@ -120,7 +123,10 @@ async function audit(harness: Harness, session: Session, hash: string): Promise<
         .map((r) => audits[r.id])
         .map((a) => {
           const details = a?.details as { overallSavingsMs?: number; items?: { url?: string }[] } | undefined;
-          const urls = (details?.items ?? []).map((i) => i.url?.replace(harness.baseUrl, '')).filter(Boolean).slice(0, 3);
+          const urls = (details?.items ?? [])
+            .map((i) => i.url?.replace(harness.baseUrl, ''))
+            .filter(Boolean)
+            .slice(0, 3);
           return { id: a?.id ?? '', ms: details?.overallSavingsMs ?? 0, urls };
         })
         .filter((x) => x.ms >= 50)
@@ -142,7 +148,13 @@ const pictureReady = (selector: string): number => {
 
 /** Milliseconds from the start of the navigation until the picture matching `selector` is decoded and a frame is drawn. */
 async function paintedAt(browser: Browser, url: string, selector: string, before?: (page: Page) => Promise<void>): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   try {
     const page = await context.newPage();
     if (before) await before(page);
@@ -247,7 +259,12 @@ export async function measureLighthouse(): Promise<string[]> {
     if (notes.length > 0) lines.push(`(accessibility audits failing: ${notes.join('; ')})`);
 
     // The picture the deck chooses for its first card, and the box it fills.
-    const probe = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const probe = await harness.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
     const probePage = await probe.newPage();
     await storeSession(probePage, harness.baseUrl, session);
     await probePage.goto(harness.baseUrl + '/');
@@ -277,7 +294,13 @@ export async function measureLighthouse(): Promise<string[]> {
       lines.push(row(['first card painted (4× CPU, 150 ms, 1.6 Mbps)', 'ms', 'reference', 'ratio', 'budget'], w));
       lines.push(
         row(
-          [`median of ${runs}`, o.toFixed(0), t.toFixed(0), ratio.toFixed(2), `≤ ${firstCardBudget.toFixed(1)} ${ratio <= firstCardBudget ? 'met' : 'MISSED'}`],
+          [
+            `median of ${runs}`,
+            o.toFixed(0),
+            t.toFixed(0),
+            ratio.toFixed(2),
+            `≤ ${firstCardBudget.toFixed(1)} ${ratio <= firstCardBudget ? 'met' : 'MISSED'}`,
+          ],
           w,
         ),
       );

@@ -35,10 +35,14 @@ export interface MemoryFigures {
 
 async function freePorts(n: number): Promise<number[]> {
   const servers = await Promise.all(
-    Array.from({ length: n }, () => new Promise<net.Server>((resolve) => {
-      const s = net.createServer();
-      s.listen(0, host, () => resolve(s));
-    })),
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<net.Server>((resolve) => {
+          const s = net.createServer();
+          s.listen(0, host, () => resolve(s));
+        }),
+    ),
   );
   const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
@@ -127,7 +131,12 @@ export async function measureMemory(idleSeconds = 45): Promise<MemoryFigures> {
       ORVANE_CLIENT_DIR: clientDir,
     });
     runs.push(ours);
-    const bare = run(process.execPath, ['--input-type=module', '-e', bareServer], { ...env, PORT: String(barePort) }, path.join(repo, 'server'));
+    const bare = run(
+      process.execPath,
+      ['--input-type=module', '-e', bareServer],
+      { ...env, PORT: String(barePort) },
+      path.join(repo, 'server'),
+    );
     runs.push(bare);
     await until(30_000, 'the bare server listening', bare, () => bare.output().includes('listening'));
     await until(180_000, 'npm start', ours, () => ours.output().includes('Orvane is running'));
@@ -161,13 +170,24 @@ export async function memoryRows(idleSeconds = 45): Promise<string[]> {
   const peak = (xs: number[]) => Math.max(...xs);
   const cells: string[][] = [
     ['figure', 'orvane', 'bare fastify', 'ratio', 'budget'],
-    [`idle RSS ${idleSeconds} s after start, MB`, mb(last(f.ours)), mb(last(f.bare)), (last(f.ours) / last(f.bare)).toFixed(2), `≤ ${memoryBudget}`],
+    [
+      `idle RSS ${idleSeconds} s after start, MB`,
+      mb(last(f.ours)),
+      mb(last(f.bare)),
+      (last(f.ours) / last(f.bare)).toFixed(2),
+      `≤ ${memoryBudget}`,
+    ],
     ['RSS just after start, MB', mb(f.ours[0]), mb(f.bare[0]), (f.ours[0] / f.bare[0]).toFixed(2), ''],
     ['highest RSS while idle, MB', mb(peak(f.ours)), mb(peak(f.bare)), (peak(f.ours) / peak(f.bare)).toFixed(2), ''],
     ['npm start to its banner, s (demo seeded)', f.startSeconds.toFixed(1), '', '', ''],
   ];
   const widths = cells[0].map((_, i) => Math.max(...cells.map((c) => c[i].length)));
-  return cells.map((c) => c.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd());
+  return cells.map((c) =>
+    c
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd(),
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

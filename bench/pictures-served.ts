@@ -48,9 +48,14 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
   const [w, h] = [3024, 4032];
   const small = Buffer.alloc(96 * 128 * 3);
   for (let i = 0; i < small.length; i++) small[i] = (((i * 2654435761 + seed * 97) >>> 0) % 200) + 30;
-  const base = await sharp(small, { raw: { width: 96, height: 128, channels: 3 } }).resize(w, h, { kernel: 'cubic' }).raw().toBuffer();
+  const base = await sharp(small, { raw: { width: 96, height: 128, channels: 3 } })
+    .resize(w, h, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
   for (let i = 0; i < base.length; i += 7) base[i] = Math.min(255, base[i] + ((i * 40503) & 15));
-  return sharp(base, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+  return sharp(base, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -79,7 +84,8 @@ export async function measurePicturesServed(): Promise<string[]> {
     while (members.length < cards) {
       const res = await fetch(`${base}/p/userRecommend/getRecommendList`, { headers: { authorization } });
       const answer = (await res.json()) as { userId: string; recommendPics?: string[] }[];
-      if (res.status !== 200 || !Array.isArray(answer) || !answer[0]?.recommendPics?.[0]) throw new Error(`getRecommendList answered ${res.status}`);
+      if (res.status !== 200 || !Array.isArray(answer) || !answer[0]?.recommendPics?.[0])
+        throw new Error(`getRecommendList answered ${res.status}`);
       members.push({ userId: answer[0].userId, picture: new URL(answer[0].recommendPics[0]).pathname });
     }
 
@@ -114,10 +120,34 @@ export async function measurePicturesServed(): Promise<string[]> {
     return [
       `pictures served: the deck's first ${cards} cards at ${phone.width} × ${phone.height}, device pixel ratio ${phone.ratio}, frame ${frame.width} × ${frame.height} CSS px (copies chosen by srcset/sizes; reference: the stored picture)`,
       line(['figure', 'ours', 'reference', 'ratio', 'budget']),
-      line([`  demo pictures, bytes (copies ${demo.chosen.join(', ')})`, kb(demo.after), kb(demo.before), (demo.after / demo.before).toFixed(2), '']),
-      line(['  demo pictures, most pixels fetched per pixel shown', demo.worstAfter.toFixed(2), demo.worstBefore.toFixed(2), (demo.worstAfter / demo.worstBefore).toFixed(2), '≤ 2']),
-      line([`  phone photos, bytes (copies ${camera.chosen.join(', ')})`, kb(camera.after), kb(camera.before), (camera.after / camera.before).toFixed(2), '']),
-      line(['  phone photos, most pixels fetched per pixel shown', camera.worstAfter.toFixed(2), camera.worstBefore.toFixed(2), (camera.worstAfter / camera.worstBefore).toFixed(2), '≤ 2']),
+      line([
+        `  demo pictures, bytes (copies ${demo.chosen.join(', ')})`,
+        kb(demo.after),
+        kb(demo.before),
+        (demo.after / demo.before).toFixed(2),
+        '',
+      ]),
+      line([
+        '  demo pictures, most pixels fetched per pixel shown',
+        demo.worstAfter.toFixed(2),
+        demo.worstBefore.toFixed(2),
+        (demo.worstAfter / demo.worstBefore).toFixed(2),
+        '≤ 2',
+      ]),
+      line([
+        `  phone photos, bytes (copies ${camera.chosen.join(', ')})`,
+        kb(camera.after),
+        kb(camera.before),
+        (camera.after / camera.before).toFixed(2),
+        '',
+      ]),
+      line([
+        '  phone photos, most pixels fetched per pixel shown',
+        camera.worstAfter.toFixed(2),
+        camera.worstBefore.toFixed(2),
+        (camera.worstAfter / camera.worstBefore).toFixed(2),
+        '≤ 2',
+      ]),
     ];
   } finally {
     await app.close();

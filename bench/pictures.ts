@@ -70,7 +70,12 @@ async function decodeOnce(file: string, type: string): Promise<DecodeFigures> {
   const { cleanPicture } = await import('../server/src/media/index.ts');
   const data = readFileSync(file);
   // Load the library's code before the figure starts.
-  await cleanPicture(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer(), 'png');
+  await cleanPicture(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer(),
+    'png',
+  );
   const before = memoryOf(process.pid);
   const cpu = process.cpuUsage();
   const began = performance.now();
@@ -112,7 +117,15 @@ async function serve(members: number): Promise<void> {
     const id = newMemberId();
     await app.ctx.db
       .insertInto('member')
-      .values({ id, openid: `bench-${i}-${id}`, nick_name: `会员${i}`, avatar_url: null, status: 0, created_at: now, last_login_at: now } as never)
+      .values({
+        id,
+        openid: `bench-${i}-${id}`,
+        nick_name: `会员${i}`,
+        avatar_url: null,
+        status: 0,
+        created_at: now,
+        last_login_at: now,
+      } as never)
       .execute();
     const t = await app.ctx.sessions.open(id);
     tokens.push(t.token_type + t.access_token);
@@ -149,7 +162,11 @@ async function uploadOnce(port: number, token: string, picture: Buffer, name: st
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), name);
   const began = performance.now();
-  const res = await fetch(`http://127.0.0.1:${port}/p/resource/uploadFile`, { method: 'POST', headers: { authorization: token }, body: form });
+  const res = await fetch(`http://127.0.0.1:${port}/p/resource/uploadFile`, {
+    method: 'POST',
+    headers: { authorization: token },
+    body: form,
+  });
   await res.arrayBuffer();
   return { status: res.status, ms: performance.now() - began };
 }
@@ -168,11 +185,17 @@ export async function measurePictures(o: { concurrent?: number; side?: number } 
       writeFileSync(file, data);
       const type = form === 'progressive' ? 'jpeg' : form;
       const f = await child<DecodeFigures>(['--decode', file, type]);
-      rows.push([`one decode, ${side}×${side} ${form} (${size(data.length)})`, `${f.peakMb} MB`, `peak memory growth; ${f.cpuMs} ms CPU, ${f.wallMs} ms, stored ${f.out}`]);
+      rows.push([
+        `one decode, ${side}×${side} ${form} (${size(data.length)})`,
+        `${f.peakMb} MB`,
+        `peak memory growth; ${f.cpuMs} ms CPU, ${f.wallMs} ms, stored ${f.out}`,
+      ]);
     }
 
     const large = await makePicture(side, 'jpeg');
-    const small = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+    const small = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#c33' } })
+      .jpeg()
+      .toBuffer();
     const served = await child<Served>(['--serve', String(concurrent + 1)]);
     const { port, pid, tokens } = served;
     try {
@@ -199,7 +222,11 @@ export async function measurePictures(o: { concurrent?: number; side?: number } 
       const statuses = new Map<number, number>();
       for (const r of results) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
       const answered = [...statuses].map(([status, n]) => `${n}×${status}`).join(' ');
-      rows.push([`${concurrent} concurrent uploads, ${side}×${side} JPEG (${size(large.length)})`, `${seconds.toFixed(1)} s`, `answers ${answered}; ${Math.round(cpu / concurrent)} ms CPU each`]);
+      rows.push([
+        `${concurrent} concurrent uploads, ${side}×${side} JPEG (${size(large.length)})`,
+        `${seconds.toFixed(1)} s`,
+        `answers ${answered}; ${Math.round(cpu / concurrent)} ms CPU each`,
+      ]);
       // The picture of the report this guards against: just under the old limit, over the budget now.
       const over = await makePicture(7700, 'jpeg');
       const overBegan = performance.now();
@@ -210,8 +237,16 @@ export async function measurePictures(o: { concurrent?: number; side?: number } 
         `${((performance.now() - overBegan) / 1000).toFixed(2)} s`,
         `answers ${overStatuses}: over the ${pictureMaxPixels / 1e6} MP budget, refused by the header`,
       ]);
-      rows.push(['server RSS before / peak / after', `${mb(before.rss)} / ${mb(peak)} / ${mb(after.rss)} MB`, 'peak: the process high-water mark; after: 2 s later']);
-      rows.push(['small upload (640×480) idle p50 / p99', `${ms(percentile(idle, 50))} / ${ms(percentile(idle, 99))} ms`, `${idle.length} uploads, one at a time`]);
+      rows.push([
+        'server RSS before / peak / after',
+        `${mb(before.rss)} / ${mb(peak)} / ${mb(after.rss)} MB`,
+        'peak: the process high-water mark; after: 2 s later',
+      ]);
+      rows.push([
+        'small upload (640×480) idle p50 / p99',
+        `${ms(percentile(idle, 50))} / ${ms(percentile(idle, 99))} ms`,
+        `${idle.length} uploads, one at a time`,
+      ]);
       rows.push([
         'small upload during the large ones p50 / p99',
         `${ms(percentile(loaded, 50))} / ${ms(percentile(loaded, 99))} ms`,
@@ -235,5 +270,11 @@ if (at('--decode') >= 0) {
 } else if (process.argv[1] === self) {
   const rows = await measurePictures();
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  for (const r of rows) console.log(r.map((c, i) => String(c).padEnd(widths[i])).join('  ').trimEnd());
+  for (const r of rows)
+    console.log(
+      r
+        .map((c, i) => String(c).padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    );
 }

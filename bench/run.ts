@@ -44,7 +44,21 @@ function listArg(name: string, fallback: number[]): number[] {
   return values;
 }
 
-const sections = ['sockets', 'list', 'chat', 'pictures', 'signin', 'durability', 'fuzz', 'client', 'transfer', 'cards', 'api', 'memory', 'lighthouse'] as const;
+const sections = [
+  'sockets',
+  'list',
+  'chat',
+  'pictures',
+  'signin',
+  'durability',
+  'fuzz',
+  'client',
+  'transfer',
+  'cards',
+  'api',
+  'memory',
+  'lighthouse',
+] as const;
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt < 0 ? [...sections] : (process.argv[onlyAt + 1] ?? '').split(',');
 for (const name of only) {
@@ -66,18 +80,34 @@ const targets: Target[] = process.argv.includes('--sqlite-normal') ? ['orvane', 
 // Each socket is a descriptor in the client process and another in the server
 // process. Raise the soft limit to the hard one when it is lower, by starting
 // again under a shell that may; there is no way to do it from inside Node.
-const openFiles = (which: 'S' | 'H') => execFileSync('sh', ['-c', `ulimit -${which}n`]).toString().trim();
+const openFiles = (which: 'S' | 'H') =>
+  execFileSync('sh', ['-c', `ulimit -${which}n`])
+    .toString()
+    .trim();
 const soft = openFiles('S');
 const hard = openFiles('H');
 if (soft !== hard && soft !== 'unlimited' && !process.env.ORVANE_BENCH_RAISED) {
-  const raised = spawnSync('sh', ['-c', `ulimit -n ${hard} && exec "$0" "$@"`, process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env: { ...process.env, ORVANE_BENCH_RAISED: '1' },
-  });
+  const raised = spawnSync(
+    'sh',
+    [
+      '-c',
+      `ulimit -n ${hard} && exec "$0" "$@"`,
+      process.execPath,
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+      ...process.argv.slice(2),
+    ],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, ORVANE_BENCH_RAISED: '1' },
+    },
+  );
   process.exit(raised.status ?? 1);
 }
 const limit = Number(soft === hard ? hard : soft);
-console.log(`open files per process: ${soft === 'unlimited' ? 'unlimited' : limit} (hard ${hard}); cores ${(await import('node:os')).availableParallelism()}`);
+console.log(
+  `open files per process: ${soft === 'unlimited' ? 'unlimited' : limit} (hard ${hard}); cores ${(await import('node:os')).availableParallelism()}`,
+);
 
 // Sockets.
 if (want('sockets')) {
@@ -139,8 +169,8 @@ if (want('sockets')) {
       ),
     );
     socketResults.push(pair);
-}
-console.log('(latencies in ms; ratio = orvane / bare)');
+  }
+  console.log('(latencies in ms; ratio = orvane / bare)');
 }
 
 // The conversation list.
@@ -151,13 +181,19 @@ if (want('list')) {
   for (const total of messageCounts) {
     const f = await measureList(total);
     console.log(row([total, f.insertSeconds.toFixed(1), f.rows, ms(percentile(f.samples, 50)), ms(percentile(f.samples, 99))], listWidths));
-}
+  }
 }
 
 const section = (title: string) => console.log(`\n${title}\n`);
 const table = (rows: (string | number)[][]) => {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i] ?? '').length)));
-  for (const r of rows) console.log(r.map((c, i) => String(c).padEnd(widths[i])).join('  ').trimEnd());
+  for (const r of rows)
+    console.log(
+      r
+        .map((c, i) => String(c).padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    );
 };
 
 if (want('chat')) {
@@ -191,7 +227,7 @@ if (want('transfer')) {
   for (const line of await measureTransfer()) console.log(line);
 }
 if (want('cards')) {
-  section('the deck\'s first three cards at 390 px wide, pixel ratio 2:');
+  section("the deck's first three cards at 390 px wide, pixel ratio 2:");
   for (const line of await measurePicturesServed()) console.log(line);
 }
 if (want('api')) {

@@ -109,7 +109,10 @@ export async function measureSignIn(): Promise<string[]> {
     agent.destroy();
 
     const widths = [28, 9, 9, 9];
-    const answers = [...statuses].sort(([a], [b]) => a - b).map(([code, n]) => `${n}×${code}`).join(', ');
+    const answers = [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([code, n]) => `${n}×${code}`)
+      .join(', ');
     return [
       `sign-in flood: ${flooders} clients on ${flooders} loopback addresses posting password sign-ins back to back for ${floodMs / 1000} s; getConfig calls one after another meanwhile`,
       row(['getConfig latency, ms', 'p50', 'p99', 'max'], widths),

@@ -53,18 +53,44 @@ async function orvane() {
       const chunk = people.slice(i, i + 500);
       await trx
         .insertInto('member')
-        .values(chunk.map((m, j) => ({ id: m.id, openid: `bench-${i + j}`, nick_name: `会员${i + j}`, avatar_url: null, status: 0, created_at: now, last_login_at: now })))
+        .values(
+          chunk.map((m, j) => ({
+            id: m.id,
+            openid: `bench-${i + j}`,
+            nick_name: `会员${i + j}`,
+            avatar_url: null,
+            status: 0,
+            created_at: now,
+            last_login_at: now,
+          })),
+        )
         .execute();
       await trx
         .insertInto('session')
-        .values(chunk.map((m) => ({ token_hash: sha256(m.auth.slice('bearer'.length)), member_id: m.id, created_at: now, expires_at: now + 86_400_000 })))
+        .values(
+          chunk.map((m) => ({
+            token_hash: sha256(m.auth.slice('bearer'.length)),
+            member_id: m.id,
+            created_at: now,
+            expires_at: now + 86_400_000,
+          })),
+        )
         .execute();
     }
     for (let i = 0; i < pairs.length; i += 500) {
       await trx
         .insertInto('friend')
         .values(
-          pairs.slice(i, i + 500).map((p) => ({ member_id: p.a.id, friend_id: p.b.id, pair_key: pairKey(p.a.id, p.b.id), status: 1, created_at: now, updated_at: now })),
+          pairs
+            .slice(i, i + 500)
+            .map((p) => ({
+              member_id: p.a.id,
+              friend_id: p.b.id,
+              pair_key: pairKey(p.a.id, p.b.id),
+              status: 1,
+              created_at: now,
+              updated_at: now,
+            })),
         )
         .execute();
     }

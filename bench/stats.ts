@@ -14,5 +14,8 @@ export function ms(value: number): string {
 
 /** Columns padded to their widths, left-aligned, one line. */
 export function row(cells: (string | number)[], widths: number[]): string {
-  return cells.map((c, i) => String(c).padEnd(widths[i] ?? 0)).join('  ').trimEnd();
+  return cells
+    .map((c, i) => String(c).padEnd(widths[i] ?? 0))
+    .join('  ')
+    .trimEnd();
 }

@@ -132,7 +132,13 @@ export async function measureTransfer(runs = 400): Promise<string[]> {
     const wireRow = (name: string) => {
       const t = totals.get(name)!;
       return row(
-        [`entry route on the wire, ${name}`, `${kb(t.wire)} KB`, `${kb(plain)} KB uncompressed`, (t.wire / plain).toFixed(2), `${t.encoded}/${paths.length} compressed`],
+        [
+          `entry route on the wire, ${name}`,
+          `${kb(t.wire)} KB`,
+          `${kb(plain)} KB uncompressed`,
+          (t.wire / plain).toFixed(2),
+          `${t.encoded}/${paths.length} compressed`,
+        ],
         widths,
       );
     };
@@ -140,9 +146,36 @@ export async function measureTransfer(runs = 400): Promise<string[]> {
       row(['client transfer (index.html + deck JS/CSS)', 'orvane', 'reference', 'ratio', 'note'], widths),
       wireRow('brotli'),
       wireRow('gzip'),
-      row(['index.html first byte p50, brotli', `${ms(p50(brTimes))} ms`, `${ms(p50(bareTimes))} ms bare http`, (p50(brTimes) / p50(bareTimes)).toFixed(2), ''], widths),
-      row(['index.html first byte p99, brotli', `${ms(p99(brTimes))} ms`, `${ms(p99(bareTimes))} ms bare http`, (p99(brTimes) / p99(bareTimes)).toFixed(2), ''], widths),
-      row(['index.html first byte p50, uncompressed', `${ms(p50(plainTimes))} ms`, `${ms(p50(bareTimes))} ms bare http`, (p50(plainTimes) / p50(bareTimes)).toFixed(2), ''], widths),
+      row(
+        [
+          'index.html first byte p50, brotli',
+          `${ms(p50(brTimes))} ms`,
+          `${ms(p50(bareTimes))} ms bare http`,
+          (p50(brTimes) / p50(bareTimes)).toFixed(2),
+          '',
+        ],
+        widths,
+      ),
+      row(
+        [
+          'index.html first byte p99, brotli',
+          `${ms(p99(brTimes))} ms`,
+          `${ms(p99(bareTimes))} ms bare http`,
+          (p99(brTimes) / p99(bareTimes)).toFixed(2),
+          '',
+        ],
+        widths,
+      ),
+      row(
+        [
+          'index.html first byte p50, uncompressed',
+          `${ms(p50(plainTimes))} ms`,
+          `${ms(p50(bareTimes))} ms bare http`,
+          (p50(plainTimes) / p50(bareTimes)).toFixed(2),
+          '',
+        ],
+        widths,
+      ),
       `(${paths.length} answers, each on a new connection, headers included; first byte: ${runs} requests one at a time on one connection)`,
     ];
   } finally {

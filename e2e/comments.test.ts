@@ -44,9 +44,16 @@ describe('review marks, place names and the comment dialog', () => {
     const apiA = apiOf(harness.baseUrl, a.authorization);
     const apiB = apiOf(harness.baseUrl, b.authorization);
     // 朝阳区 of Beijing: a municipality, its own province and city.
-    await apiA.put('/p/user/updateUserInfo', { userId: a.memberId, birthday: new Date(1996, 3, 12).getTime(), job: '编辑', address: '110105' });
+    await apiA.put('/p/user/updateUserInfo', {
+      userId: a.memberId,
+      birthday: new Date(1996, 3, 12).getTime(),
+      job: '编辑',
+      address: '110105',
+    });
     await apiB.post('/p/dynameic/save', { userId: b.memberId, content: '今天的晚霞很好看' });
-    const own = (await apiB.get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: b.memberId })) as { records: { id: number }[] };
+    const own = (await apiB.get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: b.memberId })) as {
+      records: { id: number }[];
+    };
     bMoment = own.records[0].id;
     await operator(harness, 'approve-moment', String(bMoment));
     await apiA.post('/p/dynameic/save', { userId: a.memberId, content: '刚发的动态，还在等审核' });

@@ -73,7 +73,12 @@ describe('the content security policy', () => {
     const { page, errors } = await openSignedIn(harness, session);
     const violations = await watchViolations(page);
     await page.goto(new URL('/', harness.baseUrl).href);
-    for (const [tab, route] of [['遇见', 'pages/home/home'], ['动态', 'pages/dynamic/dynamic'], ['消息', 'pages/chat/chat'], ['我的', 'pages/my/my']]) {
+    for (const [tab, route] of [
+      ['遇见', 'pages/home/home'],
+      ['动态', 'pages/dynamic/dynamic'],
+      ['消息', 'pages/chat/chat'],
+      ['我的', 'pages/my/my'],
+    ]) {
       await page.locator('.orvane-tabbar').getByText(tab, { exact: true }).click();
       await page.locator(`section.orvane-page[data-route="${route}"]`).waitFor({ timeout: 15_000 });
       await settled(page);

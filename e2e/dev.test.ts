@@ -27,10 +27,14 @@ let browser: Browser | undefined;
 
 async function freePorts(n: number): Promise<number[]> {
   const servers = await Promise.all(
-    Array.from({ length: n }, () => new Promise<net.Server>((resolve) => {
-      const s = net.createServer();
-      s.listen(0, host, () => resolve(s));
-    })),
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<net.Server>((resolve) => {
+          const s = net.createServer();
+          s.listen(0, host, () => resolve(s));
+        }),
+    ),
   );
   const found = servers.map((s) => (s.address() as net.AddressInfo).port);
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
@@ -77,9 +81,17 @@ beforeAll(async () => {
   dev.stdout!.on('data', (d) => (output += d));
   dev.stderr!.on('data', (d) => (output += d));
   await within(60_000, 'the development mode starting', () =>
-    output.includes('Orvane is running') && output.includes(devUrl()) ? true : dev.exitCode !== null ? Promise.reject(new Error(output)) : undefined,
+    output.includes('Orvane is running') && output.includes(devUrl())
+      ? true
+      : dev.exitCode !== null
+        ? Promise.reject(new Error(output))
+        : undefined,
   );
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
 }, 90_000);
 
 afterAll(async () => {
@@ -126,7 +138,11 @@ describe('npm run dev', () => {
     const opened = await page.evaluate(
       async ({ auth, other }) => {
         const json = { 'content-type': 'application/json' };
-        const signIn = await fetch('/login2', { method: 'POST', headers: json, body: JSON.stringify({ errMsg: 'getUserInfo:ok', userInfo: { nickName: 'p' }, ...other }) });
+        const signIn = await fetch('/login2', {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ errMsg: 'getUserInfo:ok', userInfo: { nickName: 'p' }, ...other }),
+        });
         const token = (await signIn.json()) as { token_type: string; access_token: string };
         const idOf = async (a: string) => (await fetch('/p/user/getUserId', { headers: { authorization: a } })).text();
         const [mine, theirs] = [await idOf(auth), await idOf(token.token_type + token.access_token)];
@@ -150,7 +166,9 @@ describe('npm run dev', () => {
 
   it('stops the server and Vite on SIGTERM sent to npm: every port is free again', async () => {
     dev.kill('SIGTERM');
-    const exit = await within(15_000, 'npm run dev exiting', () => (dev.exitCode !== null || dev.signalCode !== null ? { code: dev.exitCode } : undefined));
+    const exit = await within(15_000, 'npm run dev exiting', () =>
+      dev.exitCode !== null || dev.signalCode !== null ? { code: dev.exitCode } : undefined,
+    );
     expect(exit).toEqual({ code: 0 });
     await within(5_000, 'freeing the ports', async () =>
       (await portProblem(host, [...servicePorts(), { port: ports[3], setting: 'ORVANE_DEV_PORT' }])) === null ? true : undefined,

@@ -70,7 +70,7 @@ async function backTo(page: Page, hashStart: string) {
 }
 
 describe('discovery', () => {
-  it('takes a fully verified member through the deck, a profile, a friend\'s WeChat id and a greeting', async () => {
+  it("takes a fully verified member through the deck, a profile, a friend's WeChat id and a greeting", async () => {
     const { viewer, leading } = await viewerAndDeck();
     const api = apiOf(harness.baseUrl, viewer.authorization);
     const { page, errors } = await openSignedIn(harness, viewer);
@@ -79,10 +79,23 @@ describe('discovery', () => {
     // The chain fills the deck with twelve cards; only the first three pictures are asked for.
     await expect.poll(() => page.locator('.home-card').count(), { timeout }).toBe(12);
     await expect.poll(() => page.locator('.home-card__picture img').count(), { timeout }).toBe(3);
-    await expect.poll(() => page.locator('.home-card__picture img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.home-card__picture img')
+            .first()
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        { timeout },
+      )
+      .toBe(true);
     // Card 3 has no picture yet; its frame must keep its size when the picture comes.
-    const frameOf = (i: number) => page.locator(`.home-card[data-index="${i}"] .home-card__picture`).evaluate((el) => el.getBoundingClientRect().height);
-    const nameOf = (i: number) => page.locator(`.home-card[data-index="${i}"] .home-card__name`).evaluate((el) => el.getBoundingClientRect().top - el.closest('.home-card')!.getBoundingClientRect().top);
+    const frameOf = (i: number) =>
+      page.locator(`.home-card[data-index="${i}"] .home-card__picture`).evaluate((el) => el.getBoundingClientRect().height);
+    const nameOf = (i: number) =>
+      page
+        .locator(`.home-card[data-index="${i}"] .home-card__name`)
+        .evaluate((el) => el.getBoundingClientRect().top - el.closest('.home-card')!.getBoundingClientRect().top);
     const [frameBefore, nameBefore] = [await frameOf(3), await nameOf(3)];
     await settled(page);
     await harness.screenshot(page, 'discovery-deck');
@@ -93,7 +106,12 @@ describe('discovery', () => {
     await expect.poll(() => currentCard(page), { timeout }).toBe(2);
     // Two cards further on, the pictures up to card 4 have been asked for.
     await expect.poll(() => page.locator('.home-card__picture img').count(), { timeout }).toBe(5);
-    await expect.poll(() => page.locator('.home-card[data-index="3"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout }).toBe(true);
+    await expect
+      .poll(
+        () => page.locator('.home-card[data-index="3"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        { timeout },
+      )
+      .toBe(true);
     expect([await frameOf(3), await nameOf(3)]).toEqual([frameBefore, nameBefore]);
     await swipe(page, '.home__deck', 'down');
     await expect.poll(() => currentCard(page), { timeout }).toBe(1);
@@ -128,7 +146,9 @@ describe('discovery', () => {
     await page.getByText('点击获取').click();
     const rule = page.locator('.van-dialog');
     await expect.poll(() => rule.isVisible(), { timeout }).toBe(true);
-    expect(await rule.locator('.van-dialog__message').innerText()).toBe('您在以下情形会获得对方微信号\n1.您打招呼获得对方回应后\n2.对方超过三天未登录');
+    expect(await rule.locator('.van-dialog__message').innerText()).toBe(
+      '您在以下情形会获得对方微信号\n1.您打招呼获得对方回应后\n2.对方超过三天未登录',
+    );
     await settled(page);
     await harness.screenshot(page, 'discovery-release-rule');
     await rule.getByText('取消').click();
@@ -139,8 +159,13 @@ describe('discovery', () => {
     const member = leading.get(memberId);
     if (!member) throw new Error('card 1 is not one of the members who just signed in');
     await api.post('/p/friend/saveFriendInfo', { friendId: memberId, status: 0, createTime: new Date().toISOString() });
-    await apiOf(harness.baseUrl, member.authorization).put('/p/friend/editFriendStatus', { userId: viewer.memberId, createTime: new Date().toISOString() });
-    const own = (await apiOf(harness.baseUrl, member.authorization).get('/p/user/userInfo', { userId: memberId })) as { weixinNumber: string };
+    await apiOf(harness.baseUrl, member.authorization).put('/p/friend/editFriendStatus', {
+      userId: viewer.memberId,
+      createTime: new Date().toISOString(),
+    });
+    const own = (await apiOf(harness.baseUrl, member.authorization).get('/p/user/userInfo', { userId: memberId })) as {
+      weixinNumber: string;
+    };
 
     // Opened again, the profile reads the friendship, and "微信号" copies the id.
     await backTo(page, '#/pages/home/home');

@@ -46,7 +46,9 @@ afterAll(async () => {
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const visible = (page: Page, selector: string) =>
-  page.locator(selector).evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim()));
+  page
+    .locator(selector)
+    .evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim()));
 const toasts = (page: Page) => visible(page, '.van-toast:not(.van-toast--loading)');
 const spinners = (page: Page) => visible(page, '.van-toast--loading');
 
@@ -203,7 +205,9 @@ describe('the phone under network faults', () => {
     const { page, errors } = await openSignedIn(harness, member);
     const context = page.context();
     await page.locator(`[data-tab="${routes.me}"]`).click();
-    await screen(page, routes.me).getByRole('button', { name: /我的资料/ }).click();
+    await screen(page, routes.me)
+      .getByRole('button', { name: /我的资料/ })
+      .click();
     await expect.poll(() => hash(page), poll).toBe(`#/${routes.editor}`);
     const editor = screen(page, routes.editor);
     await expect.poll(() => editor.locator('input[name="weixinNumber"]').inputValue(), poll).toBe('wx_offline_01');
@@ -212,7 +216,8 @@ describe('the phone under network faults', () => {
     const typed = { nickName: '雨后的山', job: '建筑设计师', income: '32', weixinNumber: 'wx_after_rain' };
     for (const [name, value] of Object.entries(typed)) await editor.locator(`input[name="${name}"]`).fill(value);
     const keeps = async () => {
-      for (const [name, value] of Object.entries(typed)) await expect(editor.locator(`input[name="${name}"]`).inputValue()).resolves.toBe(value);
+      for (const [name, value] of Object.entries(typed))
+        await expect(editor.locator(`input[name="${name}"]`).inputValue()).resolves.toBe(value);
       await expect(editor.locator('[data-row="residence"] .details__value').innerText()).resolves.toBe('浙江省杭州市西湖区');
       await expect(hash(page)).resolves.toBe(`#/${routes.editor}`);
     };
@@ -252,7 +257,13 @@ describe('the phone under network faults', () => {
     await expect.poll(() => screen(page, routes.me).locator('.my__name').innerText(), poll).toBe(typed.nickName);
     expect(saves.reached).toBe(2);
     const saved = (await api.get('/p/user/userInfo', { userId: member.memberId })) as Record<string, unknown>;
-    expect(saved).toMatchObject({ ...typed, height: 162, weight: '48', addressValue: '浙江省,杭州市,西湖区', homeplaceValue: '江苏省,南京市' });
+    expect(saved).toMatchObject({
+      ...typed,
+      height: 162,
+      weight: '48',
+      addressValue: '浙江省,杭州市,西湖区',
+      homeplaceValue: '江苏省,南京市',
+    });
     await snap(page, 'faults-profile-saved');
     expect(errors).toEqual([]);
   });
@@ -262,7 +273,10 @@ describe('the phone under network faults', () => {
     const b = await signIn(harness.baseUrl, { nickname: '阿远', sex: 1 });
     const apiA = apiOf(harness.baseUrl, a.authorization);
     await apiA.post('/p/friend/saveFriendInfo', { friendId: b.memberId, status: 0, createTime: new Date().toJSON() });
-    await apiOf(harness.baseUrl, b.authorization).put('/p/friend/editFriendStatus', { userId: a.memberId, createTime: new Date().toJSON() });
+    await apiOf(harness.baseUrl, b.authorization).put('/p/friend/editFriendStatus', {
+      userId: a.memberId,
+      createTime: new Date().toJSON(),
+    });
     await chatFrom(b, a.memberId, '今天下雨了，你那边呢？');
 
     const { page, errors } = await openSignedIn(harness, a);
@@ -330,7 +344,9 @@ describe('the phone under network faults', () => {
     await expect(input().inputValue()).resolves.toBe('');
     await expect(chat.locator('.chat-user__lost').count()).resolves.toBe(0);
     expect(reachedServer.map((f) => JSON.parse(f).message)).toEqual([message]);
-    const history = (await apiA.get('/p/chatInfo/getChatInfos', { receiveId: b.memberId, current: 1, size: 10 })) as { records: { content: string }[] };
+    const history = (await apiA.get('/p/chatInfo/getChatInfos', { receiveId: b.memberId, current: 1, size: 10 })) as {
+      records: { content: string }[];
+    };
     expect(history.records.map((r) => r.content)).toEqual([message, '今天下雨了，你那边呢？']);
     await snap(page, 'faults-chat-sent');
     expect(errors).toEqual([]);
@@ -348,7 +364,9 @@ async function chatFrom(sender: Session, receiverId: string, text: string): Prom
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no echo from the chat server')), 10_000);
       ws.once('error', reject);
-      ws.once('open', () => ws.send(JSON.stringify({ message: text, receiveId: receiverId, roomId: `${receiverId}-${sender.memberId}`, type: '0' })));
+      ws.once('open', () =>
+        ws.send(JSON.stringify({ message: text, receiveId: receiverId, roomId: `${receiverId}-${sender.memberId}`, type: '0' })),
+      );
       ws.on('message', (data) => {
         if (JSON.parse(String(data)).content === text) {
           clearTimeout(timer);

@@ -40,7 +40,9 @@ const toast = (page: Page, text: string) => shown(page.locator('.van-toast').fil
 const back = (page: Page) => page.locator('.orvane-nav .van-nav-bar__left').last().click();
 
 async function snap(page: Page, name: string) {
-  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll).toBe(0);
+  await expect
+    .poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll)
+    .toBe(0);
   await settled(page);
   await harness.screenshot(page, name);
 }
@@ -49,7 +51,11 @@ async function uploadAvatar(session: Session) {
   const form = new FormData();
   form.append('file', picture);
   form.append('file', new Blob([await readFile(picture)], { type: 'image/png' }), 'logo.png');
-  const res = await fetch(harness.baseUrl + '/p/user/updateAvatar', { method: 'POST', headers: { Authorization: session.authorization }, body: form });
+  const res = await fetch(harness.baseUrl + '/p/user/updateAvatar', {
+    method: 'POST',
+    headers: { Authorization: session.authorization },
+    body: form,
+  });
   expect(res.status, await res.text()).toBe(200);
 }
 
@@ -70,7 +76,10 @@ describe('relationship lists and the feedback form', () => {
     await uploadAvatar(friend);
     const mine = apiOf(harness.baseUrl, me.authorization);
     await mine.post('/p/friend/saveFriendInfo', { friendId: friend.memberId, status: 0, createTime: new Date().toJSON() });
-    await apiOf(harness.baseUrl, friend.authorization).put('/p/friend/editFriendStatus', { userId: me.memberId, createTime: new Date().toJSON() });
+    await apiOf(harness.baseUrl, friend.authorization).put('/p/friend/editFriendStatus', {
+      userId: me.memberId,
+      createTime: new Date().toJSON(),
+    });
     await mine.post('/p/friend/saveFriendInfo', { friendId: asked.memberId, status: 0, createTime: new Date().toJSON() });
     await apiOf(harness.baseUrl, visitor.authorization).post('/p/visitLog/save', { visitId: me.memberId });
   });

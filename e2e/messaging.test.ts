@@ -29,10 +29,14 @@ const bubbles = (page: Page) => screen(page, routes.chat).locator('.chat-row__bu
 const notice = (page: Page) => screen(page, routes.chat).locator('.chat-notice');
 const chatInput = (page: Page) => screen(page, routes.chat).locator('.chat-user__input');
 const toastTexts = (page: Page) =>
-  page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim()));
+  page
+    .locator('.van-toast')
+    .evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim()));
 
 async function snap(page: Page, name: string) {
-  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll).toBe(0);
+  await expect
+    .poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll)
+    .toBe(0);
   await page.waitForTimeout(400);
   await harness.screenshot(page, name);
 }
@@ -128,7 +132,8 @@ describe('two members chatting', () => {
   it('A writes right after the reply, on the chat still open, and then each sends a message that both screens show once, in order', async () => {
     const conversation = ['Hi', '你好，很高兴认识你', '我也是，周末一起喝咖啡吗？', '好呀，周六下午见'];
     await send(phoneA.page, conversation[2]);
-    for (const phone of [phoneA, phoneB]) await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation.slice(0, 3));
+    for (const phone of [phoneA, phoneB])
+      await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation.slice(0, 3));
     await snap(phoneA.page, 'chatUser-greeter-after-reply');
     await send(phoneB.page, conversation[3]);
     for (const phone of [phoneA, phoneB]) await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation);

@@ -51,7 +51,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-
 async function snap(page: Page, name: string) {
   await expect.poll(() => visibleToasts(page).then((t) => t.length), poll).toBe(0);
   await page.waitForTimeout(400);
@@ -112,11 +111,7 @@ describe('moments from publication to deletion', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/p/resource/uploadFile') uploads.push(r.url());
     });
-    await choose([
-      { name: 'logo.png', mimeType: 'image/png', buffer: readFileSync(picture) },
-      textAsPicture,
-      await oversizedPicture(),
-    ]);
+    await choose([{ name: 'logo.png', mimeType: 'image/png', buffer: readFileSync(picture) }, textAsPicture, await oversizedPicture()]);
     await expect.poll(() => composer.locator('.composer__tile img').count(), poll).toBe(3);
     await expect(composer.locator('.composer__label').innerText()).resolves.toContain('3/9');
     await composer.getByRole('button', { name: '发布' }).click();
@@ -125,14 +120,20 @@ describe('moments from publication to deletion', () => {
     await harness.screenshot(page, 'moments-composer-refused');
     expect(uploads).toHaveLength(3);
     // Nothing was published, and everything stays on the screen.
-    const published = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: a.memberId })) as {
+    const published = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', {
+      current: 1,
+      size: 10,
+      userId: a.memberId,
+    })) as {
       records: unknown[];
     };
     expect(published.records).toEqual([]);
     await expect(page.evaluate(() => location.hash)).resolves.toBe(`#/${routes.composer}`);
     await expect(composer.locator('textarea').inputValue()).resolves.toBe(text);
     await expect(composer.locator('.composer__tile img').count()).resolves.toBe(3);
-    await expect.poll(() => page.locator('.van-toast--loading').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll).toBe(0);
+    await expect
+      .poll(() => page.locator('.van-toast--loading').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll)
+      .toBe(0);
 
     // The viewer covers the whole screen, the navigation bar included, and stays inside the phone.
     await expect.poll(() => visibleToasts(page).then((t) => t.length), poll).toBe(0);
@@ -150,7 +151,9 @@ describe('moments from publication to deletion', () => {
         return {
           background: getComputedStyle(overlay).backgroundColor,
           overNav: !!top?.closest('.van-image-preview, .van-overlay'),
-          fillsFrame: [view.left, view.top, view.width, view.height].map(Math.round).join() === [frame.left, frame.top, frame.width, frame.height].map(Math.round).join(),
+          fillsFrame:
+            [view.left, view.top, view.width, view.height].map(Math.round).join() ===
+            [frame.left, frame.top, frame.width, frame.height].map(Math.round).join(),
           frameWidth: Math.round(frame.width),
         };
       });
@@ -179,7 +182,9 @@ describe('moments from publication to deletion', () => {
     const card = screen(page, routes.feed).locator('.moment-card');
     await expect.poll(() => card.count(), poll).toBe(1);
     await expect(card.locator('.moment-card__content').innerText()).resolves.toBe(text);
-    await expect.poll(() => card.locator('.moment-card__single img').evaluate((img) => (img as HTMLImageElement).naturalWidth), poll).toBeGreaterThan(0);
+    await expect
+      .poll(() => card.locator('.moment-card__single img').evaluate((img) => (img as HTMLImageElement).naturalWidth), poll)
+      .toBeGreaterThan(0);
     await expect(card.locator('.moment-card__line').innerText()).resolves.toMatch(/^97年 · 教师 ·现居浙江省杭州市西湖区$/);
 
     // In My moments the same moment says it waits for review.
@@ -192,7 +197,11 @@ describe('moments from publication to deletion', () => {
   });
 
   it('B sees it only once an operator has approved it, and likes and comments it', async () => {
-    const own = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: a.memberId })) as {
+    const own = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', {
+      current: 1,
+      size: 10,
+      userId: a.memberId,
+    })) as {
       records: { id: number; auditStatus: number }[];
     };
     expect(own.records.map((r) => r.auditStatus)).toEqual([0]);
@@ -282,7 +291,11 @@ describe('moments from publication to deletion', () => {
     await shown(mine.getByText('您还没有发布任何动态呢~'));
     await expect(card.count()).resolves.toBe(0);
     await snap(page, 'moments-mine-empty');
-    const left = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: a.memberId })) as {
+    const left = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', {
+      current: 1,
+      size: 10,
+      userId: a.memberId,
+    })) as {
       records: unknown[];
     };
     expect(left.records).toEqual([]);

@@ -47,7 +47,9 @@ async function confirmPicker(page: Page) {
 }
 
 async function snap(page: Page, name: string) {
-  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll).toBe(0);
+  await expect
+    .poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll)
+    .toBe(0);
   await settled(page);
   await page.waitForTimeout(300);
   await harness.screenshot(page, name);
@@ -161,9 +163,9 @@ describe('profile', () => {
     await expect.poll(() => album.locator('.album__delete').count(), poll).toBe(0);
     await album.getByRole('button', { name: '修改' }).click();
     await album.locator('.album__delete').first().click();
-    await expect.poll(async () => ((await api.get('/p/userPhoto/getPhotos')) as { picUrl: string }[]).map((p) => p.picUrl), poll).toEqual([
-      photos[1].picUrl,
-    ]);
+    await expect
+      .poll(async () => ((await api.get('/p/userPhoto/getPhotos')) as { picUrl: string }[]).map((p) => p.picUrl), poll)
+      .toEqual([photos[1].picUrl]);
     await expect.poll(() => album.locator('.album__tile img').getAttribute('src'), poll).toBe(photos[1].picUrl);
     await snap(page, 'profile-album-edit');
     await album.getByRole('button', { name: '保存' }).click();
@@ -199,7 +201,9 @@ describe('profile', () => {
     await onRoute(page, 'pages/home/home');
     await page.locator('[data-tab="pages/my/my"]').click();
     await onRoute(page, 'pages/my/my');
-    await screen(page, 'pages/my/my').getByRole('button', { name: /我的资料/ }).click();
+    await screen(page, 'pages/my/my')
+      .getByRole('button', { name: /我的资料/ })
+      .click();
     await onRoute(page, editorRoute);
     const editor = screen(page, editorRoute);
     await expect.poll(() => editor.locator('input[name="weixinNumber"]').inputValue(), poll).toBe('own_wx_0101');

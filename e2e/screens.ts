@@ -13,4 +13,6 @@ export const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeo
 
 /** The texts of the toasts on screen now. */
 export const visibleToasts = (page: Page) =>
-  page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText));
+  page
+    .locator('.van-toast')
+    .evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText));

@@ -56,7 +56,13 @@ const unescapeHtml = (t: string) =>
 
 /** The demo members the development sign-in page offers. */
 export async function demoMembers(baseUrl: string): Promise<{ openid: string; nickname: string }[]> {
-  const q = new URLSearchParams({ appid: devAppId, redirect_uri: baseUrl + '/', response_type: 'code', scope: 'snsapi_userinfo', state: 'e2e' });
+  const q = new URLSearchParams({
+    appid: devAppId,
+    redirect_uri: baseUrl + '/',
+    response_type: 'code',
+    scope: 'snsapi_userinfo',
+    state: 'e2e',
+  });
   const res = await fetch(`${baseUrl}/dev-wechat/connect/oauth2/authorize?${q}`);
   if (res.status !== 200) throw new Error(`the development sign-in page answered ${res.status}`);
   const html = await res.text();
@@ -87,7 +93,16 @@ export async function signIn(baseUrl: string, who: Identity = {}): Promise<Sessi
     body: JSON.stringify({
       errMsg: 'getUserInfo:ok',
       code,
-      userInfo: { openId: '', nickName: who.nickname ?? '', gender: who.sex ?? 0, city: '', province: '', country: '', avatarUrl: '', unionId: '' },
+      userInfo: {
+        openId: '',
+        nickName: who.nickname ?? '',
+        gender: who.sex ?? 0,
+        city: '',
+        province: '',
+        country: '',
+        avatarUrl: '',
+        unionId: '',
+      },
     }),
   });
   const token = (await login.json()) as { token_type?: string; access_token?: string };
@@ -115,7 +130,8 @@ export async function swipe(page: Page, selector: string, direction: 'up' | 'dow
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`nothing to swipe at ${selector}`);
   const x = box.x + box.width / 2;
-  const [from, to] = direction === 'up' ? [box.y + box.height * 0.8, box.y + box.height * 0.2] : [box.y + box.height * 0.2, box.y + box.height * 0.8];
+  const [from, to] =
+    direction === 'up' ? [box.y + box.height * 0.8, box.y + box.height * 0.2] : [box.y + box.height * 0.2, box.y + box.height * 0.8];
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
   const steps = 8;
@@ -140,7 +156,12 @@ export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
 const proofPicture = new URL('../app/src/static/logo.png', import.meta.url);
 
 /** Sends one multipart picture upload the way the phone does (the local path again as the text field `file`). */
-export async function uploadPicture(harness: Harness, session: Session, urlPath: string, fields: Record<string, string> = {}): Promise<void> {
+export async function uploadPicture(
+  harness: Harness,
+  session: Session,
+  urlPath: string,
+  fields: Record<string, string> = {},
+): Promise<void> {
   const path = fileURLToPath(proofPicture);
   const form = new FormData();
   for (const [k, v] of Object.entries({ file: path, ...fields })) form.append(k, v);

@@ -45,7 +45,9 @@ const toast = (page: Page, text: string) => shown(page.locator('.van-toast').fil
 
 /** A screenshot once toasts and the indicator have faded and transitions have ended. */
 async function snap(page: Page, name: string) {
-  await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll).toBe(0);
+  await expect
+    .poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll)
+    .toBe(0);
   await page.waitForTimeout(400);
   await harness.screenshot(page, name);
 }
@@ -192,7 +194,9 @@ describe('sign-in, verification and the me page', () => {
     await me.getByRole('button', { name: '设置' }).click();
     await onRoute(page, 'pages/my/seting/seting');
     await snap(page, 'seting');
-    await screen(page, 'pages/my/seting/seting').getByRole('button', { name: /Orvane隐私政策/ }).click();
+    await screen(page, 'pages/my/seting/seting')
+      .getByRole('button', { name: /Orvane隐私政策/ })
+      .click();
     await onRoute(page, 'pages/my/myPrivacy/myPrivacy');
     await textOf(screen(page, 'pages/my/myPrivacy/myPrivacy')).toContain('Orvane 网络科技有限公司');
     await snap(page, 'myPrivacy');
@@ -217,13 +221,14 @@ describe('sign-in, verification and the me page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('inside WeChat\'s browser the sign-in leaves for the provider and goes on after the return', async () => {
+  it("inside WeChat's browser the sign-in leaves for the provider and goes on after the return", async () => {
     const context = await harness.browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
-      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.50',
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.50',
     });
     try {
       const page = await context.newPage();
@@ -363,7 +368,9 @@ describe('a suspended member, and the toasts of the sign-in', () => {
     });
     const token = (await first.json()) as { token_type: string; access_token: string };
     expect(first.status).toBe(200);
-    const idAnswer = await fetch(harness.baseUrl + '/p/user/getUserId', { headers: { Authorization: token.token_type + token.access_token } });
+    const idAnswer = await fetch(harness.baseUrl + '/p/user/getUserId', {
+      headers: { Authorization: token.token_type + token.access_token },
+    });
     await operator('member-status', await idAnswer.text(), 'suspended');
 
     const { page, errors } = await harness.openPage('/');

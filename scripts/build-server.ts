@@ -32,7 +32,15 @@ export const entries = {
 export function serverSourcesDigest(): string {
   return digestOf(root, {
     dirs: ['server/src', 'contract/src'],
-    files: ['scripts/start.ts', 'scripts/sources.ts', 'scripts/build-server.ts', 'server/package.json', 'contract/package.json', 'package-lock.json', 'tsconfig.base.json'],
+    files: [
+      'scripts/start.ts',
+      'scripts/sources.ts',
+      'scripts/build-server.ts',
+      'server/package.json',
+      'contract/package.json',
+      'package-lock.json',
+      'tsconfig.base.json',
+    ],
   });
 }
 

@@ -68,5 +68,10 @@ process.once('SIGINT', () => stopAll(0));
 process.once('SIGTERM', () => stopAll(0));
 
 // --clear-screen=false: the server's lines and Vite's stay readable together.
-run('the server', process.execPath, [bin('tsx', 'tsx', root), 'watch', '--clear-screen=false', path.join(root, 'server/src/main.ts')], root);
+run(
+  'the server',
+  process.execPath,
+  [bin('tsx', 'tsx', root), 'watch', '--clear-screen=false', path.join(root, 'server/src/main.ts')],
+  root,
+);
 run('the client', process.execPath, [bin('vite', 'vite', appDir), '--clearScreen', 'false'], appDir);

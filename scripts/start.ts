@@ -45,7 +45,15 @@ await import('../server/src/main.ts');
 function sourcesDigest(): string {
   return digestOf(root, {
     dirs: [path.relative(root, path.join(appDir, 'src')), 'contract/src'],
-    files: ['app/index.html', 'app/vite.config.ts', 'scripts/compress.ts', 'app/package.json', 'app/tsconfig.json', 'tsconfig.base.json', 'package-lock.json'],
+    files: [
+      'app/index.html',
+      'app/vite.config.ts',
+      'scripts/compress.ts',
+      'app/package.json',
+      'app/tsconfig.json',
+      'tsconfig.base.json',
+      'package-lock.json',
+    ],
     extra: Object.entries(process.env)
       .filter(([n]) => n.startsWith('VITE_'))
       .sort()

@@ -62,8 +62,14 @@ function boot(): void {
     .use(Popup)
     .use(Field)
     // Fetched when a form first opens one (or ahead, once the first screen is up).
-    .component('van-picker', defineAsyncComponent(() => loadPickers().then((m) => m.Picker)))
-    .component('van-date-picker', defineAsyncComponent(() => loadPickers().then((m) => m.DatePicker)))
+    .component(
+      'van-picker',
+      defineAsyncComponent(() => loadPickers().then((m) => m.Picker)),
+    )
+    .component(
+      'van-date-picker',
+      defineAsyncComponent(() => loadPickers().then((m) => m.DatePicker)),
+    )
     .mount('#app');
 
   // Read before the history binding writes the (still empty) stack's address.

@@ -63,34 +63,40 @@ describe('publishing', () => {
     ['none stored', [500, 413, 500], '3张图片上传失败，请重试'],
     ['an answer without an address', [200, 'empty', 200], '1张图片上传失败，请重试'],
     ['four of nine refused', [200, 415, 200, 413, 200, 400, 200, 200, 400], '4张图片上传失败，请重试'],
-  ] as [string, (number | 'empty')[], string][])('%s: nothing is published, the screen keeps everything, and the next tap sends only those', async (_n, statuses, toast) => {
-    const { t, state, ops } = await open();
-    const paths = statuses.map((_, i) => `blob:p${i + 1}`);
-    await choose(t, ops.pick, paths);
-    state.Content = '周末去爬山';
-    await Promise.all([ops.publish(), answerUploads(t, statuses)]);
-    expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(paths);
-    expect(t.http.to(savePath)).toEqual([]);
-    expect(t.toasts()).toEqual([toast]);
-    expect(t.of('toast')[0].options).toMatchObject({ icon: 'none', duration: 2000 });
-    expect(t.loadingVisible()).toBe(false);
-    expect(routesOf(t)).toEqual([quietBelow, 'pages/dynamic/addDynamic/addDynamic']);
-    expect(state).toMatchObject({ Content: '周末去爬山', imageList: paths, publishing: false });
+  ] as [string, (number | 'empty')[], string][])(
+    '%s: nothing is published, the screen keeps everything, and the next tap sends only those',
+    async (_n, statuses, toast) => {
+      const { t, state, ops } = await open();
+      const paths = statuses.map((_, i) => `blob:p${i + 1}`);
+      await choose(t, ops.pick, paths);
+      state.Content = '周末去爬山';
+      await Promise.all([ops.publish(), answerUploads(t, statuses)]);
+      expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(paths);
+      expect(t.http.to(savePath)).toEqual([]);
+      expect(t.toasts()).toEqual([toast]);
+      expect(t.of('toast')[0].options).toMatchObject({ icon: 'none', duration: 2000 });
+      expect(t.loadingVisible()).toBe(false);
+      expect(routesOf(t)).toEqual([quietBelow, 'pages/dynamic/addDynamic/addDynamic']);
+      expect(state).toMatchObject({ Content: '周末去爬山', imageList: paths, publishing: false });
 
-    const refused = paths.filter((_, i) => statuses[i] !== 200);
-    const again = ops.publish();
-    await answerUploads(t, refused.map(() => 200));
-    expect(t.uploads.calls.slice(paths.length).map((c) => c.request.filePath)).toEqual(refused);
-    expect(t.http.next(savePath).json()).toEqual({
-      userId: 'me-1',
-      content: '周末去爬山',
-      images: paths.map((p) => p.replace('blob:', 'http://media.test/') + '.png').join(','),
-    });
-    t.http.next(savePath).reply(200, '');
-    await again;
-    await flush();
-    expect(t.toasts()).toEqual([toast, '发布成功']);
-  });
+      const refused = paths.filter((_, i) => statuses[i] !== 200);
+      const again = ops.publish();
+      await answerUploads(
+        t,
+        refused.map(() => 200),
+      );
+      expect(t.uploads.calls.slice(paths.length).map((c) => c.request.filePath)).toEqual(refused);
+      expect(t.http.next(savePath).json()).toEqual({
+        userId: 'me-1',
+        content: '周末去爬山',
+        images: paths.map((p) => p.replace('blob:', 'http://media.test/') + '.png').join(','),
+      });
+      t.http.next(savePath).reply(200, '');
+      await again;
+      await flush();
+      expect(t.toasts()).toEqual([toast, '发布成功']);
+    },
+  );
 
   it('an upload that meets an expired session goes back to sign-in without publishing', async () => {
     const { t, state, ops } = await open();
@@ -264,7 +270,12 @@ describe('a save whose answer was lost', () => {
     expect(t.http.next(listPath).query).toEqual({ current: '1', size: '1', userId: 'me-1' });
     t.http.next(listPath).reply(status, body as object);
     await flush();
-    expect(t.http.to(savePath).slice(1).map((c) => c.json())).toEqual(Array(resent).fill({ userId: 'me-1', content: '湖边的傍晚', images: addresses }));
+    expect(
+      t.http
+        .to(savePath)
+        .slice(1)
+        .map((c) => c.json()),
+    ).toEqual(Array(resent).fill({ userId: 'me-1', content: '湖边的傍晚', images: addresses }));
     if (resent) t.http.next(savePath).reply(200, '');
     await again;
     await flush();

@@ -10,7 +10,16 @@ const me = 'a'.repeat(32);
 const other = 'b'.repeat(32);
 
 function row(o: Partial<ChatConversation> = {}): ChatConversation {
-  return { sendId: other, receiveId: me, nickName: '小雨', avatarUrl: null, content: '你好', createTime: '2026-12-23 10:00:00', isRead: 1, ...o };
+  return {
+    sendId: other,
+    receiveId: me,
+    nickName: '小雨',
+    avatarUrl: null,
+    content: '你好',
+    createTime: '2026-12-23 10:00:00',
+    isRead: 1,
+    ...o,
+  };
 }
 
 const signedIn = { storage: { Authorization: 'bearertoken', UserId: me } };

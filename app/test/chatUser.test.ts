@@ -39,7 +39,14 @@ const relations = {
 type Relation = keyof typeof relations;
 
 const historyRow = (sendId: string, content: string) => ({ sendId, avatarUrl: null, content, createTime: '2026-12-23 10:00:00' });
-const frame = (o: Record<string, unknown> = {}) => ({ sendId: other, receiveId: me, avatarUrl: null, content: '你好', createTime: now, ...o });
+const frame = (o: Record<string, unknown> = {}) => ({
+  sendId: other,
+  receiveId: me,
+  avatarUrl: null,
+  content: '你好',
+  createTime: now,
+  ...o,
+});
 
 interface Opening {
   query?: Record<string, string>;
@@ -175,12 +182,15 @@ describe('the greeting from a discovery screen', () => {
     expect(chatNotices(state)).toEqual([{ under: 0, lines: noticeLines.askedByMe }]);
   });
 
-  it.each(['askedByMe', 'askedByOther', 'friends'] as const)('is not sent when a relation exists (%s); the history loads', async (relation) => {
-    const { t, socket } = await chatIn(relation, { query: { ChatType: '1' } });
-    expect(socket.sent).toEqual([]);
-    expect(t.http.to(paths.history).map((c) => c.query)).toEqual([{ receiveId: other, current: '1', size: '1000' }]);
-    expect(t.http.to(paths.save)).toEqual([]);
-  });
+  it.each(['askedByMe', 'askedByOther', 'friends'] as const)(
+    'is not sent when a relation exists (%s); the history loads',
+    async (relation) => {
+      const { t, socket } = await chatIn(relation, { query: { ChatType: '1' } });
+      expect(socket.sent).toEqual([]);
+      expect(t.http.to(paths.history).map((c) => c.query)).toEqual([{ receiveId: other, current: '1', size: '1000' }]);
+      expect(t.http.to(paths.save)).toEqual([]);
+    },
+  );
 });
 
 const blanks = [
@@ -288,32 +298,39 @@ describe('a connection lost under a message', () => {
   ] as const;
   const own = (content: string) => frame({ sendId: me, receiveId: other, content });
 
-  it.each(drops)('puts a text the server never sent back into the field again when the socket %s, before what was typed since', async (_n, drop) => {
-    const { ops, state, socket } = await chatIn('friends');
-    await send(ops, state, '在吗');
-    await send(ops, state, '晚上一起吃饭吧');
-    socket.serverSend(own('在吗'));
-    await flush();
-    state.textVal = '七点';
-    drop(socket);
-    await flush();
-    expect(state.socketLost).toBe(true);
-    expect(state.textVal).toBe('晚上一起吃饭吧 七点');
-    expect(state.list.map((r) => r.content)).toEqual(['在吗']);
-    // The error and the close of one drop put it back once.
-    socket.serverClose(1006);
-    await flush();
-    expect(state.textVal).toBe('晚上一起吃饭吧 七点');
-    // A press now goes nowhere and keeps it.
-    await ops.sendMessage();
-    await flush();
-    expect(socket.sent).toHaveLength(2);
-    expect(state.textVal).toBe('晚上一起吃饭吧 七点');
-  });
+  it.each(drops)(
+    'puts a text the server never sent back into the field again when the socket %s, before what was typed since',
+    async (_n, drop) => {
+      const { ops, state, socket } = await chatIn('friends');
+      await send(ops, state, '在吗');
+      await send(ops, state, '晚上一起吃饭吧');
+      socket.serverSend(own('在吗'));
+      await flush();
+      state.textVal = '七点';
+      drop(socket);
+      await flush();
+      expect(state.socketLost).toBe(true);
+      expect(state.textVal).toBe('晚上一起吃饭吧 七点');
+      expect(state.list.map((r) => r.content)).toEqual(['在吗']);
+      // The error and the close of one drop put it back once.
+      socket.serverClose(1006);
+      await flush();
+      expect(state.textVal).toBe('晚上一起吃饭吧 七点');
+      // A press now goes nowhere and keeps it.
+      await ops.sendMessage();
+      await flush();
+      expect(socket.sent).toHaveLength(2);
+      expect(state.textVal).toBe('晚上一起吃饭吧 七点');
+    },
+  );
 
   it.each([
     ['every text came back', (socket: TestSocket) => ['在吗', '好'].forEach((c) => socket.serverSend(own(c))), ''],
-    ['a message of the partner with the same text is no echo of the own', (socket: TestSocket) => socket.serverSend(frame({ content: '好' })), '好'],
+    [
+      'a message of the partner with the same text is no echo of the own',
+      (socket: TestSocket) => socket.serverSend(frame({ content: '好' })),
+      '好',
+    ],
   ])('leaves the field as it is when %s', async (_n, frames, field) => {
     const { ops, state, socket } = await chatIn('friends');
     await send(ops, state, '在吗');
@@ -443,15 +460,18 @@ describe('the length of a message', () => {
     expect(Value.Check(schemas.ChatOutgoingFrame, { ...sent, message: long(maxMessageLength + 1) })).toBe(false);
   });
 
-  it.each(['friends', 'askedByOther'] as const)('refuses a text one over the limit when %s, keeping it and accepting nothing', async (relation) => {
-    const { t, ops, state, socket } = await chatIn(relation);
-    const text = long(maxMessageLength + 1);
-    await send(ops, state, text);
-    expect(t.toasts()).toEqual([texts.tooLong]);
-    expect(state.textVal).toBe(text);
-    expect(socket.sent).toEqual([]);
-    expect(t.http.to(paths.accept)).toEqual([]);
-  });
+  it.each(['friends', 'askedByOther'] as const)(
+    'refuses a text one over the limit when %s, keeping it and accepting nothing',
+    async (relation) => {
+      const { t, ops, state, socket } = await chatIn(relation);
+      const text = long(maxMessageLength + 1);
+      await send(ops, state, text);
+      expect(t.toasts()).toEqual([texts.tooLong]);
+      expect(state.textVal).toBe(text);
+      expect(socket.sent).toEqual([]);
+      expect(t.http.to(paths.accept)).toEqual([]);
+    },
+  );
 
   it.each([
     [0, true],
@@ -547,7 +567,13 @@ describe('the rows', () => {
 
   it('drops frames that are no message and goes on showing the next one', async () => {
     const { socket, state } = await chatIn('friends');
-    for (const bad of ['not json', '[1]', 'null', JSON.stringify(frame({ createTime: '2026-12-23 10:00:00' })), JSON.stringify(frame({ createTime: 1e20 }))]) {
+    for (const bad of [
+      'not json',
+      '[1]',
+      'null',
+      JSON.stringify(frame({ createTime: '2026-12-23 10:00:00' })),
+      JSON.stringify(frame({ createTime: 1e20 })),
+    ]) {
       socket.serverSend(bad);
     }
     socket.serverSend(frame({ content: '还在' }));

@@ -100,7 +100,10 @@ describe('feed paging', () => {
     expect(t.http.pending().filter((c) => c.path === listPath)).toHaveLength(1);
     const late = t.http.next(listPath);
     t.stack.pullDown(page);
-    t.http.to(listPath).at(-1)!.reply(200, { records: [moment(9)], pages: 3 });
+    t.http
+      .to(listPath)
+      .at(-1)!
+      .reply(200, { records: [moment(9)], pages: 3 });
     late.reply(200, { records: [moment(2)], pages: 3 });
     await flush();
     expect(ids(state.dynamicList)).toEqual([9]);
@@ -137,7 +140,11 @@ describe('feed gate and likes', () => {
   it.each([
     ['no verification record', '', '请先完成身份认证\n请先完成工作认证\n请先完成学历认证'],
     ['work under review', { ...approved, workAuthStatus: 0 }, '请先完成工作认证\n'],
-    ['identity alone approved', { realNameAuthStatus: 1, workAuthStatus: -1, educationAuthStatus: 0 }, '请先完成工作认证\n请先完成学历认证'],
+    [
+      'identity alone approved',
+      { realNameAuthStatus: 1, workAuthStatus: -1, educationAuthStatus: 0 },
+      '请先完成工作认证\n请先完成学历认证',
+    ],
   ])('with %s a like opens the prompt and sends nothing', async (_n, auth, text) => {
     const { t, state, ops } = await openFeed(() => undefined, auth);
     t.http.next(listPath).reply(200, { records: [moment(1)], pages: 1 });
@@ -205,7 +212,12 @@ describe('feed cards and the detail screen', () => {
     t.http.next(listPath).reply(200, { records: [moment(1)], pages: 1 });
     await flush();
     ops.preview(0, 1);
-    expect(t.of('preview')[0].options).toEqual({ urls: ['http://m.test/1a.png', 'http://m.test/1b.png'], current: 1, indicator: 'number', loop: true });
+    expect(t.of('preview')[0].options).toEqual({
+      urls: ['http://m.test/1a.png', 'http://m.test/1b.png'],
+      current: 1,
+      indicator: 'number',
+      loop: true,
+    });
     ops.openAuthor(0);
     await flush();
     expect(t.stack.top()!.query).toEqual({ userid: 'u1' });
@@ -239,7 +251,7 @@ describe('feed cards and the detail screen', () => {
     expect(state.isBacks).toBe(false);
   });
 
-  it('marks only the signed-in member\'s own moments that are not approved yet', async () => {
+  it("marks only the signed-in member's own moments that are not approved yet", async () => {
     const { t, state, ops } = await openFeed(() => undefined);
     const rows = [
       moment(1, { userId: 'me', auditStatus: 0 }),

@@ -87,9 +87,9 @@ describe('member line', () => {
   });
 
   it('writes a municipality once in the member line', () => {
-    expect(memberLine({ birthday: new Date(1997, 5, 1).getTime(), job: '教师', addressValue: '北京市,北京市,朝阳区' }, separators.feed)).toBe(
-      '97年 · 教师 ·现居北京市朝阳区',
-    );
+    expect(
+      memberLine({ birthday: new Date(1997, 5, 1).getTime(), job: '教师', addressValue: '北京市,北京市,朝阳区' }, separators.feed),
+    ).toBe('97年 · 教师 ·现居北京市朝阳区');
   });
 });
 

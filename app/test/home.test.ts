@@ -46,9 +46,7 @@ const alwaysAnswering = (t: ReturnType<typeof createTestApp>) => t.http.on(recom
 describe('the fetch chain', () => {
   it('stops after one member when only empty answers follow, and shows neither deck nor notice', async () => {
     let answered = 0;
-    const { t, state } = await openDeck((t) =>
-      t.http.on(recommendPath, () => ({ status: 200, body: answered++ === 0 ? [card()] : [] })),
-    );
+    const { t, state } = await openDeck((t) => t.http.on(recommendPath, () => ({ status: 200, body: answered++ === 0 ? [card()] : [] })));
     await flush();
     expect(state.list).toHaveLength(1);
     expect(t.http.to(recommendPath)).toHaveLength(2);
@@ -182,7 +180,11 @@ describe('verification and greeting', () => {
     ['identity approved only', { realNameAuthStatus: 1, workAuthStatus: 0, educationAuthStatus: 0 }, '请先完成工作认证\n请先完成学历认证'],
     ['no record', '', '请先完成身份认证\n请先完成工作认证\n请先完成学历认证'],
     ['identity rejected', { realNameAuthStatus: -1, workAuthStatus: 1, educationAuthStatus: 1 }, '请先完成身份认证\n'],
-    ['work under review', { realNameAuthStatus: 1, workAuthStatus: 0, workAuthPic: 'p', companyName: 'c', educationAuthStatus: 1 }, '请先完成工作认证\n'],
+    [
+      'work under review',
+      { realNameAuthStatus: 1, workAuthStatus: 0, workAuthPic: 'p', companyName: 'c', educationAuthStatus: 1 },
+      '请先完成工作认证\n',
+    ],
     ['education missing', { realNameAuthStatus: 1, workAuthStatus: 1, educationAuthStatus: 0 }, '请先完成学历认证'],
   ])('with %s the dialog text is %j', async (_n, answer, text) => {
     const { t, state } = await openDeck();

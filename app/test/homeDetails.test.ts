@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { UserInfo } from '@orvane/contract';
 import { createTestApp } from '../src/platform/test/app.ts';
 import { flush } from '../src/platform/test/index.ts';
-import { authStatus, educationLine, homeDetailsPage, profileFacts, workLine, type HomeDetailsState } from '../src/pages/home/homeDetails/homeDetails.ts';
+import {
+  authStatus,
+  educationLine,
+  homeDetailsPage,
+  profileFacts,
+  workLine,
+  type HomeDetailsState,
+} from '../src/pages/home/homeDetails/homeDetails.ts';
 import { addressText, birthYearText } from '../src/common/member.ts';
 
 const paths = {
@@ -195,9 +202,7 @@ describe('the other controls', () => {
     const profile = member({ nickName: '小 雨#1' });
     const { t, ops, state } = await shown(profile);
     ops.preview(2);
-    expect(t.of('preview').map((e) => e.options)).toEqual([
-      { urls: profile.recommendPics, current: 2, indicator: 'number', loop: true },
-    ]);
+    expect(t.of('preview').map((e) => e.options)).toEqual([{ urls: profile.recommendPics, current: 2, indicator: 'number', loop: true }]);
     ops.swiperChange(1);
     expect(state.current).toBe(1);
     ops.greet();
@@ -262,7 +267,11 @@ describe('profile texts', () => {
   });
 
   it.each([
-    ['every fact', { birthday: new Date(1997, 5, 1).getTime(), height: 170, weight: 55, income: '30' }, ['97年', '170CM', '55KG', '年薪·30万']],
+    [
+      'every fact',
+      { birthday: new Date(1997, 5, 1).getTime(), height: 170, weight: 55, income: '30' },
+      ['97年', '170CM', '55KG', '年薪·30万'],
+    ],
     ['no weight or income', { birthday: new Date(1997, 5, 1).getTime(), height: 170, weight: null, income: '' }, ['97年', '170CM']],
     ['nothing told', {}, []],
   ] as const)('the facts row with %s', (_n, m, texts) => {

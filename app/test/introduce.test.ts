@@ -50,7 +50,7 @@ describe('profile text editor', () => {
     [20, true],
   ])('a text of %s code units saves: %s', async (n, saves) => {
     const { t, state, ops } = await open({ key: 1, val: 'null' });
-    ops.input('😀'.repeat(n / 2 | 0) + 'x'.repeat(n % 2));
+    ops.input('😀'.repeat((n / 2) | 0) + 'x'.repeat(n % 2));
     expect(state.textlength).toBe(n);
     ops.save();
     expect(t.http.to(update)).toHaveLength(saves ? 1 : 0);
@@ -70,18 +70,26 @@ describe('profile text editor', () => {
     [1, 400, { error: 'bad_request' }, ['保存失败，请检查填写的内容']],
     [1, 400, { error: 'bad_request', message: 'body/introduceInfo must NOT have more than 500 characters' }, ['自我介绍最多500个字']],
     [2, 400, { error: 'bad_request', message: 'body/hobby must match pattern "^[^\\u0000]*$"' }, ['兴趣爱好填写有误']],
-    [3, 400, { error: 'bad_request', message: 'body/mateSelectionCriteria must NOT have more than 500 characters' }, ['择偶标准最多500个字']],
+    [
+      3,
+      400,
+      { error: 'bad_request', message: 'body/mateSelectionCriteria must NOT have more than 500 characters' },
+      ['择偶标准最多500个字'],
+    ],
     // A refusal naming another field is not about this text.
     [3, 400, { error: 'bad_request', message: 'body/nickName must NOT have more than 32 characters' }, ['保存失败，请检查填写的内容']],
-  ] as const)('key %s stays with the text on a %s answer (%j), says what was refused, and can save again', async (key, status, body, toasts) => {
-    const { t, state, ops } = await open({ key, val: long });
-    ops.save();
-    t.http.next(update).reply(status, body);
-    await flush();
-    expect([t.toasts(), routesOf(t), state[`value${key}`]]).toEqual([toasts, [editor.slice(1), introducePage.route], long]);
-    ops.save();
-    expect(t.http.to(update)).toHaveLength(2);
-  });
+  ] as const)(
+    'key %s stays with the text on a %s answer (%j), says what was refused, and can save again',
+    async (key, status, body, toasts) => {
+      const { t, state, ops } = await open({ key, val: long });
+      ops.save();
+      t.http.next(update).reply(status, body);
+      await flush();
+      expect([t.toasts(), routesOf(t), state[`value${key}`]]).toEqual([toasts, [editor.slice(1), introducePage.route], long]);
+      ops.save();
+      expect(t.http.to(update)).toHaveLength(2);
+    },
+  );
 
   it('a transport failure is only logged', async () => {
     const { t, ops } = await open({ key: 1, val: long });

@@ -8,7 +8,11 @@ const local = (day: number, hour: number, minute: number) => new Date(2026, 2, d
 
 async function openLikers(status: number, body: unknown) {
   // The phone's clock reads 5 March, 10:40.
-  const opened = await openScreen(likedDynamicPage, { storage: { Authorization: 'bearertok', UserId: 'me' }, query: '?id=42', now: local(5, 10, 40) });
+  const opened = await openScreen(likedDynamicPage, {
+    storage: { Authorization: 'bearertok', UserId: 'me' },
+    query: '?id=42',
+    now: local(5, 10, 40),
+  });
   expect(opened.t.http.next(likersPath).query).toEqual({ dynamicId: '42' });
   opened.t.http.next(likersPath).reply(status, body as object);
   await flush();

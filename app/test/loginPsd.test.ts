@@ -6,8 +6,7 @@ import { openScreen, routesOf } from './screen.ts';
 
 const open = (o: Parameters<typeof openScreen>[1] = {}) => openScreen(loginPsdPage, { below: ['/pages/login/login'], ...o });
 
-const bottomToasts = (t: Awaited<ReturnType<typeof open>>['t']) =>
-  t.of('toast').map((e) => [e.options.title, e.options.position]);
+const bottomToasts = (t: Awaited<ReturnType<typeof open>>['t']) => t.of('toast').map((e) => [e.options.title, e.options.position]);
 
 describe('account sign-in', () => {
   it('shows the service phone and calls it on a tap; without one the tap does nothing', async () => {
@@ -60,23 +59,31 @@ describe('account sign-in', () => {
 
   it.each([
     ['401 invalid_credentials', 401, { error: 'invalid_credentials' }, [['账号或密码错误', 'bottom']]],
-    ['403 suspended', 403, { error: 'suspended', message: 'this account is suspended; please contact support' }, [[suspendedText, 'bottom']]],
+    [
+      '403 suspended',
+      403,
+      { error: 'suspended', message: 'this account is suspended; please contact support' },
+      [[suspendedText, 'bottom']],
+    ],
     ['403 for another reason', 403, { error: 'forbidden' }, []],
     ['429', 429, { error: 'too_many_requests' }, []],
     ['500', 500, '<html>oops</html>', []],
-  ] as [string, number, string | object, string[][]][])('a %s leaves the member on the screen with %j', async (_n, status, body, toasts) => {
-    const { t, state, ops } = await open();
-    Object.assign(state, { acc: 'tester', psd: 'wrong' });
-    const done = ops.submit();
-    await flush();
-    t.http.next('/login2').reply(status, body);
-    await done;
-    expect(bottomToasts(t)).toEqual(toasts);
-    expect(t.store.has('Authorization')).toBe(false);
-    expect(t.store.has('checkbox')).toBe(false);
-    expect(routesOf(t)).toEqual(['pages/login/login', 'pages/login/loginPsd']);
-    expect(state).toMatchObject({ acc: 'tester', psd: 'wrong' });
-  });
+  ] as [string, number, string | object, string[][]][])(
+    'a %s leaves the member on the screen with %j',
+    async (_n, status, body, toasts) => {
+      const { t, state, ops } = await open();
+      Object.assign(state, { acc: 'tester', psd: 'wrong' });
+      const done = ops.submit();
+      await flush();
+      t.http.next('/login2').reply(status, body);
+      await done;
+      expect(bottomToasts(t)).toEqual(toasts);
+      expect(t.store.has('Authorization')).toBe(false);
+      expect(t.store.has('checkbox')).toBe(false);
+      expect(routesOf(t)).toEqual(['pages/login/login', 'pages/login/loginPsd']);
+      expect(state).toMatchObject({ acc: 'tester', psd: 'wrong' });
+    },
+  );
 
   it('shows the failure of an unreachable service at the bottom', async () => {
     const { t, state, ops } = await open();

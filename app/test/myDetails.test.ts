@@ -42,7 +42,13 @@ const profile = (o: Partial<UserInfo> = {}): UserInfo => ({
   weixinNumber: 'lin_wx',
   introduceInfo: null,
   hobby: '',
-  recommendPics: ['http://cdn.test/1.jpg', 'http://cdn.test/2.jpg', 'http://cdn.test/3.jpg', 'http://cdn.test/4.jpg', 'http://cdn.test/5.jpg'],
+  recommendPics: [
+    'http://cdn.test/1.jpg',
+    'http://cdn.test/2.jpg',
+    'http://cdn.test/3.jpg',
+    'http://cdn.test/4.jpg',
+    'http://cdn.test/5.jpg',
+  ],
   ...o,
 });
 
@@ -260,7 +266,7 @@ describe('profile editor: saving', () => {
     ['a long WeChat id', 'body/weixinNumber must NOT have more than 64 characters', '微信号最多64个字'],
     ['a weight out of range', 'body/weight must match pattern "^([2-9]\\d|[12]\\d\\d|300)$"', '体重填写有误'],
     ['an unknown region', 'address is not a known region code', '居住地填写有误'],
-    ['a field the form does not know', 'body must have required property \'userId\'', '保存失败，请检查填写的内容'],
+    ['a field the form does not know', "body must have required property 'userId'", '保存失败，请检查填写的内容'],
   ])('a 400 for %s says what was refused and keeps the form', async (_n, message, toast) => {
     const { t, state, ops } = await filled();
     ops.setNickName('新名字');
@@ -272,12 +278,13 @@ describe('profile editor: saving', () => {
     expect(state).toMatchObject({ nickNameVal: '新名字', jobVal: '设计师', WxVal: 'lin_wx', indexSex: 1 });
   });
 
-  it.each([['an empty body', ''], ['a body without a message', { error: 'bad_request' }], ['a message that is not text', { message: 7 }]])(
-    'a 400 with %s gives the general text',
-    (_n, body) => {
-      expect(refusalText(body)).toBe('保存失败，请检查填写的内容');
-    },
-  );
+  it.each([
+    ['an empty body', ''],
+    ['a body without a message', { error: 'bad_request' }],
+    ['a message that is not text', { message: 7 }],
+  ])('a 400 with %s gives the general text', (_n, body) => {
+    expect(refusalText(body)).toBe('保存失败，请检查填写的内容');
+  });
 
   it.each([
     [401, { error: 'other' }, []],
@@ -312,7 +319,7 @@ describe('profile editor: residence picker', () => {
     return o;
   }
 
-  it('loads provinces, the first province\'s cities and the first city\'s districts, with the city as working code', async () => {
+  it("loads provinces, the first province's cities and the first city's districts, with the city as working code", async () => {
     const { t, state } = await opened();
     expect(t.http.to(paths.pid).map((c) => c.query.id)).toEqual(['110000', '110100']);
     expect([state.provinceData, state.cityData, state.areaData]).toEqual([provinces, children['110000'], children['110100']]);
@@ -340,7 +347,12 @@ describe('profile editor: residence picker', () => {
       ops.changeResidence(next);
       while (regionLoads(t).length > 0) await answerRegions(t);
     }
-    expect(t.http.to(paths.pid).slice(before).map((c) => c.query.id)).toEqual(loads);
+    expect(
+      t.http
+        .to(paths.pid)
+        .slice(before)
+        .map((c) => c.query.id),
+    ).toEqual(loads);
     ops.confirmResidence();
     expect([state.valCityName, state.PCAType.code]).toEqual([text, code]);
   });
@@ -420,7 +432,7 @@ describe('profile editor: residence picker', () => {
     expect(routesOf(t)).toEqual(['pages/login/login']);
   });
 
-  it('an invalid token on the load\'s province list signs out too; another status keeps the column', async () => {
+  it("an invalid token on the load's province list signs out too; another status keeps the column", async () => {
     const a = await open();
     a.t.http.next(paths.level).reply(401, { error: 'invalid_token' });
     await flush();

@@ -75,7 +75,11 @@ describe('photo album: picking', () => {
   ])('with %s entries, picking %s leaves %s (add tile %s)', async (had, picked, total, addTile, toasts) => {
     const { t, state, ops } = await open(stored(had));
     if (!state.btnSaveActive) ops.press();
-    await pick(t, ops, Array.from({ length: picked }, (_, i) => `blob:n${i}`));
+    await pick(
+      t,
+      ops,
+      Array.from({ length: picked }, (_, i) => `blob:n${i}`),
+    );
     expect(state.imageList).toHaveLength(total);
     expect(state.imageList.slice(had).map((e) => e.picUrl)).toEqual(Array.from({ length: total - had }, (_, i) => `blob:n${i}`));
     expect(state.imageList.slice(had).every((e) => e.userId === '' && e.status === 0 && e.type === 1)).toBe(true);
@@ -139,7 +143,11 @@ describe('photo album: saving', () => {
     ops.press();
     await flush();
     expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(['blob:a']);
-    expect(t.uploads.calls[0].request).toMatchObject({ url: 'http://api.test:8086' + paths.save, name: 'file', formData: { file: 'blob:a' } });
+    expect(t.uploads.calls[0].request).toMatchObject({
+      url: 'http://api.test:8086' + paths.save,
+      name: 'file',
+      formData: { file: 'blob:a' },
+    });
     expect(t.effects.slice(before).filter((e) => e.kind === 'showLoading')).toEqual([{ kind: 'showLoading', title: '加载中' }]);
     t.uploads.next().reply(200, '');
     await flush();
@@ -153,43 +161,54 @@ describe('photo album: saving', () => {
     ['the second of three refused', [200, 413, 200], '1张图片上传失败，请重试'],
     ['a 400, a 413 and a 200', [400, 413, 200], '2张图片上传失败，请重试'],
     ['the only one refused', [400], '图片上传失败，请重试'],
-  ] as [string, number[], string][])('%s: says so, stays, and the next "保存" sends only what is not stored', async (_n, statuses, toast) => {
-    const { t, state, ops } = await open(stored(1));
-    ops.press();
-    const files = statuses.map((_, i) => `blob:n${i}`);
-    await pick(t, ops, files);
-    ops.press();
-    for (const status of statuses) {
+  ] as [string, number[], string][])(
+    '%s: says so, stays, and the next "保存" sends only what is not stored',
+    async (_n, statuses, toast) => {
+      const { t, state, ops } = await open(stored(1));
+      ops.press();
+      const files = statuses.map((_, i) => `blob:n${i}`);
+      await pick(t, ops, files);
+      ops.press();
+      for (const status of statuses) {
+        await flush();
+        t.uploads.next().reply(status, status === 200 ? '' : '{"error":"bad_request"}');
+      }
       await flush();
-      t.uploads.next().reply(status, status === 200 ? '' : '{"error":"bad_request"}');
-    }
-    await flush();
-    expect([routesOf(t).length, t.toasts()]).toEqual([2, [toast]]);
+      expect([routesOf(t).length, t.toasts()]).toEqual([2, [toast]]);
 
-    // What went up comes back as stored photos, after the ones stored before; the refused ones follow, still new.
-    const accepted = files.filter((_, i) => statuses[i] === 200);
-    const refused = files.filter((_, i) => statuses[i] !== 200);
-    const album = [...stored(1), ...accepted.map((f) => ({ userId: me, picUrl: f.replace('blob:', 'http://cdn.test/') + '.jpg', status: 0, type: 1 }))];
-    if (accepted.length > 0) {
-      t.http.next(paths.photos).reply(200, album);
-      await flush();
-    }
-    expect(state.imageList).toEqual([...album, ...refused.map(fresh)]);
-    expect(state).toMatchObject({ btnSaveActive: true, addImage: true });
-    expect(t.loadingVisible()).toBe(false);
-    // A deletion now keeps the pictures that went up.
-    ops.remove(0);
-    expect(deletions(t)).toEqual([album.slice(1).map((p) => p.picUrl).join(',')]);
+      // What went up comes back as stored photos, after the ones stored before; the refused ones follow, still new.
+      const accepted = files.filter((_, i) => statuses[i] === 200);
+      const refused = files.filter((_, i) => statuses[i] !== 200);
+      const album = [
+        ...stored(1),
+        ...accepted.map((f) => ({ userId: me, picUrl: f.replace('blob:', 'http://cdn.test/') + '.jpg', status: 0, type: 1 })),
+      ];
+      if (accepted.length > 0) {
+        t.http.next(paths.photos).reply(200, album);
+        await flush();
+      }
+      expect(state.imageList).toEqual([...album, ...refused.map(fresh)]);
+      expect(state).toMatchObject({ btnSaveActive: true, addImage: true });
+      expect(t.loadingVisible()).toBe(false);
+      // A deletion now keeps the pictures that went up.
+      ops.remove(0);
+      expect(deletions(t)).toEqual([
+        album
+          .slice(1)
+          .map((p) => p.picUrl)
+          .join(','),
+      ]);
 
-    ops.press();
-    for (let i = 0; i < refused.length; i++) {
+      ops.press();
+      for (let i = 0; i < refused.length; i++) {
+        await flush();
+        t.uploads.next().reply(200, '');
+      }
       await flush();
-      t.uploads.next().reply(200, '');
-    }
-    await flush();
-    expect(t.uploads.calls.slice(statuses.length).map((c) => c.request.filePath)).toEqual(refused);
-    expect(routesOf(t)).toEqual([editor.slice(1)]);
-  });
+      expect(t.uploads.calls.slice(statuses.length).map((c) => c.request.filePath)).toEqual(refused);
+      expect(routesOf(t)).toEqual([editor.slice(1)]);
+    },
+  );
 
   it('"保存" with only stored photos returns at once', async () => {
     const { t, ops } = await open(stored(2));

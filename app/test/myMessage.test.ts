@@ -58,7 +58,11 @@ describe('sending', () => {
     state.Content = '对方发送骚扰信息';
     await pick(t, ops, ['blob:a', 'blob:b', 'blob:c']);
     void ops.send();
-    await answerUploads(t, [[200, url('a')], [200, url('b')], [200, url('c')]]);
+    await answerUploads(t, [
+      [200, url('a')],
+      [200, url('b')],
+      [200, url('c')],
+    ]);
     expect(t.uploads.calls.map((c) => [c.request.url, c.request.filePath, c.request.formData])).toEqual(
       ['a', 'b', 'c'].map((n) => ['http://api.test:8086/p/resource/uploadFile', `blob:${n}`, { file: `blob:${n}` }]),
     );
@@ -77,34 +81,65 @@ describe('sending', () => {
   });
 
   it.each([
-    ['the first refused', [[500, 'too large'], [200, url('b')]], '1张图片上传失败，请重试'],
-    ['an empty 200', [[200, ''], [200, url('b')]], '1张图片上传失败，请重试'],
-    ['a 400 and a 413', [[400, '{"error":"bad_request"}'], [413, '{"error":"too_large"}']], '2张图片上传失败，请重试'],
-  ] as [string, [number, string][], string][])('saves nothing while a picture is not stored (%s); the next press sends only those', async (_n, answers, toast) => {
-    const { t, ops, state } = await openForm(`?receiveId=${other}`);
-    state.Content = '反馈';
-    await pick(t, ops, ['blob:a', 'blob:b']);
-    void ops.send();
-    await answerUploads(t, answers);
-    expect(t.http.to(savePath)).toEqual([]);
-    expect(t.toasts()).toEqual([toast]);
-    expect(t.loadingVisible()).toBe(false);
-    expect(routesOf(t)).toEqual(['pages/my/my', 'pages/my/myMessage/myMessage']);
-    expect(state).toMatchObject({ Content: '反馈', imageList: ['blob:a', 'blob:b'] });
+    [
+      'the first refused',
+      [
+        [500, 'too large'],
+        [200, url('b')],
+      ],
+      '1张图片上传失败，请重试',
+    ],
+    [
+      'an empty 200',
+      [
+        [200, ''],
+        [200, url('b')],
+      ],
+      '1张图片上传失败，请重试',
+    ],
+    [
+      'a 400 and a 413',
+      [
+        [400, '{"error":"bad_request"}'],
+        [413, '{"error":"too_large"}'],
+      ],
+      '2张图片上传失败，请重试',
+    ],
+  ] as [string, [number, string][], string][])(
+    'saves nothing while a picture is not stored (%s); the next press sends only those',
+    async (_n, answers, toast) => {
+      const { t, ops, state } = await openForm(`?receiveId=${other}`);
+      state.Content = '反馈';
+      await pick(t, ops, ['blob:a', 'blob:b']);
+      void ops.send();
+      await answerUploads(t, answers);
+      expect(t.http.to(savePath)).toEqual([]);
+      expect(t.toasts()).toEqual([toast]);
+      expect(t.loadingVisible()).toBe(false);
+      expect(routesOf(t)).toEqual(['pages/my/my', 'pages/my/myMessage/myMessage']);
+      expect(state).toMatchObject({ Content: '反馈', imageList: ['blob:a', 'blob:b'] });
 
-    const refused = ['blob:a', 'blob:b'].filter((_, i) => answers[i][0] !== 200 || answers[i][1] === '');
-    void ops.send();
-    await answerUploads(t, refused.map((p) => [200, url(p.slice(5))]));
-    expect(t.uploads.calls.slice(2).map((c) => c.request.filePath)).toEqual(refused);
-    expect(t.http.next(savePath).json()).toEqual({ details: '反馈', complainUserId2: other, picture: `${url('a')};${url('b')}` });
-  });
+      const refused = ['blob:a', 'blob:b'].filter((_, i) => answers[i][0] !== 200 || answers[i][1] === '');
+      void ops.send();
+      await answerUploads(
+        t,
+        refused.map((p) => [200, url(p.slice(5))]),
+      );
+      expect(t.uploads.calls.slice(2).map((c) => c.request.filePath)).toEqual(refused);
+      expect(t.http.next(savePath).json()).toEqual({ details: '反馈', complainUserId2: other, picture: `${url('a')};${url('b')}` });
+    },
+  );
 
   it('a picture removed after it was refused lets the save go with the others', async () => {
     const { t, ops, state } = await openForm();
     state.Content = '反馈';
     await pick(t, ops, ['blob:a', 'blob:b', 'blob:c']);
     void ops.send();
-    await answerUploads(t, [[200, url('a')], [413, '{"error":"too_large"}'], [200, url('c')]]);
+    await answerUploads(t, [
+      [200, url('a')],
+      [413, '{"error":"too_large"}'],
+      [200, url('c')],
+    ]);
     ops.removePicture(1);
     void ops.send();
     await flush();
@@ -126,23 +161,29 @@ describe('sending', () => {
   it.each([
     ['a refused save', 400, { error: 'bad' }, []],
     ['a server error', 500, 'oops', []],
-  ] as const)('stays on the form with its contents on %s; a second press saves the same addresses without uploading again', async (_n, status, body, toasts) => {
-    const { t, ops, state } = await openForm();
-    state.Content = '有问题';
-    await pick(t, ops, ['blob:a', 'blob:b']);
-    void ops.send();
-    await answerUploads(t, [[200, url('a')], [200, url('b')]]);
-    t.http.next(savePath).reply(status, body);
-    await flush();
-    expect(t.toasts()).toEqual(toasts);
-    expect(routesOf(t)).toEqual(['pages/my/my', 'pages/my/myMessage/myMessage']);
-    expect(state).toMatchObject({ Content: '有问题', imageList: ['blob:a', 'blob:b'], currentIndex: 2 });
+  ] as const)(
+    'stays on the form with its contents on %s; a second press saves the same addresses without uploading again',
+    async (_n, status, body, toasts) => {
+      const { t, ops, state } = await openForm();
+      state.Content = '有问题';
+      await pick(t, ops, ['blob:a', 'blob:b']);
+      void ops.send();
+      await answerUploads(t, [
+        [200, url('a')],
+        [200, url('b')],
+      ]);
+      t.http.next(savePath).reply(status, body);
+      await flush();
+      expect(t.toasts()).toEqual(toasts);
+      expect(routesOf(t)).toEqual(['pages/my/my', 'pages/my/myMessage/myMessage']);
+      expect(state).toMatchObject({ Content: '有问题', imageList: ['blob:a', 'blob:b'], currentIndex: 2 });
 
-    void ops.send();
-    await flush();
-    expect(t.uploads.calls).toHaveLength(2);
-    expect(t.http.to(savePath).map((c) => (c.json() as { picture: string }).picture)).toEqual(Array(2).fill(`${url('a')};${url('b')}`));
-  });
+      void ops.send();
+      await flush();
+      expect(t.uploads.calls).toHaveLength(2);
+      expect(t.http.to(savePath).map((c) => (c.json() as { picture: string }).picture)).toEqual(Array(2).fill(`${url('a')};${url('b')}`));
+    },
+  );
 
   it('ignores presses while the chain runs and while the save is out', async () => {
     const { t, ops, state } = await openForm();
@@ -172,7 +213,10 @@ describe('sending', () => {
     expect(state).toMatchObject({ Content: '有问题', imageList: ['blob:a', 'blob:b', 'blob:c'], currentIndex: 1 });
 
     void ops.send();
-    await answerUploads(t, [[200, url('b')], [200, url('c')]]);
+    await answerUploads(t, [
+      [200, url('b')],
+      [200, url('c')],
+    ]);
     expect(t.uploads.calls.map((c) => c.request.filePath)).toEqual(['blob:a', 'blob:b', 'blob:b', 'blob:c']);
     expect((t.http.next(savePath).json() as { picture: string }).picture).toBe([url('a'), url('b'), url('c')].join(';'));
   });
@@ -182,7 +226,10 @@ describe('sending', () => {
     state.Content = '有问题';
     await pick(t, ops, ['blob:a', 'blob:b']);
     void ops.send();
-    await answerUploads(t, [[200, url('a')], [200, url('b')]]);
+    await answerUploads(t, [
+      [200, url('a')],
+      [200, url('b')],
+    ]);
     t.http.next(savePath).reply(500, '');
     await flush();
     ops.removePicture(0);

@@ -9,7 +9,9 @@ const quiet = (route: string) => definePage({ route, state: () => ({}), setup: (
 const quietRegistry = {
   ...registry,
   ...Object.fromEntries(
-    ['pages/home/home', 'pages/dynamic/dynamic', 'pages/chat/chat', 'pages/my/my', 'pages/login/login', 'pages/my/seting/seting'].map((r) => [r, quiet(r)]),
+    ['pages/home/home', 'pages/dynamic/dynamic', 'pages/chat/chat', 'pages/my/my', 'pages/login/login', 'pages/my/seting/seting'].map(
+      (r) => [r, quiet(r)],
+    ),
   ),
 };
 

@@ -61,7 +61,13 @@ function fakeDocument() {
   const links: { rel: string; as: string; href: string; attrs: Record<string, string> }[] = [];
   const doc: PreloadTarget = {
     createElement: () => {
-      const link = { rel: '', as: '', href: '', attrs: {} as Record<string, string>, setAttribute: (k: string, v: string) => void (link.attrs[k] = v) };
+      const link = {
+        rel: '',
+        as: '',
+        href: '',
+        attrs: {} as Record<string, string>,
+        setAttribute: (k: string, v: string) => void (link.attrs[k] = v),
+      };
       return link;
     },
     head: { appendChild: (node) => void links.push(node as (typeof links)[number]) },
@@ -75,7 +81,9 @@ describe('asking for a picture ahead', () => {
     const url = `http://127.0.0.1:3000/media/${other}.jpg`;
     preloadPicture(url, pictureSizes.card, doc);
     preloadPicture(url, pictureSizes.card, doc);
-    expect(links()).toEqual([{ rel: 'preload', as: 'image', href: url, attrs: { imagesrcset: srcsetOf(url), imagesizes: pictureSizes.card } }]);
+    expect(links()).toEqual([
+      { rel: 'preload', as: 'image', href: url, attrs: { imagesrcset: srcsetOf(url), imagesizes: pictureSizes.card } },
+    ]);
   });
 
   it('asks for an address without copies as it is, and for nothing without an address', () => {
@@ -93,7 +101,18 @@ describe('the deck', () => {
   });
 
   const member = (id: string, pic: string): RecommendUser =>
-    ({ userId: id, nickName: id, recommendPics: [pic], addressValue: '浙江省,杭州市,西湖区', birthday: 0, height: 168, education: 2, job: '', income: 0, schoolName: '' }) as RecommendUser;
+    ({
+      userId: id,
+      nickName: id,
+      recommendPics: [pic],
+      addressValue: '浙江省,杭州市,西湖区',
+      birthday: 0,
+      height: 168,
+      education: 2,
+      job: '',
+      income: 0,
+      schoolName: '',
+    }) as RecommendUser;
 
   it('asks for the first card’s picture as soon as the first member arrives, before the deck is drawn', async () => {
     const { doc, links } = fakeDocument();
@@ -102,11 +121,11 @@ describe('the deck', () => {
     const t = createTestApp({ now: Date.UTC(2026, 11, 23), storage: { Authorization: 'bearertoken', UserId: 'me' } });
     let answered = 0;
     // The first answer comes at once, the rest never: the deck stays at one card and is not drawn.
-    t.http.on('/p/userRecommend/getRecommendList', () =>
-      answered++ === 0 ? { status: 200, body: [member('m1', first)] } : undefined,
-    );
+    t.http.on('/p/userRecommend/getRecommendList', () => (answered++ === 0 ? { status: 200, body: [member('m1', first)] } : undefined));
     await t.stack.reLaunch('/pages/home/home');
     await flush();
-    expect(links()).toEqual([{ rel: 'preload', as: 'image', href: first, attrs: { imagesrcset: srcsetOf(first), imagesizes: pictureSizes.card } }]);
+    expect(links()).toEqual([
+      { rel: 'preload', as: 'image', href: first, attrs: { imagesrcset: srcsetOf(first), imagesizes: pictureSizes.card } },
+    ]);
   });
 });

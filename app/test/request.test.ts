@@ -42,10 +42,22 @@ describe('request', () => {
   });
 
   it.each([
-    ['a 500 with an HTML body', 500, '<html><body>Server Error</body></html>', { 'content-type': 'text/html' }, '<html><body>Server Error</body></html>'],
+    [
+      'a 500 with an HTML body',
+      500,
+      '<html><body>Server Error</body></html>',
+      { 'content-type': 'text/html' },
+      '<html><body>Server Error</body></html>',
+    ],
     ['an empty 200 body', 200, '', {}, ''],
     ['a JSON body', 200, '{"records":[],"pages":0}', { 'content-type': 'application/json;charset=utf-8' }, { records: [], pages: 0 }],
-    ['a plain-text id made of digits', 200, '12345678901234567890123456789012', { 'content-type': 'text/plain' }, '12345678901234567890123456789012'],
+    [
+      'a plain-text id made of digits',
+      200,
+      '12345678901234567890123456789012',
+      { 'content-type': 'text/plain' },
+      '12345678901234567890123456789012',
+    ],
     ['JSON that does not parse', 200, '{oops', { 'content-type': 'application/json' }, '{oops'],
   ])('fulfils with %s', async (_name, status, text, headers, data) => {
     const t = setup();

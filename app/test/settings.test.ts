@@ -32,7 +32,7 @@ describe('the address the page was opened at', () => {
 });
 
 describe('settings given as paths', () => {
-  it('are on the page\'s own origin, as behind the development server', () => {
+  it("are on the page's own origin, as behind the development server", () => {
     const settings = resolveSettings(at('http://localhost:5173'), { apiUrl: '/', chatUrl: '/', updateUrl: '/http/update' });
     expect(settings).toMatchObject({
       apiUrl: 'http://localhost:5173',

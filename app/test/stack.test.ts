@@ -86,8 +86,17 @@ describe('page stack', () => {
     await stack.pop(2);
     expect(routes()).toEqual(['t/home']);
     expect(log).toEqual([
-      'home.load', 'home.show', 'home.hide', 'a.load', 'a.show', 'a.hide', 'b.load', 'b.show',
-      'b.unload', 'a.unload', 'home.show',
+      'home.load',
+      'home.show',
+      'home.hide',
+      'a.load',
+      'a.show',
+      'a.hide',
+      'b.load',
+      'b.show',
+      'b.unload',
+      'a.unload',
+      'home.show',
     ]);
   });
 
@@ -149,7 +158,7 @@ describe('page stack', () => {
     expect((stack.pages()[0].handlers.belowRoute as () => unknown)()).toBeUndefined();
   });
 
-  it('runs the page\'s pull-down handler once when refresh is started from code or by the member', async () => {
+  it("runs the page's pull-down handler once when refresh is started from code or by the member", async () => {
     const { stack } = setup();
     await stack.reLaunch('/p/a');
     const a = stack.top()!;

@@ -36,7 +36,7 @@ describe('start-up', () => {
     expect(t.effects.filter((e) => e.kind !== 'storage').map((e) => e.kind)).toEqual(['log', 'splashClosed']);
   });
 
-  it('opens the deck with a stored session, expired or not, and the deck\'s 401 goes back to sign-in', async () => {
+  it("opens the deck with a stored session, expired or not, and the deck's 401 goes back to sign-in", async () => {
     const t = launch({ storage: { Authorization: 'bearerexpired' }, registry: { ...registry, 'pages/home/home': fetchingDeck } });
     await flush();
     expect(t.stack.pages().map((p) => p.route)).toEqual(['pages/home/home']);
@@ -71,7 +71,7 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['the answer\'s note', { isUpdate: true, note: '修复了若干问题', url: 'http://dl.test/o.apk' }, '修复了若干问题'],
+    ["the answer's note", { isUpdate: true, note: '修复了若干问题', url: 'http://dl.test/o.apk' }, '修复了若干问题'],
     ['"是否选择更新" for an empty note', { isUpdate: true, note: '', url: 'http://dl.test/o.apk' }, '是否选择更新'],
     ['"是否选择更新" for no note', { isUpdate: true, url: 'http://dl.test/o.apk' }, '是否选择更新'],
   ])('offers the update with %s and opens its url on confirm', async (_n, body, text) => {

@@ -80,7 +80,11 @@ describe('picture uploads', () => {
     t.uploads.next().reply(200, 'http://cdn.test/c.jpg');
     const r2 = await second;
     expect(r2.total).toBe(2);
-    expect([...r1.answers, ...r2.answers].map((a) => a.text)).toEqual(['http://cdn.test/a.jpg', 'http://cdn.test/b.jpg', 'http://cdn.test/c.jpg']);
+    expect([...r1.answers, ...r2.answers].map((a) => a.text)).toEqual([
+      'http://cdn.test/a.jpg',
+      'http://cdn.test/b.jpg',
+      'http://cdn.test/c.jpg',
+    ]);
   });
 
   it('shows no indicator when the screen asks for none', async () => {
@@ -96,14 +100,66 @@ describe('picture uploads', () => {
 describe('judging the answers of a chain', () => {
   const a = 'http://cdn.test/a.jpg';
   it.each<[string, Answer[], { addresses?: boolean }, (string | null)[], number, string | null]>([
-    ['a 400, a 413 and a 200', [[400, '{"error":"bad_request"}'], [413, '{"error":"too_large"}'], [200, a]], {}, [null, null, a], 2, '2张图片上传失败，请重试'],
-    ['a 200, a 500 and a 200', [[200, a], [500, 'oops'], [200, a]], {}, [a, null, a], 1, '1张图片上传失败，请重试'],
-    ['every one stored', [[200, a], [200, a]], {}, [a, a], 0, null],
+    [
+      'a 400, a 413 and a 200',
+      [
+        [400, '{"error":"bad_request"}'],
+        [413, '{"error":"too_large"}'],
+        [200, a],
+      ],
+      {},
+      [null, null, a],
+      2,
+      '2张图片上传失败，请重试',
+    ],
+    [
+      'a 200, a 500 and a 200',
+      [
+        [200, a],
+        [500, 'oops'],
+        [200, a],
+      ],
+      {},
+      [a, null, a],
+      1,
+      '1张图片上传失败，请重试',
+    ],
+    [
+      'every one stored',
+      [
+        [200, a],
+        [200, a],
+      ],
+      {},
+      [a, a],
+      0,
+      null,
+    ],
     ['one picture refused', [[413, '{"error":"too_large"}']], {}, [null], 1, '图片上传失败，请重试'],
     ['one picture stored with an empty answer', [[200, '']], {}, [''], 0, null],
-    ['an empty 200 where an address is needed', [[200, a], [200, '']], { addresses: true }, [a, null], 1, '1张图片上传失败，请重试'],
+    [
+      'an empty 200 where an address is needed',
+      [
+        [200, a],
+        [200, ''],
+      ],
+      { addresses: true },
+      [a, null],
+      1,
+      '1张图片上传失败，请重试',
+    ],
     ['a refusal, then a broken connection', [[415, 'x'], [200, a], 'fail'], {}, [null, a, null, null], 3, '图片上传失败，请重试'],
-    ['a 401 that is not the session', [[401, 'denied'], [200, a]], {}, [null, a], 1, '1张图片上传失败，请重试'],
+    [
+      'a 401 that is not the session',
+      [
+        [401, 'denied'],
+        [200, a],
+      ],
+      {},
+      [null, a],
+      1,
+      '1张图片上传失败，请重试',
+    ],
   ])('%s', async (_n, answers, o, stored, failed, message) => {
     const t = setup();
     // A chain that breaks leaves one picture untried after the broken one.
@@ -117,7 +173,10 @@ describe('judging the answers of a chain', () => {
 
   it('an expired session on an upload ends it the one way: the toast, the session removed, back to sign-in', async () => {
     const t = setup();
-    const result = await runChain(t, [[200, 'http://cdn.test/a.jpg'], [401, '{"error":"invalid_token"}']]);
+    const result = await runChain(t, [
+      [200, 'http://cdn.test/a.jpg'],
+      [401, '{"error":"invalid_token"}'],
+    ]);
     const verdict = await judgeUploads(t.settle, result);
     expect(verdict).toMatchObject({ expired: true, failed: 1, message: null });
     expect(t.toasts()).toEqual(['登录过期请重新登录']);

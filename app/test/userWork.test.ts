@@ -10,8 +10,7 @@ describe.each([
   ['work', userWorkPage, '单位名称不能为空', '/p/authInfo/saveWorkAuthInfo', 'workAuthStatus'],
   ['education', userStudyPage, '学校名称不能为空', '/p/authInfo/saveEducationAuthInfo', 'educationAuthStatus'],
 ] as const)('%s verification form', (_kind, def, emptyName, uploadPath, statusField) => {
-  const open = (query = '') =>
-    openScreen(def, { storage: { Authorization: 'bearertok' }, below: overview.map((r) => '/' + r), query });
+  const open = (query = '') => openScreen(def, { storage: { Authorization: 'bearertok' }, below: overview.map((r) => '/' + r), query });
 
   async function filled(query = '') {
     const s = await open(query);
@@ -84,8 +83,16 @@ describe.each([
   });
 
   it.each([
-    ['refuses the picture as too large', (t: Awaited<ReturnType<typeof open>>['t']) => t.uploads.next().reply(413, '{"error":"too_large"}'), ['图片上传失败，请重试']],
-    ['finds no picture in the file', (t: Awaited<ReturnType<typeof open>>['t']) => t.uploads.next().reply(400, '{"error":"bad_request"}'), ['图片上传失败，请重试']],
+    [
+      'refuses the picture as too large',
+      (t: Awaited<ReturnType<typeof open>>['t']) => t.uploads.next().reply(413, '{"error":"too_large"}'),
+      ['图片上传失败，请重试'],
+    ],
+    [
+      'finds no picture in the file',
+      (t: Awaited<ReturnType<typeof open>>['t']) => t.uploads.next().reply(400, '{"error":"bad_request"}'),
+      ['图片上传失败，请重试'],
+    ],
     ['cannot be reached', (t: Awaited<ReturnType<typeof open>>['t']) => t.uploads.next().fail('uploadFile:fail'), []],
   ])('keeps the form with its contents when the server %s', async (_n, answer, toasts) => {
     const { t, state, ops } = await filled('?isUpdate=1');

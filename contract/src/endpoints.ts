@@ -66,7 +66,9 @@ export const uploadFilePath = '/p/resource/uploadFile';
 /** Every multipart upload path: the general one and the four upload targets of the table. */
 export const uploadPaths: readonly string[] = [
   uploadFilePath,
-  ...Object.values(endpoints as Record<string, Endpoint>).filter((e) => e.upload).map((e) => e.path),
+  ...Object.values(endpoints as Record<string, Endpoint>)
+    .filter((e) => e.upload)
+    .map((e) => e.path),
 ];
 
 /** The sign-in post; both sign-in screens send it directly, without the session header. */

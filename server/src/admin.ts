@@ -182,7 +182,8 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
         needArgs(args, 2, 'member-status <memberId> <active|suspended>');
         const memberId = memberIdOf(args[0]);
         const status = args[1];
-        if (status !== 'active' && status !== 'suspended') throw new UsageError(`"${status}" is not a member status: use active or suspended`);
+        if (status !== 'active' && status !== 'suspended')
+          throw new UsageError(`"${status}" is not a member status: use active or suspended`);
         run = async (review, operator) => {
           const done = await review.setMemberStatus({ memberId, status, operator });
           o.out(

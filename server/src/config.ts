@@ -108,7 +108,9 @@ export function loadConfig(env: Env = process.env): Config {
   const chatPort = port('ORVANE_CHAT_PORT', 8080);
   const updatePort = port('ORVANE_UPDATE_PORT', 8087);
   if (new Set([apiPort, chatPort, updatePort]).size < 3) {
-    problems.push(`ORVANE_API_PORT, ORVANE_CHAT_PORT and ORVANE_UPDATE_PORT must be three different ports, got ${apiPort}, ${chatPort} and ${updatePort}`);
+    problems.push(
+      `ORVANE_API_PORT, ORVANE_CHAT_PORT and ORVANE_UPDATE_PORT must be three different ports, got ${apiPort}, ${chatPort} and ${updatePort}`,
+    );
   }
 
   const host = read('ORVANE_HOST') ?? '127.0.0.1';
@@ -155,8 +157,12 @@ export function loadConfig(env: Env = process.env): Config {
   const wechatApi = read('WECHAT_API_BASE');
   const realProvider = !!(wechatAuthorize || wechatApi);
   const devIdentity = flag('ORVANE_DEV_IDENTITY', !realProvider);
-  if (devIdentity && realProvider) problems.push('ORVANE_DEV_IDENTITY=1 cannot be used together with a real provider (WECHAT_AUTHORIZE_URL / WECHAT_API_BASE)');
-  for (const [name, value] of [['WECHAT_AUTHORIZE_URL', wechatAuthorize], ['WECHAT_API_BASE', wechatApi]] as const) {
+  if (devIdentity && realProvider)
+    problems.push('ORVANE_DEV_IDENTITY=1 cannot be used together with a real provider (WECHAT_AUTHORIZE_URL / WECHAT_API_BASE)');
+  for (const [name, value] of [
+    ['WECHAT_AUTHORIZE_URL', wechatAuthorize],
+    ['WECHAT_API_BASE', wechatApi],
+  ] as const) {
     if (value && !isHttpUrl(value)) problems.push(`${name} must be an http:// or https:// URL, got "${value}"`);
   }
   const wechat = {
@@ -170,7 +176,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const testerAccounts = new Map<string, string>();
-  for (const pair of (read('ORVANE_TESTER_ACCOUNTS') ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const pair of (read('ORVANE_TESTER_ACCOUNTS') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const at = pair.indexOf(':');
     if (at <= 0 || at === pair.length - 1) problems.push('ORVANE_TESTER_ACCOUNTS must be account:password pairs joined with ","');
     else testerAccounts.set(pair.slice(0, at), pair.slice(at + 1));
@@ -186,7 +195,10 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`ORVANE_TIMEZONE must be an IANA time zone, got "${timeZone}"`);
   }
 
-  const chatOrigins = (read('ORVANE_CHAT_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+  const chatOrigins = (read('ORVANE_CHAT_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
 
   const demo = flag('ORVANE_DEMO', false);
   const sessionDays = positive('ORVANE_SESSION_DAYS', 30);
@@ -200,7 +212,9 @@ export function loadConfig(env: Env = process.env): Config {
     idleMs: seconds('ORVANE_IDLE_TIMEOUT_S', 60),
   };
   if (timeouts.requestMs < timeouts.headersMs || timeouts.requestMs < timeouts.bodyMs) {
-    problems.push('ORVANE_REQUEST_TIMEOUT_S bounds the whole request: it must be at least ORVANE_HEADERS_TIMEOUT_S and ORVANE_BODY_TIMEOUT_S');
+    problems.push(
+      'ORVANE_REQUEST_TIMEOUT_S bounds the whole request: it must be at least ORVANE_HEADERS_TIMEOUT_S and ORVANE_BODY_TIMEOUT_S',
+    );
   }
 
   if (problems.length > 0) throw new ConfigError(problems);

@@ -107,12 +107,12 @@ const stop = (signal: NodeJS.Signals) => {
     .close()
     .then(() => Promise.all([app.close(), updates.close()]))
     .then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error('Orvane did not stop cleanly:', error);
-      process.exit(1);
-    },
-  );
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Orvane did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -47,7 +47,14 @@ async function restartedWith(env: Record<string, string>): Promise<FastifyInstan
 function settingsIn(html: string): Record<string, unknown> {
   const m = /<meta name="orvane-settings" content='([^']*)'>/.exec(html);
   if (!m) throw new Error('no settings meta in the page');
-  return JSON.parse(m[1].replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+  return JSON.parse(
+    m[1]
+      .replace(/&#39;/g, "'")
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&'),
+  );
 }
 
 describe('the page settings', () => {
@@ -90,8 +97,15 @@ describe('stored pictures', () => {
     const name = res.body.slice(res.body.lastIndexOf('/') + 1);
 
     const moved = await restartedWith({ ORVANE_PUBLIC_URL: 'http://127.0.0.1:9000' });
-    const info = await moved.inject({ method: 'GET', url: endpoints.getUserInfo.path, headers: { authorization: me.auth, host: 'localhost:8086' } });
-    expect(info.json()).toMatchObject({ avatarUrl: `http://127.0.0.1:9000/media/${name}`, recommendPics: [`http://127.0.0.1:9000/media/${name}`] });
+    const info = await moved.inject({
+      method: 'GET',
+      url: endpoints.getUserInfo.path,
+      headers: { authorization: me.auth, host: 'localhost:8086' },
+    });
+    expect(info.json()).toMatchObject({
+      avatarUrl: `http://127.0.0.1:9000/media/${name}`,
+      recommendPics: [`http://127.0.0.1:9000/media/${name}`],
+    });
     const picture = await moved.inject({ method: 'GET', url: `/media/${name}` });
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/jpeg']);
 
@@ -110,7 +124,12 @@ describe('stored pictures', () => {
     };
     const moved = await restartedWith({ ORVANE_PUBLIC_URL: 'http://127.0.0.1:9000' });
     const complain = (picture: string) =>
-      moved.inject({ method: 'POST', url: endpoints.complainSave.path, headers: { authorization: me.auth }, payload: { details: 'x', picture } });
+      moved.inject({
+        method: 'POST',
+        url: endpoints.complainSave.path,
+        headers: { authorization: me.auth },
+        payload: { details: 'x', picture },
+      });
     const cases: [form: (p: string) => string, status: number][] = [
       [(p) => `http://127.0.0.1:9000${p}`, 200],
       [(p) => p, 200],
@@ -158,20 +177,52 @@ describe('stored pictures', () => {
     }
     const providerAvatar = 'https://thirdwx.example/mmopen/abc/132';
     const neverStored = `http://localhost:8086/media/${'e'.repeat(32)}.jpg`;
-    await s.db.updateTable('member').set({ avatar_url: `http://localhost:8086/media/${names[0]}` }).where('id', '=', me.id).execute();
+    await s.db
+      .updateTable('member')
+      .set({ avatar_url: `http://localhost:8086/media/${names[0]}` })
+      .where('id', '=', me.id)
+      .execute();
     const other = await s.member({ avatar_url: providerAvatar });
-    await s.db.insertInto('photo').values({ member_id: me.id, pic_url: `https://orvane.example/app/media/${names[1]}`, status: 0, type: 1, position: 0, created_at: 1 }).execute();
-    await s.db.insertInto('photo').values({ member_id: me.id, pic_url: neverStored, status: 0, type: 1, position: 1, created_at: 1 }).execute();
+    await s.db
+      .insertInto('photo')
+      .values({ member_id: me.id, pic_url: `https://orvane.example/app/media/${names[1]}`, status: 0, type: 1, position: 0, created_at: 1 })
+      .execute();
+    await s.db
+      .insertInto('photo')
+      .values({ member_id: me.id, pic_url: neverStored, status: 0, type: 1, position: 1, created_at: 1 })
+      .execute();
     await s.db
       .insertInto('verification')
-      .values({ member_id: me.id, real_name_status: 0, work_pic: `http://127.0.0.1:8086/media/${names[2]}`, work_status: 0, education_status: 0, updated_at: 1 })
+      .values({
+        member_id: me.id,
+        real_name_status: 0,
+        work_pic: `http://127.0.0.1:8086/media/${names[2]}`,
+        work_status: 0,
+        education_status: 0,
+        updated_at: 1,
+      })
       .execute();
     const { id: momentId } = await s.db
       .insertInto('moment')
-      .values({ member_id: me.id, content: 'x', images: `http://localhost:8086/media/${names[2]},/media/${names[3]}`, audit_status: 1, created_at: 1 })
+      .values({
+        member_id: me.id,
+        content: 'x',
+        images: `http://localhost:8086/media/${names[2]},/media/${names[3]}`,
+        audit_status: 1,
+        created_at: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await s.db.insertInto('complaint').values({ member_id: me.id, details: 'x', pictures: `http://localhost:8086/media/${names[3]};${neverStored}`, created_at: 1, status: 0 }).execute();
+    await s.db
+      .insertInto('complaint')
+      .values({
+        member_id: me.id,
+        details: 'x',
+        pictures: `http://localhost:8086/media/${names[3]};${neverStored}`,
+        created_at: 1,
+        status: 0,
+      })
+      .execute();
 
     const migrations = await migrationProvider(s.app.ctx.dialect).getMigrations();
     await migrations['0002_media_paths'].up(s.db);
@@ -196,11 +247,29 @@ describe('the development provider', () => {
     ['the other loopback name', unset, 'localhost:8086', 'http://localhost:8086/?wechat_return=1', 200],
     ['another loopback name than the request', unset, 'localhost:8086', 'http://127.0.0.1:8086/?wechat_return=1', 400],
     ['a foreign name', unset, 'orvane.example.net', 'http://orvane.example.net/?wechat_return=1', 400],
-    ['the configured address', { ORVANE_PUBLIC_URL: 'http://192.168.1.20:8086' }, '127.0.0.1:8086', 'http://192.168.1.20:8086/?wechat_return=1', 200],
-    ['a loopback name beside a configured address', { ORVANE_PUBLIC_URL: 'http://192.168.1.20:8086' }, '127.0.0.1:8086', 'http://127.0.0.1:8086/?wechat_return=1', 400],
+    [
+      'the configured address',
+      { ORVANE_PUBLIC_URL: 'http://192.168.1.20:8086' },
+      '127.0.0.1:8086',
+      'http://192.168.1.20:8086/?wechat_return=1',
+      200,
+    ],
+    [
+      'a loopback name beside a configured address',
+      { ORVANE_PUBLIC_URL: 'http://192.168.1.20:8086' },
+      '127.0.0.1:8086',
+      'http://127.0.0.1:8086/?wechat_return=1',
+      400,
+    ],
   ])('sends the browser back to %s', async (_name, env, host, redirectUri, status) => {
     const app = await restartedWith(env);
-    const query = new URLSearchParams({ appid: 'orvane-dev-app', redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_userinfo', state: 's' });
+    const query = new URLSearchParams({
+      appid: 'orvane-dev-app',
+      redirect_uri: redirectUri,
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state: 's',
+    });
     const res = await app.inject({ method: 'GET', url: `${authorizePath}?${query}`, headers: { host } });
     expect(res.statusCode).toBe(status);
   });
@@ -216,27 +285,50 @@ describe('chat socket origins', () => {
     ['a page behind a proxy on its own origin', unset, 'http://localhost:5173', 'localhost:5173', true],
     ['a page on https', unset, 'https://localhost:8086', '127.0.0.1:8080', false],
     ['a foreign page', unset, 'http://orvane.example.net:8086', '127.0.0.1:8080', false],
-    ['a loopback page beside a configured address', { ORVANE_PUBLIC_URL: 'https://orvane.example.net' }, 'http://localhost:8086', '127.0.0.1:8080', false],
-    ['the configured address', { ORVANE_PUBLIC_URL: 'https://orvane.example.net' }, 'https://orvane.example.net', 'orvane.example.net:8080', true],
+    [
+      'a loopback page beside a configured address',
+      { ORVANE_PUBLIC_URL: 'https://orvane.example.net' },
+      'http://localhost:8086',
+      '127.0.0.1:8080',
+      false,
+    ],
+    [
+      'the configured address',
+      { ORVANE_PUBLIC_URL: 'https://orvane.example.net' },
+      'https://orvane.example.net',
+      'orvane.example.net:8080',
+      true,
+    ],
     ['an origin listed in ORVANE_CHAT_ORIGINS', { ORVANE_CHAT_ORIGINS: 'http://phone.test:8086' }, 'http://phone.test:8086', 'x', true],
-    ['a loopback page beside ORVANE_CHAT_ORIGINS', { ORVANE_CHAT_ORIGINS: 'http://phone.test:8086' }, 'http://localhost:8086', '127.0.0.1:8080', false],
+    [
+      'a loopback page beside ORVANE_CHAT_ORIGINS',
+      { ORVANE_CHAT_ORIGINS: 'http://phone.test:8086' },
+      'http://localhost:8086',
+      '127.0.0.1:8080',
+      false,
+    ],
   ])('%s', (_name, env, origin, host, allowed) => {
     expect(chatOriginAllowed(config(env), origin, host)).toBe(allowed);
   });
 });
 
 describe('chat frames', () => {
-  it('carry the sender\'s avatar on the address of each receiving page', async () => {
+  it("carry the sender's avatar on the address of each receiving page", async () => {
     const name = `${randomBytes(16).toString('hex')}.jpg`;
     const [a, b] = [await s.signedIn({ avatar_url: `/media/${name}` }), await s.signedIn()];
     const now = s.clock.now();
-    await s.db.insertInto('friend').values({ member_id: a.id, friend_id: b.id, pair_key: pairKey(a.id, b.id), status: 1, created_at: now, updated_at: now }).execute();
+    await s.db
+      .insertInto('friend')
+      .values({ member_id: a.id, friend_id: b.id, pair_key: pairKey(a.id, b.id), status: 1, created_at: now, updated_at: now })
+      .execute();
     const chat = await startChatServer({ ctx: s.app.ctx, host: '127.0.0.1', port: 0 });
     const sockets: WebSocket[] = [];
     try {
       const open = (m: { id: string; auth: string }, partner: string, origin: string) =>
         new Promise<{ ws: WebSocket; frame: Promise<ChatFrame> }>((resolve, reject) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${chat.port}/webApi/webSocketOneToOne/${m.id},${roomOf(m.id, partner)}`, [m.auth], { origin });
+          const ws = new WebSocket(`ws://127.0.0.1:${chat.port}/webApi/webSocketOneToOne/${m.id},${roomOf(m.id, partner)}`, [m.auth], {
+            origin,
+          });
           sockets.push(ws);
           const frame = new Promise<ChatFrame>((got) => ws.once('message', (data) => got(JSON.parse(String(data)) as ChatFrame)));
           ws.once('open', () => resolve({ ws, frame }));

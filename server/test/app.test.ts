@@ -96,19 +96,19 @@ describe('the page', () => {
     await app.close();
   });
 
-  it.each([
-    '<meta name="orvane-settings" content="{}" />',
-    `<meta content='{"apiUrl":"http://stale"}' name=orvane-settings>`,
-  ])('replaces the settings meta the build carries: %s', async (carried) => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'orvane-client-'));
-    await writeFile(path.join(dir, 'index.html'), builtIndex.replace('<head>', `<head>\n    ${carried}`));
-    const app = await buildApp({ config: loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: dir }) });
-    const res = await app.inject({ method: 'GET', url: '/index.html', headers: { host: 'localhost:8086' } });
-    expect(res.body.match(/orvane-settings/g)).toHaveLength(1);
-    expect(settingsIn(res.body)).toMatchObject({ apiUrl: 'http://localhost:8086' });
-    await app.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  it.each(['<meta name="orvane-settings" content="{}" />', `<meta content='{"apiUrl":"http://stale"}' name=orvane-settings>`])(
+    'replaces the settings meta the build carries: %s',
+    async (carried) => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'orvane-client-'));
+      await writeFile(path.join(dir, 'index.html'), builtIndex.replace('<head>', `<head>\n    ${carried}`));
+      const app = await buildApp({ config: loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: dir }) });
+      const res = await app.inject({ method: 'GET', url: '/index.html', headers: { host: 'localhost:8086' } });
+      expect(res.body.match(/orvane-settings/g)).toHaveLength(1);
+      expect(settingsIn(res.body)).toMatchObject({ apiUrl: 'http://localhost:8086' });
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  );
 
   it('names the sign-in provider and the operator', async () => {
     const app = await appWith({ ORVANE_OPERATOR_COMPANY: '某某婚恋服务有限公司', ORVANE_OPERATOR_EMAIL: 'help@x.test' });
@@ -167,7 +167,10 @@ describe('security headers', () => {
   it.each([
     ['the page', '/'],
     ['the page by name', '/index.html'],
-    ["the development provider's page", '/dev-wechat/connect/oauth2/authorize?appid=orvane-dev-app&redirect_uri=http%3A%2F%2Flocalhost%3A8086%2F&response_type=code&scope=snsapi_userinfo&state=s'],
+    [
+      "the development provider's page",
+      '/dev-wechat/connect/oauth2/authorize?appid=orvane-dev-app&redirect_uri=http%3A%2F%2Flocalhost%3A8086%2F&response_type=code&scope=snsapi_userinfo&state=s',
+    ],
   ])('%s may not be framed, runs only our scripts and talks only to our API, chat and update addresses', async (_name, url) => {
     const app = await appWith({});
     try {
@@ -181,7 +184,9 @@ describe('security headers', () => {
       expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
       expect(csp.get('script-src')).toEqual(["'self'"]);
       expect(csp.get('object-src')).toEqual(["'none'"]);
-      expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'http://localhost:8086', 'ws://localhost:8080', 'http://localhost:8087']));
+      expect(csp.get('connect-src')).toEqual(
+        expect.arrayContaining(["'self'", 'http://localhost:8086', 'ws://localhost:8080', 'http://localhost:8087']),
+      );
       expect(csp.get('style-src')).not.toContain("'unsafe-inline'");
     } finally {
       await app.close();
@@ -192,7 +197,12 @@ describe('security headers', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'orvane-client-'));
     const app = await buildApp({ config: loadConfig({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: dir }) });
     try {
-      await writeFile(path.join(dir, 'index.html'), builtIndex.replace('</head>', '<style>body{margin:0}</style></head>').replace('<div id="app">', '<div id="app" style="color: red">'));
+      await writeFile(
+        path.join(dir, 'index.html'),
+        builtIndex
+          .replace('</head>', '<style>body{margin:0}</style></head>')
+          .replace('<div id="app">', '<div id="app" style="color: red">'),
+      );
       const res = await app.inject({ method: 'GET', url: '/' });
       const styleSrc = directives(String(res.headers['content-security-policy'])).get('style-src');
       const { createHash } = await import('node:crypto');

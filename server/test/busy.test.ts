@@ -40,7 +40,8 @@ describe('a write while another connection holds the lock', () => {
     if (!pgUrl) await sql`pragma busy_timeout = 200`.execute(s.db);
     const m = await s.signedIn({ nick_name: '原名' });
     const rename = (nickName: string) => s.call('PUT', '/p/user/updateUserInfo', { auth: m.auth, body: { userId: m.id, nickName } });
-    const nick = async () => (await s.db.selectFrom('member').select('nick_name').where('id', '=', m.id).executeTakeFirstOrThrow()).nick_name;
+    const nick = async () =>
+      (await s.db.selectFrom('member').select('nick_name').where('id', '=', m.id).executeTakeFirstOrThrow()).nick_name;
 
     const lock = await holdWriteLock();
     let refused;
@@ -106,7 +107,13 @@ describe('the operators changing a member status during a chat', () => {
     expect(failures).toEqual([]);
     const count = async (table: 'message' | 'review_log', column: 'pair_key' | 'member_id', value: string) =>
       Number(
-        (await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(column, '=', value).executeTakeFirstOrThrow()).n,
+        (
+          await s.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where(column, '=', value)
+            .executeTakeFirstOrThrow()
+        ).n,
       );
     expect(await count('message', 'pair_key', pairKey(a.id, b.id))).toBe(sent);
     expect(await count('review_log', 'member_id', other.id)).toBe(rounds);

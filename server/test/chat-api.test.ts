@@ -17,12 +17,20 @@ afterAll(() => s.close());
 
 async function befriend(a: string, b: string) {
   const now = s.clock.now();
-  await s.db.insertInto('friend').values({ member_id: a, friend_id: b, pair_key: pairKey(a, b), status: 1, created_at: now, updated_at: now }).execute();
+  await s.db
+    .insertInto('friend')
+    .values({ member_id: a, friend_id: b, pair_key: pairKey(a, b), status: 1, created_at: now, updated_at: now })
+    .execute();
 }
 
 /** Sends as the socket would, with the receiver away unless told otherwise. */
 async function say(from: Member, to: Member, content: string, receiverPresent = false) {
-  const result = await chatService(s.app.ctx).send({ senderId: from.id, receiverId: to.id, content, receiverPresent: () => receiverPresent });
+  const result = await chatService(s.app.ctx).send({
+    senderId: from.id,
+    receiverId: to.id,
+    content,
+    receiverPresent: () => receiverPresent,
+  });
   expect(result.ok).toBe(true);
 }
 
@@ -100,7 +108,13 @@ describe('getChatInfos', () => {
     const b = await s.signedIn();
     await befriend(a.id, b.id);
     const start = s.clock.now();
-    for (const [from, to, text] of [[a, b, '1'], [b, a, '2'], [a, b, '3'], [b, a, '4'], [a, b, '5']] as const) {
+    for (const [from, to, text] of [
+      [a, b, '1'],
+      [b, a, '2'],
+      [a, b, '3'],
+      [b, a, '4'],
+      [a, b, '5'],
+    ] as const) {
       await say(from, to, text);
       s.clock.advance(1000);
     }
@@ -109,8 +123,20 @@ describe('getChatInfos', () => {
     expect(res.json()).toMatchObject({
       pages: 3,
       records: [
-        { sendId: a.id, receiveId: b.id, avatarUrl: a.row.avatar_url, content: '5', createTime: displayTime(start + 4000, 'Asia/Shanghai') },
-        { sendId: b.id, receiveId: a.id, avatarUrl: b.row.avatar_url, content: '4', createTime: displayTime(start + 3000, 'Asia/Shanghai') },
+        {
+          sendId: a.id,
+          receiveId: b.id,
+          avatarUrl: a.row.avatar_url,
+          content: '5',
+          createTime: displayTime(start + 4000, 'Asia/Shanghai'),
+        },
+        {
+          sendId: b.id,
+          receiveId: a.id,
+          avatarUrl: b.row.avatar_url,
+          content: '4',
+          createTime: displayTime(start + 3000, 'Asia/Shanghai'),
+        },
       ],
     });
     const pages = await Promise.all([2, 3, 4].map(async (p) => (await history(b, a.id, p, 2)).json()));

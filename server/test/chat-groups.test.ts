@@ -29,11 +29,18 @@ async function together(ctx = s.app.ctx, sends: Omit<SendOptions, 'deliver'>[]) 
   const results = await Promise.allSettled(sends.map((o) => chat.send({ ...o, deliver: (f) => delivered.push(f) })));
   return {
     delivered: delivered.map((f) => f.content),
-    told: results.map((r) => (r.status === 'rejected' ? 'failed' : (r.value as SendResult).ok ? 'ok' : (r.value as { reason: string }).reason)),
+    told: results.map((r) =>
+      r.status === 'rejected' ? 'failed' : (r.value as SendResult).ok ? 'ok' : (r.value as { reason: string }).reason,
+    ),
   };
 }
 
-const msg = (from: Member, to: Member, content: string, session: string | undefined = from.token) => ({ senderId: from.id, receiverId: to.id, content, session });
+const msg = (from: Member, to: Member, content: string, session: string | undefined = from.token) => ({
+  senderId: from.id,
+  receiverId: to.id,
+  content,
+  session,
+});
 
 describe('chat groups: the greeting rule', () => {
   it.each<[string, ('a' | 'b')[], string[]]>([
@@ -64,7 +71,17 @@ describe('chat groups: each message on its own', () => {
     await befriend(s, a.id, c.id);
     const now = s.clock.now();
     // A request the other member filed, not yet accepted: nothing goes through either way.
-    await s.db.insertInto('friend').values({ member_id: asker.id, friend_id: pending.id, pair_key: pairKey(asker.id, pending.id), status: 0, created_at: now, updated_at: now }).execute();
+    await s.db
+      .insertInto('friend')
+      .values({
+        member_id: asker.id,
+        friend_id: pending.id,
+        pair_key: pairKey(asker.id, pending.id),
+        status: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
     const gone = { id: 'f'.repeat(32), token: '' };
     const out = await together(undefined, [
       msg(a, b, '一'),
@@ -82,7 +99,12 @@ describe('chat groups: each message on its own', () => {
       [b.id, '三'],
       [a.id, '四'],
     ]);
-    const rows = await s.db.selectFrom('conversation').select(['member_id', 'partner_id', 'unread']).where('member_id', 'in', [a.id, b.id]).where('partner_id', 'in', [a.id, b.id]).execute();
+    const rows = await s.db
+      .selectFrom('conversation')
+      .select(['member_id', 'partner_id', 'unread'])
+      .where('member_id', 'in', [a.id, b.id])
+      .where('partner_id', 'in', [a.id, b.id])
+      .execute();
     const unread = Object.fromEntries(rows.map((r) => [r.member_id === a.id ? 'a' : 'b', r.unread]));
     expect(unread).toEqual({ a: 1, b: 2 });
   });
@@ -93,7 +115,10 @@ describe('chat groups: each message on its own', () => {
     let inserts = 0;
     const counted = hookedDb(s.db, { before: (node) => void (insertsMessage(node) && inserts++) });
     const texts = Array.from({ length: maxGroupSize + 30 }, (_, i) => `第${i}条`);
-    const out = await together(contextWith(s.app.ctx, counted), texts.map((t, i) => (i % 3 === 2 ? msg(b, a, t) : msg(a, b, t))));
+    const out = await together(
+      contextWith(s.app.ctx, counted),
+      texts.map((t, i) => (i % 3 === 2 ? msg(b, a, t) : msg(a, b, t))),
+    );
     expect(out.told.every((t) => t === 'ok')).toBe(true);
     expect(out.delivered).toEqual(texts);
     expect((await stored(s.db, a.id, b.id)).map((m) => m.content)).toEqual(texts);

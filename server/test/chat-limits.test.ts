@@ -16,7 +16,10 @@ afterAll(async () => {
 });
 
 /** A chat server of the test's own, closed after it. */
-async function withChat<T>(options: Partial<ChatServerOptions>, body: (chat: Awaited<ReturnType<typeof startChatServer>>) => Promise<T>): Promise<T> {
+async function withChat<T>(
+  options: Partial<ChatServerOptions>,
+  body: (chat: Awaited<ReturnType<typeof startChatServer>>) => Promise<T>,
+): Promise<T> {
   const chat = await startChatServer({ ctx: s.app.ctx, host: '127.0.0.1', port: 0, ...options });
   try {
     return await body(chat);
@@ -117,25 +120,39 @@ describe('chat: one member opening many sockets', () => {
 });
 
 describe('chat: a database slower than the sockets', () => {
-  it('stops reading a socket with many frames waiting, never drops it for a missed pong, and stores all in order', { timeout: 30_000 }, async () => {
-    const { log, lines } = keptLog();
-    const [a, b] = await friends(s);
-    const slow = hookedDb(s.db, { afterMs: () => 3 });
-    const sent = Array.from({ length: 80 }, (_, i) => `慢${i}`);
-    // Pings far more often than the backlog takes to store: a socket not read would miss several.
-    await withChat({ ctx: contextWith(s.app.ctx, slow), pingIntervalMs: 20, framesPerSecond: 10_000, frameBurst: 10_000, log, summaryIntervalMs: 3_600_000 }, async (chat) => {
-      const pa = await connect(chat, a, b.id);
-      const pb = await connect(chat, b, a.id);
-      for (const text of sent) pa.send(frameFor(a.id, b.id, text));
-      await Promise.all([pa.received(sent.length, 20_000), pb.received(sent.length, 20_000)]);
-      expect(texts(pa)).toEqual(sent);
-      expect(texts(pb)).toEqual(sent);
-      expect([pa.ws.readyState, pb.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
-    });
-    expect((await stored(s.db, a.id, b.id)).map((m) => m.content)).toEqual(sent);
-    const closed = lines.filter((l) => l.level === 'warn').map((l) => l.detail.closed);
-    expect(closed.filter((c) => c && 'no_pong' in (c as object))).toEqual([]);
-  });
+  it(
+    'stops reading a socket with many frames waiting, never drops it for a missed pong, and stores all in order',
+    { timeout: 30_000 },
+    async () => {
+      const { log, lines } = keptLog();
+      const [a, b] = await friends(s);
+      const slow = hookedDb(s.db, { afterMs: () => 3 });
+      const sent = Array.from({ length: 80 }, (_, i) => `慢${i}`);
+      // Pings far more often than the backlog takes to store: a socket not read would miss several.
+      await withChat(
+        {
+          ctx: contextWith(s.app.ctx, slow),
+          pingIntervalMs: 20,
+          framesPerSecond: 10_000,
+          frameBurst: 10_000,
+          log,
+          summaryIntervalMs: 3_600_000,
+        },
+        async (chat) => {
+          const pa = await connect(chat, a, b.id);
+          const pb = await connect(chat, b, a.id);
+          for (const text of sent) pa.send(frameFor(a.id, b.id, text));
+          await Promise.all([pa.received(sent.length, 20_000), pb.received(sent.length, 20_000)]);
+          expect(texts(pa)).toEqual(sent);
+          expect(texts(pb)).toEqual(sent);
+          expect([pa.ws.readyState, pb.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+        },
+      );
+      expect((await stored(s.db, a.id, b.id)).map((m) => m.content)).toEqual(sent);
+      const closed = lines.filter((l) => l.level === 'warn').map((l) => l.detail.closed);
+      expect(closed.filter((c) => c && 'no_pong' in (c as object))).toEqual([]);
+    },
+  );
 });
 
 describe('chat: a write that fails', () => {
@@ -173,7 +190,14 @@ describe('chat: stopping the server', () => {
     const sent = Array.from({ length: 150 }, (_, i) => `停${i}`);
     // Slow enough that the drain ends with frames still waiting, though they are stored in groups.
     const slow = hookedDb(s.db, { afterMs: () => 10 });
-    const chat = await startChatServer({ ctx: contextWith(s.app.ctx, slow), host: '127.0.0.1', port: 0, framesPerSecond: 10_000, frameBurst: 10_000, drainMs: 150 });
+    const chat = await startChatServer({
+      ctx: contextWith(s.app.ctx, slow),
+      host: '127.0.0.1',
+      port: 0,
+      framesPerSecond: 10_000,
+      frameBurst: 10_000,
+      drainMs: 150,
+    });
     const pa = await connect(chat, a, b.id);
     for (const text of sent) pa.send(frameFor(a.id, b.id, text));
     await pa.received(1);

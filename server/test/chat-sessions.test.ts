@@ -30,7 +30,11 @@ const review = () => reviewService({ db: s.db, now: s.clock.now, onSessionsEnded
 /** Two friends; the partner's session outlives any clock moved forward here. */
 async function pair(): Promise<[Member, Member]> {
   const [a, b] = await friends(s);
-  await s.db.updateTable('session').set({ expires_at: s.clock.now() + 365 * day }).where('member_id', '=', b.id).execute();
+  await s.db
+    .updateTable('session')
+    .set({ expires_at: s.clock.now() + 365 * day })
+    .where('member_id', '=', b.id)
+    .execute();
   return [a, b];
 }
 
@@ -44,7 +48,12 @@ const expire = async () => s.clock.advance(31 * day);
  * what puts the clock back.
  */
 const endings: [string, (m: Member) => Promise<unknown>, (m: Member) => Promise<unknown>, () => void][] = [
-  ['suspended by an operator', (m) => review().setMemberStatus({ memberId: m.id, status: 'suspended', operator: 'test' }), suspendRow, () => undefined],
+  [
+    'suspended by an operator',
+    (m) => review().setMemberStatus({ memberId: m.id, status: 'suspended', operator: 'test' }),
+    suspendRow,
+    () => undefined,
+  ],
   ['signed out', (m) => s.app.ctx.sessions.end(m.auth), deleteRows, () => undefined],
   ['expired', expire, expire, () => s.clock.advance(-31 * day)],
 ];
@@ -72,22 +81,25 @@ describe('chat: a session that ends', () => {
     pb.ws.close();
   });
 
-  it.each(endings)('refuses the very next write (%s, the server not told) with an error frame, before any periodic check', async (_name, _end, quietly, restore) => {
-    const [a, b] = await pair();
-    const pa = await connect(deaf, a, b.id);
-    const pb = await connect(deaf, b, a.id);
-    await quietly(a);
-    try {
-      pa.send(frameFor(a.id, b.id, '之后'));
-      expect(await pa.refused(1)).toEqual([{ error: 'session_ended', message: '之后' }]);
-      expect((await pa.closed).code).toBe(1008);
-    } finally {
-      restore();
-    }
-    expect(pb.frames).toEqual([]);
-    expect(await stored(s.db, a.id, b.id)).toEqual([]);
-    pb.ws.close();
-  });
+  it.each(endings)(
+    'refuses the very next write (%s, the server not told) with an error frame, before any periodic check',
+    async (_name, _end, quietly, restore) => {
+      const [a, b] = await pair();
+      const pa = await connect(deaf, a, b.id);
+      const pb = await connect(deaf, b, a.id);
+      await quietly(a);
+      try {
+        pa.send(frameFor(a.id, b.id, '之后'));
+        expect(await pa.refused(1)).toEqual([{ error: 'session_ended', message: '之后' }]);
+        expect((await pa.closed).code).toBe(1008);
+      } finally {
+        restore();
+      }
+      expect(pb.frames).toEqual([]);
+      expect(await stored(s.db, a.id, b.id)).toEqual([]);
+      pb.ws.close();
+    },
+  );
 
   it('closes only the sockets of the session that signed out; the member’s other session chats on', async () => {
     const [a, b] = await friends(s);

@@ -34,7 +34,13 @@ function clientOptions(m: Member, via: 'protocol' | 'header'): { protocols: stri
     : { protocols: [], options: { headers: { authorization: m.auth } } };
 }
 
-function connect(chat: ChatServer, m: Member, partner: string, via: 'protocol' | 'header' = 'header', extra: ClientOptions = {}): Promise<Peer> {
+function connect(
+  chat: ChatServer,
+  m: Member,
+  partner: string,
+  via: 'protocol' | 'header' = 'header',
+  extra: ClientOptions = {},
+): Promise<Peer> {
   const { protocols, options } = clientOptions(m, via);
   const ws = new WebSocket(url(chat, chatPath(m.id, partner)), protocols, { ...options, ...extra });
   const frames: ChatFrame[] = [];
@@ -208,7 +214,13 @@ describe('chat socket: the upgrade', () => {
       ['an unknown token', chatPath(a.id, b.id), ['bearer' + 'ab'.repeat(32)], { origin }, 401],
       ['an expired session', chatPath(expired.id, a.id), [], header(expired), 401],
       ['a room of two other members', `/webApi/webSocketOneToOne/${a.id},${roomOf(b.id, c.id)}`, [], header(a), 403],
-      ['the room ids in the wrong order', `/webApi/webSocketOneToOne/${a.id},${roomOf(a.id, b.id).split('-').reverse().join('-')}`, [], header(a), 403],
+      [
+        'the room ids in the wrong order',
+        `/webApi/webSocketOneToOne/${a.id},${roomOf(a.id, b.id).split('-').reverse().join('-')}`,
+        [],
+        header(a),
+        403,
+      ],
       ['a room of oneself', `/webApi/webSocketOneToOne/${a.id},${a.id}-${a.id}`, [], header(a), 403],
       ['a partner who is no member', chatPath(a.id, stranger), [], header(a), 403],
       ['a foreign origin', chatPath(a.id, b.id), [a.auth], { origin: 'http://evil.example' }, 403],
@@ -237,7 +249,9 @@ describe('chat socket: the upgrade', () => {
     await befriend(c.id, a.id);
     const pa = await connect(chat, a, b.id);
     const pb = await connect(chat, b, a.id);
-    expect(await refusal(chat, `/webApi/webSocketOneToOne/${c.id},${roomOf(a.id, b.id)}`, [], { headers: { authorization: c.auth } })).toBe(403);
+    expect(await refusal(chat, `/webApi/webSocketOneToOne/${c.id},${roomOf(a.id, b.id)}`, [], { headers: { authorization: c.auth } })).toBe(
+      403,
+    );
 
     const pc = await connect(chat, c, a.id);
     pc.send(frameFor(c.id, b.id, '插一句')); // a receiver outside the room
@@ -271,23 +285,26 @@ describe('chat socket: frames in', () => {
     ['a receiver that is no member id', 'bad_frame', (a, b) => ({ ...frameFor(a, b, 'm'), receiveId: 'nobody' }), 'm'],
     ['another type', 'bad_frame', (a, b) => ({ ...frameFor(a, b, 'm'), type: '1' }), 'm'],
     ['no room', 'bad_frame', (a, b) => ({ message: 'm', receiveId: b, type: '0' }), 'm'],
-  ])('refuses %s (%s) with an error frame to the sender alone, stores nothing, and the socket keeps working', async (_name, reason, make, echoed) => {
-    const a = await s.signedIn();
-    const b = await s.signedIn();
-    await befriend(a.id, b.id);
-    const pa = await connect(chat, a, b.id);
-    const pb = await connect(chat, b, a.id);
-    pa.send(make(a.id, b.id));
-    pa.send(frameFor(a.id, b.id, '之后'));
-    expect((await pa.received(1)).map((f) => f.content)).toEqual(['之后']);
-    expect((await pb.received(1)).map((f) => f.content)).toEqual(['之后']);
-    expect((await stored(a.id, b.id)).map((m) => m.content)).toEqual(['之后']);
-    expect(await refusedFor(a.id, 1)).toEqual([reason]);
-    expect(refusals.filter((r) => r.member === a.id).map((r) => r.message)).toEqual([echoed]);
-    expect(refusals.filter((r) => r.member === b.id)).toEqual([]);
-    pa.ws.close();
-    pb.ws.close();
-  });
+  ])(
+    'refuses %s (%s) with an error frame to the sender alone, stores nothing, and the socket keeps working',
+    async (_name, reason, make, echoed) => {
+      const a = await s.signedIn();
+      const b = await s.signedIn();
+      await befriend(a.id, b.id);
+      const pa = await connect(chat, a, b.id);
+      const pb = await connect(chat, b, a.id);
+      pa.send(make(a.id, b.id));
+      pa.send(frameFor(a.id, b.id, '之后'));
+      expect((await pa.received(1)).map((f) => f.content)).toEqual(['之后']);
+      expect((await pb.received(1)).map((f) => f.content)).toEqual(['之后']);
+      expect((await stored(a.id, b.id)).map((m) => m.content)).toEqual(['之后']);
+      expect(await refusedFor(a.id, 1)).toEqual([reason]);
+      expect(refusals.filter((r) => r.member === a.id).map((r) => r.message)).toEqual([echoed]);
+      expect(refusals.filter((r) => r.member === b.id)).toEqual([]);
+      pa.ws.close();
+      pb.ws.close();
+    },
+  );
 });
 
 describe('chat socket: the friendship rule', () => {

@@ -49,7 +49,11 @@ function until<T>(what: () => T | undefined, wait: (check: () => void) => void, 
 }
 
 export function connect(chat: ChatServer, m: Member, partner: string, extra: ClientOptions = {}): Promise<Peer> {
-  const ws = new WebSocket(`ws://127.0.0.1:${chat.port}${chatPath(m.id, partner)}`, { headers: { authorization: m.auth }, perMessageDeflate: false, ...extra });
+  const ws = new WebSocket(`ws://127.0.0.1:${chat.port}${chatPath(m.id, partner)}`, {
+    headers: { authorization: m.auth },
+    perMessageDeflate: false,
+    ...extra,
+  });
   const frames: ChatFrame[] = [];
   const errors: ChatErrorFrame[] = [];
   let waiters: (() => void)[] = [];
@@ -61,16 +65,28 @@ export function connect(chat: ChatServer, m: Member, partner: string, extra: Cli
     waiters = [];
     wake.forEach((w) => w());
   });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
   const peer: Peer = {
     ws,
     frames,
     errors,
     closed,
     received: (count, timeoutMs = 5000) =>
-      until(() => (frames.length >= count ? frames.slice() : undefined), (c) => waiters.push(c), timeoutMs, () => `got ${frames.length} of ${count} messages`),
+      until(
+        () => (frames.length >= count ? frames.slice() : undefined),
+        (c) => waiters.push(c),
+        timeoutMs,
+        () => `got ${frames.length} of ${count} messages`,
+      ),
     refused: (count, timeoutMs = 5000) =>
-      until(() => (errors.length >= count ? errors.slice() : undefined), (c) => waiters.push(c), timeoutMs, () => `got ${errors.length} of ${count} error frames`),
+      until(
+        () => (errors.length >= count ? errors.slice() : undefined),
+        (c) => waiters.push(c),
+        timeoutMs,
+        () => `got ${errors.length} of ${count} error frames`,
+      ),
     send(frame) {
       ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
     },
@@ -186,7 +202,17 @@ export async function chatLoad(s: TestServer, o: LoadOptions): Promise<LoadFigur
   const members: Member[][] = [];
   for (let i = 0; i < o.pairs; i++) members.push(await friends(s));
   const chat = await startChatServer({ ctx: s.app.ctx, host: '127.0.0.1', port: 0, ...o.chat });
-  type Side = { me: Member; partner: Member; peer: Peer; sentAt: number[]; own: number[]; theirs: number[]; closedEarly: boolean; sent: number; wake: (() => void) | null };
+  type Side = {
+    me: Member;
+    partner: Member;
+    peer: Peer;
+    sentAt: number[];
+    own: number[];
+    theirs: number[];
+    closedEarly: boolean;
+    sent: number;
+    wake: (() => void) | null;
+  };
   const sides: Side[] = [];
   const latencies: number[] = [];
   let finished = false;
@@ -194,7 +220,10 @@ export async function chatLoad(s: TestServer, o: LoadOptions): Promise<LoadFigur
   const started = performance.now();
   try {
     for (const [a, b] of members) {
-      for (const [me, partner] of [[a, b], [b, a]]) {
+      for (const [me, partner] of [
+        [a, b],
+        [b, a],
+      ]) {
         const peer = await connect(chat, me, partner.id);
         const side: Side = { me, partner, peer, sentAt: [], own: [], theirs: [], closedEarly: false, sent: 0, wake: null };
         peer.ws.on('message', (data) => {
@@ -283,7 +312,9 @@ export async function chatLoad(s: TestServer, o: LoadOptions): Promise<LoadFigur
     duplicated += twice(side.own) + twice(side.theirs);
     reordered += inOrder(side.own) + inOrder(side.theirs);
     const partner = sides.find((y) => y.me === side.partner)!;
-    unseen += Math.max(0, side.sent - side.peer.errors.length - side.own.length) + Math.max(0, partner.sent - partner.peer.errors.length - side.theirs.length);
+    unseen +=
+      Math.max(0, side.sent - side.peer.errors.length - side.own.length) +
+      Math.max(0, partner.sent - partner.peer.errors.length - side.theirs.length);
   }
   latencies.sort((x, y) => x - y);
   const at = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);

@@ -193,7 +193,11 @@ describe('static files', () => {
     for (const accept of ['br', 'gzip', 'identity']) {
       const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
       tags.set(accept, String(res.headers.etag));
-      const again = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept, 'if-none-match': String(res.headers.etag) } });
+      const again = await app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': accept, 'if-none-match': String(res.headers.etag) },
+      });
       expect(again.statusCode).toBe(304);
     }
     expect(new Set(tags.values()).size).toBe(3);
@@ -212,7 +216,11 @@ describe('the page', () => {
     ['/index.html', 'gzip, deflate', 'gzip'],
     ['/', undefined, undefined],
   ])('%s asked with %j is compressed as it is written (%s), settings and style hashes intact', async (url, accept, encoding) => {
-    const res = await app.inject({ method: 'GET', url, headers: { host: 'localhost:8086', ...(accept ? { 'accept-encoding': accept } : {}) } });
+    const res = await app.inject({
+      method: 'GET',
+      url,
+      headers: { host: 'localhost:8086', ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['content-type']).toMatch(/^text\/html/);

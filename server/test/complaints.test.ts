@@ -11,7 +11,12 @@ afterEach(() => s.close());
 type Member = Awaited<ReturnType<TestServer['signedIn']>>;
 
 const complain = (m: Member, body: unknown) => s.call('POST', '/p/complain/save', { auth: m.auth, body });
-const complaints = () => s.db.selectFrom('complaint').select(['member_id', 'complained_id', 'details', 'pictures', 'created_at', 'status']).orderBy('id').execute();
+const complaints = () =>
+  s.db
+    .selectFrom('complaint')
+    .select(['member_id', 'complained_id', 'details', 'pictures', 'created_at', 'status'])
+    .orderBy('id')
+    .execute();
 
 async function picture(m: Member): Promise<string> {
   const res = await upload(s, '/p/resource/uploadFile', m.auth, { data: await jpeg() });
@@ -39,7 +44,14 @@ describe('complainSave', () => {
     expect(await complaints()).toEqual([
       { member_id: me.id, complained_id: null, details: '   ', pictures: '', created_at: at, status: 0 },
       // Kept as media paths: the address the member saw is not part of what is stored.
-      { member_id: me.id, complained_id: other.id, details: '他发了骚扰信息', pictures: pics.map((p) => p.slice(s.config.publicUrl.length)).join(';'), created_at: at, status: 0 },
+      {
+        member_id: me.id,
+        complained_id: other.id,
+        details: '他发了骚扰信息',
+        pictures: pics.map((p) => p.slice(s.config.publicUrl.length)).join(';'),
+        created_at: at,
+        status: 0,
+      },
     ]);
   });
 
@@ -73,7 +85,11 @@ describe('complainSave', () => {
     ['the member’s own work proof', (me) => proof(me)],
   ])('refuses %s among the pictures and stores nothing', async (_name, foreign) => {
     const [me, other] = [await s.signedIn(), await s.signedIn()];
-    const res = await complain(me, { details: '他发了骚扰信息', complainUserId2: other.id, picture: `${await picture(me)};${await foreign(me, other)}` });
+    const res = await complain(me, {
+      details: '他发了骚扰信息',
+      complainUserId2: other.id,
+      picture: `${await picture(me)};${await foreign(me, other)}`,
+    });
     expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
     expect(await complaints()).toEqual([]);
   });

@@ -101,12 +101,15 @@ describe('loadConfig', () => {
 
   it('serves the development provider only without a real one, and a real one needs its credentials and a key', () => {
     expect(loadConfig({}).devIdentity).toBe(true);
-    const real = { WECHAT_API_BASE: 'https://provider.example', WECHAT_AUTHORIZE_URL: 'https://open.provider.example/connect/oauth2/authorize' };
+    const real = {
+      WECHAT_API_BASE: 'https://provider.example',
+      WECHAT_AUTHORIZE_URL: 'https://open.provider.example/connect/oauth2/authorize',
+    };
     expect(() => loadConfig(real)).toThrow(/WECHAT_APP_ID and WECHAT_APP_SECRET[\s\S]*ORVANE_SECRET_KEY/);
     const ok = loadConfig({ ...real, WECHAT_APP_ID: 'a', WECHAT_APP_SECRET: 's', ORVANE_SECRET_KEY: 'k' });
     expect(ok.devIdentity).toBe(false);
-    expect(() => loadConfig({ ...real, WECHAT_APP_ID: 'a', WECHAT_APP_SECRET: 's', ORVANE_SECRET_KEY: 'k', ORVANE_DEV_IDENTITY: '1' })).toThrow(
-      /ORVANE_DEV_IDENTITY/,
-    );
+    expect(() =>
+      loadConfig({ ...real, WECHAT_APP_ID: 'a', WECHAT_APP_SECRET: 's', ORVANE_SECRET_KEY: 'k', ORVANE_DEV_IDENTITY: '1' }),
+    ).toThrow(/ORVANE_DEV_IDENTITY/);
   });
 });

@@ -31,7 +31,9 @@ async function storeAt(migration: string): Promise<{ db: Kysely<any>; reopen: ()
     await setup.connect();
     await setup.query(`create schema ${schema}`);
     await setup.end();
-    db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, max: 2, options: `-c search_path=${schema}` }) }) });
+    db = new Kysely<any>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, max: 2, options: `-c search_path=${schema}` }) }),
+    });
     cleanups.push(async () => {
       await sql.raw(`drop schema if exists ${schema} cascade`).execute(db);
       await db.destroy();
@@ -40,7 +42,11 @@ async function storeAt(migration: string): Promise<{ db: Kysely<any>; reopen: ()
     db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Sqlite(path.join(dir, 'orvane.sqlite')) }) });
     cleanups.push(() => db.destroy());
   }
-  const migrator = new Migrator({ db, provider: migrationProvider(pgUrl ? 'postgres' : 'sqlite'), ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(pgUrl ? 'postgres' : 'sqlite'),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error } = await migrator.migrateTo(migration);
   if (error) throw error;
   return {

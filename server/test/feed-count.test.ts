@@ -15,10 +15,7 @@ type Member = Awaited<ReturnType<TestServer['signedIn']>>;
 
 async function verifiedMember(): Promise<Member> {
   const m = await s.signedIn();
-  await s.db
-    .insertInto('verification')
-    .values(approvedVerification(m.id, s.clock.now()))
-    .execute();
+  await s.db.insertInto('verification').values(approvedVerification(m.id, s.clock.now())).execute();
   return m;
 }
 
@@ -38,7 +35,13 @@ async function publish(author: Member, content: string): Promise<number> {
   s.clock.advance(1000);
   const res = await s.call('POST', '/p/dynameic/save', { auth: author.auth, body: { userId: author.id, content } });
   expect(res.statusCode).toBe(200);
-  const row = await s.db.selectFrom('moment').select('id').where('member_id', '=', author.id).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+  const row = await s.db
+    .selectFrom('moment')
+    .select('id')
+    .where('member_id', '=', author.id)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -67,11 +70,20 @@ describe('the feed pages from the kept count', () => {
       ['another author publishes (waiting)', () => publish(other, '四'), { pages: 2, rows: 3 }],
       [
         'and is approved',
-        async () => decide((await s.db.selectFrom('moment').select('id').where('member_id', '=', other.id).executeTakeFirstOrThrow()).id, 'approve'),
+        async () =>
+          decide((await s.db.selectFrom('moment').select('id').where('member_id', '=', other.id).executeTakeFirstOrThrow()).id, 'approve'),
         { pages: 2, rows: 4 },
       ],
-      ['an approved one deleted by its author', () => s.call('GET', '/p/dynameic/delete', { auth: author.auth, query: { id: ids[0] } }), { pages: 2, rows: 3 }],
-      ['the author leaves, taking their moments', () => s.db.deleteFrom('member').where('id', '=', author.id).execute(), { pages: 1, rows: 1 }],
+      [
+        'an approved one deleted by its author',
+        () => s.call('GET', '/p/dynameic/delete', { auth: author.auth, query: { id: ids[0] } }),
+        { pages: 2, rows: 3 },
+      ],
+      [
+        'the author leaves, taking their moments',
+        () => s.db.deleteFrom('member').where('id', '=', author.id).execute(),
+        { pages: 1, rows: 1 },
+      ],
     ];
     for (const [step, act, expected] of steps) {
       await act();
@@ -85,9 +97,15 @@ describe('the feed pages from the kept count', () => {
     const reader = await s.signedIn();
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) ids.push(await publish(authors[i % 2], `第${i}条`));
-    await Promise.all(ids.map((id, i) => review.decideMoment({ momentId: id, decision: i % 3 === 0 ? 'reject' : 'approve', operator: 'alice' })));
+    await Promise.all(
+      ids.map((id, i) => review.decideMoment({ momentId: id, decision: i % 3 === 0 ? 'reject' : 'approve', operator: 'alice' })),
+    );
     await Promise.all(ids.slice(0, 4).map((id, i) => s.call('GET', '/p/dynameic/delete', { auth: authors[i % 2].auth, query: { id } })));
-    const stored = await s.db.selectFrom('moment').select((eb) => eb.fn.countAll<number>().as('n')).where('audit_status', '=', 1).executeTakeFirstOrThrow();
+    const stored = await s.db
+      .selectFrom('moment')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('audit_status', '=', 1)
+      .executeTakeFirstOrThrow();
     const kept = await s.db.selectFrom('feed_count').select('approved').executeTakeFirstOrThrow();
     expect(Number(kept.approved)).toBe(Number(stored.n));
     expect(await feed(reader)).toEqual({ pages: Math.ceil(Number(stored.n) / 2), rows: Number(stored.n) });

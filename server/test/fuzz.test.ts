@@ -48,13 +48,26 @@ describe('requests the generator shrank to', () => {
     [
       'a first sign-in whose nickname holds a NUL',
       'getLogin',
-      () => ({ method: 'POST', url: '/login2', body: json({ errMsg: 'getUserInfo:ok', userInfo: { nickName: 'a\u0000b' }, account: 'fuzz3', password: 'fuzz-password' }) }),
+      () => ({
+        method: 'POST',
+        url: '/login2',
+        body: json({ errMsg: 'getUserInfo:ok', userInfo: { nickName: 'a\u0000b' }, account: 'fuzz3', password: 'fuzz-password' }),
+      }),
       /nickName/,
     ],
     [
       'a sign-in whose picture address holds a NUL',
       'getLogin',
-      () => ({ method: 'POST', url: '/login2', body: json({ errMsg: 'getUserInfo:ok', userInfo: { avatarUrl: 'http://a/\u0000.jpg' }, account: 'fuzz4', password: 'fuzz-password' }) }),
+      () => ({
+        method: 'POST',
+        url: '/login2',
+        body: json({
+          errMsg: 'getUserInfo:ok',
+          userInfo: { avatarUrl: 'http://a/\u0000.jpg' },
+          account: 'fuzz4',
+          password: 'fuzz-password',
+        }),
+      }),
       /avatarUrl/,
     ],
   ])('%s: 400 naming the field, nothing stored', async (_what, name, make, field) => {
@@ -69,12 +82,58 @@ describe('requests the generator shrank to', () => {
   });
 
   it.each<[string, string, () => FuzzRequest]>([
-    ['prototype keys in a JSON body', 'updateUserInfo', () => ({ method: 'PUT', url: '/p/user/updateUserInfo', auth: f.auths[0], body: { payload: `{"userId":"${f.known.memberIds[0]}","__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}`, contentType: 'application/json' } })],
-    ['prototype keys in a query string', 'getFriends', () => ({ method: 'GET', url: '/p/friend/getFriends?current=1&size=10&status=1&__proto__[polluted]=1&constructor[prototype][polluted]=1', auth: f.auths[0] })],
-    ['a region code named like a prototype key', 'getListByPid', () => ({ method: 'GET', url: '/p/region/getListByPid?id=__proto__', auth: f.auths[0] })],
-    ['nesting 5000 deep', 'complainSave', () => ({ method: 'POST', url: '/p/complain/save', auth: f.auths[0], body: { payload: '['.repeat(5000) + ']'.repeat(5000), contentType: 'application/json' } })],
-    ['bytes that are not UTF-8 in a JSON text', 'postDynameicSave', () => ({ method: 'POST', url: '/p/dynameic/save', auth: f.auths[0], body: { payload: Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), contentType: 'application/json' } })],
-    ['a query byte sequence that is no UTF-8', 'getUserInfo', () => ({ method: 'GET', url: '/p/user/userInfo?userId=%ED%A0%80', auth: f.auths[0] })],
+    [
+      'prototype keys in a JSON body',
+      'updateUserInfo',
+      () => ({
+        method: 'PUT',
+        url: '/p/user/updateUserInfo',
+        auth: f.auths[0],
+        body: {
+          payload: `{"userId":"${f.known.memberIds[0]}","__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}`,
+          contentType: 'application/json',
+        },
+      }),
+    ],
+    [
+      'prototype keys in a query string',
+      'getFriends',
+      () => ({
+        method: 'GET',
+        url: '/p/friend/getFriends?current=1&size=10&status=1&__proto__[polluted]=1&constructor[prototype][polluted]=1',
+        auth: f.auths[0],
+      }),
+    ],
+    [
+      'a region code named like a prototype key',
+      'getListByPid',
+      () => ({ method: 'GET', url: '/p/region/getListByPid?id=__proto__', auth: f.auths[0] }),
+    ],
+    [
+      'nesting 5000 deep',
+      'complainSave',
+      () => ({
+        method: 'POST',
+        url: '/p/complain/save',
+        auth: f.auths[0],
+        body: { payload: '['.repeat(5000) + ']'.repeat(5000), contentType: 'application/json' },
+      }),
+    ],
+    [
+      'bytes that are not UTF-8 in a JSON text',
+      'postDynameicSave',
+      () => ({
+        method: 'POST',
+        url: '/p/dynameic/save',
+        auth: f.auths[0],
+        body: { payload: Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), contentType: 'application/json' },
+      }),
+    ],
+    [
+      'a query byte sequence that is no UTF-8',
+      'getUserInfo',
+      () => ({ method: 'GET', url: '/p/user/userInfo?userId=%ED%A0%80', auth: f.auths[0] }),
+    ],
   ])('%s: answered without a 5xx, a refusal with a JSON error', async (_what, name, make) => {
     expect(await problemOf(name, make())).toBeNull();
   });

@@ -14,7 +14,8 @@ afterEach(() => s.close());
 type Member = Awaited<ReturnType<TestServer['signedIn']>>;
 
 const day = 24 * 3600 * 1000;
-const info = (viewer: Member, userId?: string) => s.call('GET', '/p/user/userInfo', { auth: viewer.auth, ...(userId === undefined ? {} : { query: { userId } }) });
+const info = (viewer: Member, userId?: string) =>
+  s.call('GET', '/p/user/userInfo', { auth: viewer.auth, ...(userId === undefined ? {} : { query: { userId } }) });
 const update = (m: Member, body: unknown) => s.call('PUT', '/p/user/updateUserInfo', { auth: m.auth, body });
 const memberRow = (id: string) => s.db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
@@ -41,11 +42,17 @@ async function verify(memberId: string, overrides: Partial<VerificationTable> = 
 
 async function befriend(a: string, b: string, status = 1) {
   const now = s.clock.now();
-  await s.db.insertInto('friend').values({ member_id: a, friend_id: b, pair_key: pairKey(a, b), status, created_at: now, updated_at: now }).execute();
+  await s.db
+    .insertInto('friend')
+    .values({ member_id: a, friend_id: b, pair_key: pairKey(a, b), status, created_at: now, updated_at: now })
+    .execute();
 }
 
 async function photo(memberId: string, url: string, position: number) {
-  await s.db.insertInto('photo').values({ member_id: memberId, pic_url: url, status: 0, type: 1, position, created_at: s.clock.now() }).execute();
+  await s.db
+    .insertInto('photo')
+    .values({ member_id: memberId, pic_url: url, status: 0, type: 1, position, created_at: s.clock.now() })
+    .execute();
 }
 
 describe('getUserInfo', () => {
@@ -105,7 +112,16 @@ describe('getUserInfo', () => {
 
   it.each<[string, [string, number][], string | null, string[]]>([
     // Stored out of order: the position decides.
-    ['the album photos in album order', [['b', 1], ['a', 0], ['c', 2]], 'x', ['a', 'b', 'c']],
+    [
+      'the album photos in album order',
+      [
+        ['b', 1],
+        ['a', 0],
+        ['c', 2],
+      ],
+      'x',
+      ['a', 'b', 'c'],
+    ],
     ['the avatar when the album is empty', [], 'x', ['x']],
     ['nothing without photos and avatar', [], null, []],
   ])('shows %s as recommendPics', async (_name, album, avatar, expected) => {
@@ -115,7 +131,7 @@ describe('getUserInfo', () => {
     expect((await info(me)).json().recommendPics).toEqual(expected.map(url));
   });
 
-  it('never answers identity data, and another member\'s WeChat id only when released', async () => {
+  it("never answers identity data, and another member's WeChat id only when released", async () => {
     const [viewer, other] = [await s.signedIn(), await s.signedIn({ weixin_number: 'wx_secret' })];
     await verify(other.id);
     await verify(viewer.id);
@@ -283,27 +299,44 @@ describe('updateAvatar', () => {
   });
 });
 
-describe('another member\'s session', () => {
+describe("another member's session", () => {
   const url = (n: number) => `http://127.0.0.1:8086/media/${String(n).repeat(32)}.jpg`;
 
   it.each<[string, (intruder: Member, victim: MemberTable) => Promise<{ statusCode: number }>, number | null]>([
-    ['updateUserInfo with the victim\'s id', (i, v) => update(i, { userId: v.id, nickName: '冒名', weixinNumber: 'stolen' }), 403],
-    ['deletePhotos keeping nothing', (i) => s.call('POST', '/p/userPhoto/deletePhotos', { auth: i.auth, body: { retainPhotos: '' } }), null],
-    ['deletePhotos naming the victim\'s photos', (i) => s.call('POST', '/p/userPhoto/deletePhotos', { auth: i.auth, body: { retainPhotos: url(2) } }), null],
+    ["updateUserInfo with the victim's id", (i, v) => update(i, { userId: v.id, nickName: '冒名', weixinNumber: 'stolen' }), 403],
+    [
+      'deletePhotos keeping nothing',
+      (i) => s.call('POST', '/p/userPhoto/deletePhotos', { auth: i.auth, body: { retainPhotos: '' } }),
+      null,
+    ],
+    [
+      "deletePhotos naming the victim's photos",
+      (i) => s.call('POST', '/p/userPhoto/deletePhotos', { auth: i.auth, body: { retainPhotos: url(2) } }),
+      null,
+    ],
     ['savePhoto', async (i) => upload(s, '/p/userPhoto/savePhoto', i.auth, { data: await jpeg() }), null],
     ['updateAvatar', async (i) => upload(s, '/p/user/updateAvatar', i.auth, { data: await jpeg() }), null],
   ])('cannot change the first member through %s', async (_name, act, status) => {
     const victim = await s.member();
     for (const n of [1, 2]) await photo(victim.id, url(n), n);
     const intruder = await s.signedIn();
-    const before = { row: await memberRow(victim.id), photos: await s.db.selectFrom('photo').selectAll().where('member_id', '=', victim.id).orderBy('id').execute() };
+    const before = {
+      row: await memberRow(victim.id),
+      photos: await s.db.selectFrom('photo').selectAll().where('member_id', '=', victim.id).orderBy('id').execute(),
+    };
     const res = await act(intruder, victim);
     if (status !== null) expect(res.statusCode).toBe(status);
-    expect({ row: await memberRow(victim.id), photos: await s.db.selectFrom('photo').selectAll().where('member_id', '=', victim.id).orderBy('id').execute() }).toEqual(before);
+    expect({
+      row: await memberRow(victim.id),
+      photos: await s.db.selectFrom('photo').selectAll().where('member_id', '=', victim.id).orderBy('id').execute(),
+    }).toEqual(before);
   });
 
   it('answers 401 invalid_token without a session', async () => {
-    for (const [method, path] of [['GET', '/p/user/userInfo'], ['PUT', '/p/user/updateUserInfo']]) {
+    for (const [method, path] of [
+      ['GET', '/p/user/userInfo'],
+      ['PUT', '/p/user/updateUserInfo'],
+    ]) {
       const res = await s.call(method, path, method === 'PUT' ? { body: { userId: 'a'.repeat(32) } } : {});
       expect([res.statusCode, res.json()]).toEqual([401, { error: 'invalid_token' }]);
     }

@@ -42,7 +42,13 @@ async function moment(memberId: string, o: { audit?: number; content?: string; i
   s.clock.advance(1000);
   const row = await s.db
     .insertInto('moment')
-    .values({ member_id: memberId, content: o.content ?? '今天天气很好', images: o.images ?? '', audit_status: o.audit ?? 1, created_at: s.clock.now() })
+    .values({
+      member_id: memberId,
+      content: o.content ?? '今天天气很好',
+      images: o.images ?? '',
+      audit_status: o.audit ?? 1,
+      created_at: s.clock.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -55,19 +61,32 @@ async function like(momentId: number, memberId: string) {
 
 async function comment(momentId: number, memberId: string, content = '不错') {
   s.clock.advance(1000);
-  await s.db.insertInto('moment_comment').values({ moment_id: momentId, member_id: memberId, content, created_at: s.clock.now() }).execute();
+  await s.db
+    .insertInto('moment_comment')
+    .values({ moment_id: momentId, member_id: memberId, content, created_at: s.clock.now() })
+    .execute();
 }
 
 /** A picture as the upload endpoint stores it (a proof picture as the work and education forms do). */
 async function picture(ownerId: string, purpose: 'picture' | 'proof' = 'picture'): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.jpg`;
-  await s.db.insertInto('upload').values({ name, owner_id: ownerId, mime: 'image/jpeg', size: 1000, created_at: s.clock.now(), purpose }).execute();
+  await s.db
+    .insertInto('upload')
+    .values({ name, owner_id: ownerId, mime: 'image/jpeg', size: 1000, created_at: s.clock.now(), purpose })
+    .execute();
   return `${s.config.publicUrl}/media/${name}`;
 }
 
 async function counts() {
   const n = async (table: 'moment' | 'moment_like' | 'moment_comment') =>
-    Number((await s.db.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await s.db
+          .selectFrom(table)
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return { moments: await n('moment'), likes: await n('moment_like'), comments: await n('moment_comment') };
 }
 
@@ -76,7 +95,12 @@ const ids = (body: { records: { id: number }[] }) => body.records.map((r) => r.i
 describe('the feed', () => {
   it('lists approved moments and the viewer’s own in every state, newest first, with faces, counts and the viewer’s like', async () => {
     const viewer = await s.signedIn();
-    const author = await s.signedIn({ nick_name: '小雨', job: '教师', address_value: '浙江省,杭州市,西湖区', birthday: Date.UTC(1997, 2, 5) });
+    const author = await s.signedIn({
+      nick_name: '小雨',
+      job: '教师',
+      address_value: '浙江省,杭州市,西湖区',
+      birthday: Date.UTC(1997, 2, 5),
+    });
     const other = await s.signedIn();
     const pic = await picture(author.id);
 
@@ -182,7 +206,9 @@ describe('a member’s moments', () => {
     expect(page2).toMatchObject({ pages: 2 });
     expect(ids(page2)).toEqual([made[1], made[0]]);
 
-    const nobody = (await s.call('GET', paths.byUser, { auth: viewer.auth, query: { current: 1, size: 10, userId: 'f'.repeat(32) } })).json();
+    const nobody = (
+      await s.call('GET', paths.byUser, { auth: viewer.auth, query: { current: 1, size: 10, userId: 'f'.repeat(32) } })
+    ).json();
     expect(nobody).toMatchObject({ records: [], pages: 0 });
   });
 });
@@ -194,7 +220,10 @@ describe('publishing', () => {
     const pics = [];
     for (let i = 0; i < 9; i++) pics.push(await picture(me.id));
 
-    const withPictures = await s.call('POST', paths.save, { auth: me.auth, body: { userId: me.id, content: '  周末去爬山 ', images: pics.join(',') } });
+    const withPictures = await s.call('POST', paths.save, {
+      auth: me.auth,
+      body: { userId: me.id, content: '  周末去爬山 ', images: pics.join(',') },
+    });
     expect(withPictures.statusCode).toBe(200);
     expect(withPictures.body).toBe('');
     // Spaces only count as text, as on the composer.
@@ -207,7 +236,10 @@ describe('publishing', () => {
       [me.id, '   ', '', 0, s.clock.now()],
     ]);
     const mine = (await s.call('GET', paths.feed, { auth: me.auth, query: { current: 1, size: 20 } })).json();
-    expect(mine.records.map((r: { auditStatus: number; images: string }) => [r.auditStatus, r.images])).toEqual([[0, ''], [0, pics.join(',')]]);
+    expect(mine.records.map((r: { auditStatus: number; images: string }) => [r.auditStatus, r.images])).toEqual([
+      [0, ''],
+      [0, pics.join(',')],
+    ]);
     const theirs = (await s.call('GET', paths.feed, { auth: other.auth, query: { current: 1, size: 20 } })).json();
     expect(theirs.records).toEqual([]);
   });
@@ -426,13 +458,25 @@ describe('another member’s session', () => {
 describe('bad input', () => {
   const tooLong = '长'.repeat(501);
   const raw = (method: 'GET' | 'POST', url: string, auth: string, payload?: string) =>
-    s.app.inject({ method, url, headers: { authorization: auth, 'content-type': 'application/json' }, ...(payload === undefined ? {} : { payload }) });
+    s.app.inject({
+      method,
+      url,
+      headers: { authorization: auth, 'content-type': 'application/json' },
+      ...(payload === undefined ? {} : { payload }),
+    });
 
   type Case = [
     string,
     'GET' | 'POST',
     string,
-    (ctx: { me: string; target: number; pic: string; othersPic: string; ownProof: string; othersProof: string }) => Record<string, unknown> | string,
+    (ctx: {
+      me: string;
+      target: number;
+      pic: string;
+      othersPic: string;
+      ownProof: string;
+      othersProof: string;
+    }) => Record<string, unknown> | string,
   ];
   const cases: Case[] = [
     ['feed without current', 'GET', paths.feed, () => ({ size: 20 })],
@@ -450,17 +494,52 @@ describe('bad input', () => {
     ['save with a NUL in the content', 'POST', paths.save, ({ me }) => ({ userId: me, content: 'a\u0000b' })],
     ['save without userId', 'POST', paths.save, () => ({ content: '你好' })],
     ['save with a number as userId', 'POST', paths.save, () => ({ userId: 42, content: '你好' })],
-    ['save with a foreign picture', 'POST', paths.save, ({ me }) => ({ userId: me, content: 'x', images: 'http://elsewhere.example/a.jpg' })],
-    ['save with a picture never stored', 'POST', paths.save, ({ me }) => ({ userId: me, content: 'x', images: `${s.config.publicUrl}/media/${'0'.repeat(32)}.jpg` })],
-    ['save with a stored picture’s name on another host', 'POST', paths.save, ({ me, pic }) => ({ userId: me, content: 'x', images: pic.replace(s.config.publicUrl, 'http://elsewhere.example') })],
+    [
+      'save with a foreign picture',
+      'POST',
+      paths.save,
+      ({ me }) => ({ userId: me, content: 'x', images: 'http://elsewhere.example/a.jpg' }),
+    ],
+    [
+      'save with a picture never stored',
+      'POST',
+      paths.save,
+      ({ me }) => ({ userId: me, content: 'x', images: `${s.config.publicUrl}/media/${'0'.repeat(32)}.jpg` }),
+    ],
+    [
+      'save with a stored picture’s name on another host',
+      'POST',
+      paths.save,
+      ({ me, pic }) => ({ userId: me, content: 'x', images: pic.replace(s.config.publicUrl, 'http://elsewhere.example') }),
+    ],
     ['save with a path as picture', 'POST', paths.save, ({ me }) => ({ userId: me, content: 'x', images: '/etc/passwd' })],
-    ['save with a climbing path', 'POST', paths.save, ({ me, pic }) => ({ userId: me, content: 'x', images: `${pic.replace(/[^/]+$/, '')}../orvane.sqlite` })],
+    [
+      'save with a climbing path',
+      'POST',
+      paths.save,
+      ({ me, pic }) => ({ userId: me, content: 'x', images: `${pic.replace(/[^/]+$/, '')}../orvane.sqlite` }),
+    ],
     ['save with a trailing separator', 'POST', paths.save, ({ me, pic }) => ({ userId: me, content: 'x', images: `${pic},` })],
     ['save with ten pictures', 'POST', paths.save, ({ me, pic }) => ({ userId: me, content: 'x', images: Array(10).fill(pic).join(',') })],
     ['save with pictures as an array', 'POST', paths.save, ({ me, pic }) => ({ userId: me, content: 'x', images: [pic, pic] })],
-    ['save with another member’s picture', 'POST', paths.save, ({ me, pic, othersPic }) => ({ userId: me, content: 'x', images: `${pic},${othersPic}` })],
-    ['save with another member’s proof picture', 'POST', paths.save, ({ me, othersProof }) => ({ userId: me, content: 'x', images: othersProof })],
-    ['save with the author’s own proof picture', 'POST', paths.save, ({ me, ownProof }) => ({ userId: me, content: 'x', images: ownProof })],
+    [
+      'save with another member’s picture',
+      'POST',
+      paths.save,
+      ({ me, pic, othersPic }) => ({ userId: me, content: 'x', images: `${pic},${othersPic}` }),
+    ],
+    [
+      'save with another member’s proof picture',
+      'POST',
+      paths.save,
+      ({ me, othersProof }) => ({ userId: me, content: 'x', images: othersProof }),
+    ],
+    [
+      'save with the author’s own proof picture',
+      'POST',
+      paths.save,
+      ({ me, ownProof }) => ({ userId: me, content: 'x', images: ownProof }),
+    ],
     ['save with malformed JSON', 'POST', paths.save, ({ me }) => `{"userId":"${me}","content":`],
     ['save with a JSON array', 'POST', paths.save, () => '[]'],
     ['save with JSON null', 'POST', paths.save, () => 'null'],
@@ -489,7 +568,11 @@ describe('bad input', () => {
     const target = await moment(me.id);
     const pic = await picture(me.id);
     const other = await s.member();
-    const pictures = { othersPic: await picture(other.id), ownProof: await picture(me.id, 'proof'), othersProof: await picture(other.id, 'proof') };
+    const pictures = {
+      othersPic: await picture(other.id),
+      ownProof: await picture(me.id, 'proof'),
+      othersProof: await picture(other.id, 'proof'),
+    };
     const before = await counts();
     const params = make({ me: me.id, target, pic, ...pictures });
     const res =

@@ -40,16 +40,27 @@ describe('a paged list', () => {
   it.each(lists)('%s answers pages down to the deepest record and refuses one beyond with 400', async (_name, url, params) => {
     const ask = (current: number, size: number) => s.call('GET', url, { auth: me.auth, query: { ...params(), current, size } });
     // What the phone asks (its lists take 10 or 20 a page, the chat screen 1 000 at once), and the deepest page.
-    for (const [current, size] of [[1, 20], [500, 20], [1, 1000], [deepest / 1000, 1000], [deepest, 1]]) {
+    for (const [current, size] of [
+      [1, 20],
+      [500, 20],
+      [1, 1000],
+      [deepest / 1000, 1000],
+      [deepest, 1],
+    ]) {
       expect([current, size, (await ask(current, size)).statusCode]).toEqual([current, size, 200]);
     }
-    for (const [current, size] of [[deepest / 1000 + 1, 1000], [deepest + 1, 1], [100_000, 1000], [1, 1001]]) {
+    for (const [current, size] of [
+      [deepest / 1000 + 1, 1000],
+      [deepest + 1, 1],
+      [100_000, 1000],
+      [1, 1001],
+    ]) {
       const res = await ask(current, size);
       expect([current, size, res.statusCode, res.json().error]).toEqual([current, size, 400, 'bad_request']);
     }
   });
 
-  it('counts the comments\' own page size when the screen sends only a page number', async () => {
+  it("counts the comments' own page size when the screen sends only a page number", async () => {
     const ask = (current: number) =>
       s.call('GET', '/p/dynamicComment/getDynamicCommentList', { auth: me.auth, query: { dynamicId: moment, current } });
     const last = deepest / schemas.defaultCommentPageSize;
@@ -66,7 +77,10 @@ describe('an unpaged list', () => {
     for (let i = 0; i < schemas.maxListedLikers + extra; i++) {
       const liker = await s.member();
       likers.push(liker.id);
-      await s.db.insertInto('moment_like').values({ moment_id: moment, member_id: liker.id, created_at: s.clock.now() + i }).execute();
+      await s.db
+        .insertInto('moment_like')
+        .values({ moment_id: moment, member_id: liker.id, created_at: s.clock.now() + i })
+        .execute();
     }
     const res = await s.call('GET', '/p/dynamicLike/getLikeList', { auth: me.auth, query: { dynamicId: moment } });
     expect(res.statusCode).toBe(200);
@@ -85,7 +99,10 @@ describe('an unpaged list', () => {
         .values({ sender_id: other, receiver_id: me.id, pair_key: pairKey(me.id, other), content: `你好 ${i}`, created_at: at, is_read: 0 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await s.db.insertInto('conversation').values({ member_id: me.id, partner_id: other, last_message_id: id, unread: 1, updated_at: at }).execute();
+      await s.db
+        .insertInto('conversation')
+        .values({ member_id: me.id, partner_id: other, last_message_id: id, unread: 1, updated_at: at })
+        .execute();
     }
     const res = await s.call('GET', '/p/chatInfo/getChatInfoList', { auth: me.auth });
     expect(res.statusCode).toBe(200);

@@ -59,7 +59,11 @@ describe('deletePhotos', () => {
   it.each<[string, (a: string[]) => string, (a: string[]) => string[]]>([
     ['keeps the listed photos in the listed order', (a) => [a[3], a[0], a[2]].join(','), (a) => [a[3], a[0], a[2]]],
     ['deletes every photo for the empty text', () => '', () => []],
-    ['passes over addresses that are not the member\'s photos', (a) => [`${s.config.publicUrl}/media/${'e'.repeat(32)}.jpg`, a[1], 'nonsense', a[1]].join(','), (a) => [a[1]]],
+    [
+      "passes over addresses that are not the member's photos",
+      (a) => [`${s.config.publicUrl}/media/${'e'.repeat(32)}.jpg`, a[1], 'nonsense', a[1]].join(','),
+      (a) => [a[1]],
+    ],
   ])('%s', async (_name, list, expected) => {
     const me = await s.signedIn();
     const mine = await album(me, 4);
@@ -68,7 +72,7 @@ describe('deletePhotos', () => {
     expect(await urls(me)).toEqual(expected(mine));
   });
 
-  it('keeps other members\' photos, even when their addresses are listed', async () => {
+  it("keeps other members' photos, even when their addresses are listed", async () => {
     const [me, other] = [await s.signedIn(), await s.signedIn()];
     const theirs = await album(other, 2);
     await album(me, 1);

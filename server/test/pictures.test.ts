@@ -84,14 +84,36 @@ describe('stored pictures', () => {
   });
 
   it.each<[string, () => Promise<Buffer>, { width: number; height: number; pages?: number }]>([
-    ['a wide PNG', () => sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#36c' } }).png().toBuffer(), { width: storedMaxEdge, height: 1024 }],
-    ['a tall JPEG', () => sharp({ create: { width: 1200, height: 4800, channels: 3, background: '#c63' } }).jpeg().toBuffer(), { width: 512, height: storedMaxEdge }],
+    [
+      'a wide PNG',
+      () =>
+        sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#36c' } })
+          .png()
+          .toBuffer(),
+      { width: storedMaxEdge, height: 1024 },
+    ],
+    [
+      'a tall JPEG',
+      () =>
+        sharp({ create: { width: 1200, height: 4800, channels: 3, background: '#c63' } })
+          .jpeg()
+          .toBuffer(),
+      { width: 512, height: storedMaxEdge },
+    ],
     ['a small JPEG (kept at its own size)', () => jpeg({ width: 640 }), { width: 640, height: 48 }],
     [
       'an animated GIF, every frame kept',
       async () => {
-        const frames = await Promise.all(['#c33', '#3c3', '#33c'].map((background) => sharp({ create: { width: 2500, height: 100, channels: 3, background } }).png().toBuffer()));
-        return sharp(frames, { join: { animated: true } }).gif().toBuffer();
+        const frames = await Promise.all(
+          ['#c33', '#3c3', '#33c'].map((background) =>
+            sharp({ create: { width: 2500, height: 100, channels: 3, background } })
+              .png()
+              .toBuffer(),
+          ),
+        );
+        return sharp(frames, { join: { animated: true } })
+          .gif()
+          .toBuffer();
       },
       { width: storedMaxEdge, height: 82 * 3, pages: 3 },
     ],
@@ -110,14 +132,20 @@ describe('stored pictures', () => {
   ])('refuse %s by its header, as over the pixel budget, and store nothing', async (_name, make) => {
     const me = await s.signedIn();
     const res = await upload(s, '/p/resource/uploadFile', me.auth, { data: await make() });
-    expect([res.statusCode, res.json().error, res.json().message]).toEqual([400, 'bad_request', `the picture has more than ${pictureMaxPixels / 1e6} million pixels`]);
+    expect([res.statusCode, res.json().error, res.json().message]).toEqual([
+      400,
+      'bad_request',
+      `the picture has more than ${pictureMaxPixels / 1e6} million pixels`,
+    ]);
     expect(await storedCounts(s)).toEqual({ uploads: 0, files: 0 });
   });
 
   it('take a picture just under the pixel budget and store it at the maximum edge', async () => {
     // 7 000 × 7 000 = 49 MP, a solid colour: small to send, dear to decode without a budget.
     const me = await s.signedIn();
-    const big = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#777' } }).jpeg({ quality: 60 }).toBuffer();
+    const big = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#777' } })
+      .jpeg({ quality: 60 })
+      .toBuffer();
     const res = await upload(s, '/p/resource/uploadFile', me.auth, { data: big });
     expect(res.statusCode).toBe(200);
     const meta = await storedMeta(me.id);
@@ -214,7 +242,12 @@ describe('uploads of one member at once', () => {
     // Uploads whose bodies are still on their way.
     const open = Array.from({ length: uploadsPerMember }, () => new PassThrough());
     const answers = open.map((stream) =>
-      s.app.inject({ method: 'POST', url: '/p/resource/uploadFile', headers: { ...body.headers, authorization: me.auth }, payload: stream }),
+      s.app.inject({
+        method: 'POST',
+        url: '/p/resource/uploadFile',
+        headers: { ...body.headers, authorization: me.auth },
+        payload: stream,
+      }),
     );
     for (const stream of open) stream.write(body.payload.subarray(0, half));
     // Bounded wait until both are being read.
@@ -260,8 +293,14 @@ describe('an upload over the size limit, on a real connection', () => {
   const total = 200 * 1024 * 1024;
 
   it.each([
-    ['that says its length', (boundary: string) => `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${total}\r\n`],
-    ['sent in chunks, its length untold', (boundary: string) => `content-type: multipart/form-data; boundary=${boundary}\r\ntransfer-encoding: chunked\r\n`],
+    [
+      'that says its length',
+      (boundary: string) => `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${total}\r\n`,
+    ],
+    [
+      'sent in chunks, its length untold',
+      (boundary: string) => `content-type: multipart/form-data; boundary=${boundary}\r\ntransfer-encoding: chunked\r\n`,
+    ],
   ])('answers 413 and closes the connection long before 200 MB %s are read', async (_name, headers) => {
     await start({ ORVANE_MAX_UPLOAD_MB: '1' });
     const me = await s.signedIn();
@@ -298,7 +337,15 @@ describe('the purpose of uploads stored before it was recorded', () => {
     }
     await s.db
       .insertInto('verification')
-      .values({ member_id: me.id, real_name_status: 0, work_pic: `/media/${names[0]}`, work_status: 0, education_pic: `http://127.0.0.1:8086/media/${names[1]}`, education_status: 0, updated_at: 1 })
+      .values({
+        member_id: me.id,
+        real_name_status: 0,
+        work_pic: `/media/${names[0]}`,
+        work_status: 0,
+        education_pic: `http://127.0.0.1:8086/media/${names[1]}`,
+        education_status: 0,
+        updated_at: 1,
+      })
       .execute();
     // Back to the table as it was, then the step that adds the purpose.
     await s.db.schema.dropIndex('upload_owner').execute();

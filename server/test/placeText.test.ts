@@ -32,7 +32,11 @@ describe('the place texts a profile save stores', () => {
     const me = await s.signedIn();
     const res = await s.call('PUT', '/p/user/updateUserInfo', { auth: me.auth, body: { userId: me.id, address: code, homeplace: code } });
     expect(res.statusCode).toBe(200);
-    const row = await s.db.selectFrom('member').select(['address_value', 'homeplace_value']).where('id', '=', me.id).executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('member')
+      .select(['address_value', 'homeplace_value'])
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ address_value: text, homeplace_value: text });
   });
 });

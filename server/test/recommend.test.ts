@@ -29,7 +29,8 @@ async function draws(viewer: Member, n: number): Promise<(string | null)[]> {
 }
 
 /** A member who signed in `hoursAgo` hours ago. */
-const candidate = (hoursAgo: number, o: Partial<MemberTable> = {}) => s.member({ sex: 2, last_login_at: s.clock.now() - hoursAgo * hour, ...o });
+const candidate = (hoursAgo: number, o: Partial<MemberTable> = {}) =>
+  s.member({ sex: 2, last_login_at: s.clock.now() - hoursAgo * hour, ...o });
 
 async function relate(asker: string, asked: string, status: number) {
   const now = s.clock.now();
@@ -41,7 +42,10 @@ async function relate(asker: string, asked: string, status: number) {
 
 async function addPhotos(memberId: string, byPosition: Record<number, string>) {
   for (const [position, url] of Object.entries(byPosition)) {
-    await s.db.insertInto('photo').values({ member_id: memberId, pic_url: url, status: 0, type: 1, position: Number(position), created_at: 0 }).execute();
+    await s.db
+      .insertInto('photo')
+      .values({ member_id: memberId, pic_url: url, status: 0, type: 1, position: Number(position), created_at: 0 })
+      .execute();
   }
 }
 
@@ -101,7 +105,17 @@ describe('a card', () => {
     await addPhotos(withAlbum.id, { 2: 'http://x/3.jpg', 0: 'http://x/1.jpg', 1: 'http://x/2.jpg' });
     await s.db
       .insertInto('verification')
-      .values({ member_id: withAlbum.id, school_name: '复旦大学', real_name: '王雨', id_card_enc: 'sealed', id_card_masked: '110***', real_name_status: 1, work_status: 0, education_status: 1, updated_at: 0 })
+      .values({
+        member_id: withAlbum.id,
+        school_name: '复旦大学',
+        real_name: '王雨',
+        id_card_enc: 'sealed',
+        id_card_masked: '110***',
+        real_name_status: 1,
+        work_status: 0,
+        education_status: 1,
+        updated_at: 0,
+      })
       .execute();
     const avatarOnly = await candidate(2);
 
@@ -158,7 +172,11 @@ describe('rounds', () => {
     s.clock.advance(hour);
     await s.db.updateTable('member').set({ last_login_at: s.clock.now() }).where('id', '=', b.id).execute();
     // b now comes first in the order and has not been shown: next. a signing in again changes nothing for this round.
-    await s.db.updateTable('member').set({ last_login_at: s.clock.now() - 1 }).where('id', '=', a.id).execute();
+    await s.db
+      .updateTable('member')
+      .set({ last_login_at: s.clock.now() - 1 })
+      .where('id', '=', a.id)
+      .execute();
     expect(await draws(viewer, 5)).toEqual([b.id, c.id, b.id, a.id, c.id]);
   });
 
@@ -184,7 +202,13 @@ describe('rounds', () => {
     for (let i = 0; i < 6; i++) women.push((await candidate(i)).id);
     const calls = viewers.flatMap((v) => Array.from({ length: 6 }, () => draw(v).then((id) => [v.id, id] as const)));
     const shown = await Promise.all(calls);
-    for (const v of viewers.slice(0, 2)) expect(shown.filter(([w]) => w === v.id).map(([, id]) => id).sort()).toEqual([...women].sort());
+    for (const v of viewers.slice(0, 2))
+      expect(
+        shown
+          .filter(([w]) => w === v.id)
+          .map(([, id]) => id)
+          .sort(),
+      ).toEqual([...women].sort());
     // The woman sees the two men, each once per round: three rounds, three times each.
     const hers = shown.filter(([w]) => w === viewers[2].id).map(([, id]) => id);
     expect([...hers].sort()).toEqual([viewers[0].id, viewers[0].id, viewers[0].id, viewers[1].id, viewers[1].id, viewers[1].id].sort());

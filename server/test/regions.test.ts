@@ -31,7 +31,7 @@ describe('the region lists', () => {
     expect(inCodeOrder(list)).toBe(true);
   });
 
-  it('answers a province\'s cities and a city\'s districts, in code order', async () => {
+  it("answers a province's cities and a city's districts, in code order", async () => {
     const cities = await children('320000');
     expect(cities[0]).toEqual({ code: '320100', name: '南京市' });
     expect(cities.every((c) => /^32\d\d00$/.test(c.code))).toBe(true);

@@ -30,7 +30,10 @@ describe('a friend request', () => {
     expect((await info(a, b.id)).body).toBe('');
 
     expect((await ask(a, b.id)).statusCode).toBe(200);
-    for (const [viewer, other] of [[a, b.id], [b, a.id]] as const) {
+    for (const [viewer, other] of [
+      [a, b.id],
+      [b, a.id],
+    ] as const) {
       const res = await info(viewer, other);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ userId: a.id, friendId: b.id, status: 0, createTime: noon });
@@ -154,12 +157,16 @@ describe('the relationship lists and counters', () => {
       { userId: e.id, friendId: me.id, status: 1, createTime: '2026-12-23 15:00:00', nickName: '戊', avatarUrl: e.row.avatar_url },
     ]);
     expect((await list(e, 1)).json().records).toMatchObject([{ userId: me.id, nickName: '我' }]);
-    expect([await count(me, 'getMyFriendCount'), await count(e, 'getMyFriendCount'), await count(me, 'getNotFriendCount')]).toEqual([1, 1, 2]);
+    expect([await count(me, 'getMyFriendCount'), await count(e, 'getMyFriendCount'), await count(me, 'getNotFriendCount')]).toEqual([
+      1, 1, 2,
+    ]);
   });
 
   it('counts each member for himself', async () => {
     const { b, d } = await community();
-    expect([await count(d, 'getNotFriendCount'), await count(d, 'getMyFriendCount'), await count(b, 'getNotFriendCount')]).toEqual([1, 0, 0]);
+    expect([await count(d, 'getNotFriendCount'), await count(d, 'getMyFriendCount'), await count(b, 'getNotFriendCount')]).toEqual([
+      1, 0, 0,
+    ]);
     const zero = await s.call('GET', '/p/friend/getMyFriendCount', { auth: b.auth });
     expect([zero.statusCode, zero.headers['content-type'], zero.body]).toEqual([200, expect.stringContaining('application/json'), '0']);
   });
@@ -212,8 +219,18 @@ describe('bad input', () => {
     ['save with a numeric friendId', 'POST', '/p/friend/saveFriendInfo', { body: { friendId: 12, status: 0 } }],
     ['save with a malformed id', 'POST', '/p/friend/saveFriendInfo', { body: { friendId: someId.toUpperCase(), status: 0 } }],
     ['save with a text for a time', 'POST', '/p/friend/saveFriendInfo', { body: { friendId: someId, status: 0, createTime: 'yesterday' } }],
-    ['save with an impossible date', 'POST', '/p/friend/saveFriendInfo', { body: { friendId: someId, status: 0, createTime: '2026-19-45T10:00:00Z' } }],
-    ['save with an oversize time', 'POST', '/p/friend/saveFriendInfo', { body: { friendId: someId, status: 0, createTime: `2026-12-23T10:00:00${'0'.repeat(50)}` } }],
+    [
+      'save with an impossible date',
+      'POST',
+      '/p/friend/saveFriendInfo',
+      { body: { friendId: someId, status: 0, createTime: '2026-19-45T10:00:00Z' } },
+    ],
+    [
+      'save with an oversize time',
+      'POST',
+      '/p/friend/saveFriendInfo',
+      { body: { friendId: someId, status: 0, createTime: `2026-12-23T10:00:00${'0'.repeat(50)}` } },
+    ],
     ['save with malformed JSON', 'POST', '/p/friend/saveFriendInfo', { raw: '{"friendId":' }],
     ['accept without userId', 'PUT', '/p/friend/editFriendStatus', { body: { createTime: '2026-12-23T10:00:00.000Z' } }],
     ['accept with a list for userId', 'PUT', '/p/friend/editFriendStatus', { body: { userId: [someId, someId] } }],
@@ -231,7 +248,12 @@ describe('bad input', () => {
     await ask(other, b.id);
     const before = await relations();
     const res = o.raw
-      ? await s.app.inject({ method: method as 'POST', url, headers: { authorization: b.auth, 'content-type': 'application/json' }, payload: o.raw })
+      ? await s.app.inject({
+          method: method as 'POST',
+          url,
+          headers: { authorization: b.auth, 'content-type': 'application/json' },
+          payload: o.raw,
+        })
       : await s.call(method, url, { auth: b.auth, body: o.body, query: o.query });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: 'bad_request' });

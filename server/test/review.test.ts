@@ -64,8 +64,10 @@ async function moment(memberId: string, audit_status: number, created_at = s.clo
   return id;
 }
 
-const reviewLog = () => s.db.selectFrom('review_log').select(['operator', 'member_id', 'subject', 'decision', 'created_at']).orderBy('id').execute();
-const verificationOf = (memberId: string) => s.db.selectFrom('verification').selectAll().where('member_id', '=', memberId).executeTakeFirstOrThrow();
+const reviewLog = () =>
+  s.db.selectFrom('review_log').select(['operator', 'member_id', 'subject', 'decision', 'created_at']).orderBy('id').execute();
+const verificationOf = (memberId: string) =>
+  s.db.selectFrom('verification').selectAll().where('member_id', '=', memberId).executeTakeFirstOrThrow();
 
 describe('pending reviews', () => {
   it('lists what was submitted and waits, oldest first, and only that', async () => {
@@ -94,7 +96,12 @@ describe('pending reviews', () => {
       ['education', b.id],
       ['education', d.id],
     ]);
-    expect(items[0]).toMatchObject({ momentId: waiting, content: '周末去爬了山', images: [picture(3), picture(4)], submittedAt: t - 3 * 3600_000 });
+    expect(items[0]).toMatchObject({
+      momentId: waiting,
+      content: '周末去爬了山',
+      images: [picture(3), picture(4)],
+      submittedAt: t - 3 * 3600_000,
+    });
     expect(items[1]).toMatchObject({ nickName: '甲', realName: '王雨欣', idCard: '110105********002X' });
     expect(items[2]).toMatchObject({ nickName: '乙', companyName: '澜图科技有限公司', picture: picture(1) });
     expect(items[3]).toMatchObject({ schoolName: '复旦大学', picture: picture(2) });
@@ -132,7 +139,10 @@ describe('decisions', () => {
     await review.decideVerification({ memberId: m.id, kind: 'work', decision: 'approve', operator: 'alice' });
     await review.decideVerification({ memberId: m.id, kind: 'work', decision: 'reject', operator: 'bob' });
     expect((await verificationOf(m.id)).work_status).toBe(-1);
-    expect((await reviewLog()).map((r) => [r.operator, r.decision])).toEqual([['alice', 'approved'], ['bob', 'rejected']]);
+    expect((await reviewLog()).map((r) => [r.operator, r.decision])).toEqual([
+      ['alice', 'approved'],
+      ['bob', 'rejected'],
+    ]);
   });
 
   it.each([
@@ -149,7 +159,10 @@ describe('decisions', () => {
     if (withRecord) await verification(m.id, { ...others, company_name: '公司', school_name: '学校' });
     const before = withRecord ? await verificationOf(m.id) : undefined;
 
-    await expect(review.decideVerification({ memberId: m.id, kind, decision: 'approve', operator: 'alice' })).rejects.toMatchObject({ statusCode: status, message });
+    await expect(review.decideVerification({ memberId: m.id, kind, decision: 'approve', operator: 'alice' })).rejects.toMatchObject({
+      statusCode: status,
+      message,
+    });
 
     expect(await reviewLog()).toEqual([]);
     if (before) expect(await verificationOf(m.id)).toEqual(before);
@@ -163,7 +176,9 @@ describe('decisions', () => {
   ])('refuses %s', async (_case, idOf, operator, status, message) => {
     const m = await s.member();
     await verification(m.id, data.identity());
-    await expect(review.decideVerification({ memberId: idOf(m.id), kind: 'identity', decision: 'approve', operator })).rejects.toMatchObject({ statusCode: status, message });
+    await expect(
+      review.decideVerification({ memberId: idOf(m.id), kind: 'identity', decision: 'approve', operator }),
+    ).rejects.toMatchObject({ statusCode: status, message });
     expect(await reviewLog()).toEqual([]);
     expect((await verificationOf(m.id)).real_name_status).toBe(0);
   });
@@ -179,13 +194,20 @@ describe('decisions', () => {
     await review.decideMoment({ momentId: id, decision, operator: 'alice' });
 
     const rows = await s.db.selectFrom('moment').select(['id', 'audit_status']).orderBy('id').execute();
-    expect(rows).toEqual([{ id, audit_status: status }, { id: other, audit_status: 0 }]);
-    expect(await reviewLog()).toEqual([{ operator: 'alice', member_id: author.id, subject: `moment:${id}`, decision: logged, created_at: s.clock.now() }]);
+    expect(rows).toEqual([
+      { id, audit_status: status },
+      { id: other, audit_status: 0 },
+    ]);
+    expect(await reviewLog()).toEqual([
+      { operator: 'alice', member_id: author.id, subject: `moment:${id}`, decision: logged, created_at: s.clock.now() },
+    ]);
   });
 
   it('refuses an unknown moment', async () => {
     const id = await moment((await s.member()).id, 0);
-    await expect(review.decideMoment({ momentId: id + 1, decision: 'approve', operator: 'alice' })).rejects.toMatchObject({ statusCode: 404 });
+    await expect(review.decideMoment({ momentId: id + 1, decision: 'approve', operator: 'alice' })).rejects.toMatchObject({
+      statusCode: 404,
+    });
     expect(await reviewLog()).toEqual([]);
   });
 });
@@ -223,7 +245,14 @@ describe('the command line', () => {
   async function admin(...argv: string[]) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdmin(argv, { db: s.db, out: (l) => out.push(l), err: (l) => err.push(l), operator: 'os-user', timeZone: 'Asia/Shanghai', now: s.clock.now });
+    const code = await runAdmin(argv, {
+      db: s.db,
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      operator: 'os-user',
+      timeZone: 'Asia/Shanghai',
+      now: s.clock.now,
+    });
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
 
@@ -244,7 +273,10 @@ describe('the command line', () => {
     const m = await s.signedIn({ nick_name: '晚风' });
     const id = await moment(m.id, 0);
     expect(await admin('reject-moment', String(id))).toMatchObject({ code: 0, out: `Rejected moment ${id} of 晚风 (${m.id}).` });
-    expect(await admin('member-status', m.id, 'suspended')).toMatchObject({ code: 0, out: `Suspended 晚风 (${m.id}); 1 session(s) ended.` });
+    expect(await admin('member-status', m.id, 'suspended')).toMatchObject({
+      code: 0,
+      out: `Suspended 晚风 (${m.id}); 1 session(s) ended.`,
+    });
     expect(await admin('member-status', m.id, 'active')).toMatchObject({ code: 0, out: `晚风 (${m.id}) is active again.` });
     expect((await reviewLog()).map((r) => r.subject)).toEqual([`moment:${id}`, 'member-status', 'member-status']);
   });
@@ -254,7 +286,9 @@ describe('the command line', () => {
     await verification(m.id, { ...data.identity(), updated_at: Date.UTC(2026, 11, 23, 4, 0, 0) });
     const result = await admin('pending');
     expect(result.code).toBe(0);
-    expect(result.out).toBe(`1 waiting for review, oldest first:\nidentity     2026-12-23 12:00:00  ${m.id}  小鹿  name 王雨欣, card 110105********002X`);
+    expect(result.out).toBe(
+      `1 waiting for review, oldest first:\nidentity     2026-12-23 12:00:00  ${m.id}  小鹿  name 王雨欣, card 110105********002X`,
+    );
     expect(await reviewLog()).toEqual([]);
     await review.decideVerification({ memberId: m.id, kind: 'identity', decision: 'approve', operator: 'a' });
     expect(await admin('pending')).toMatchObject({ code: 0, out: 'Nothing is waiting for review.' });
@@ -267,7 +301,12 @@ describe('the command line', () => {
     await verification(a.id, { ...data.identity(), real_name_status: 1, ...data.work() });
     const found = await admin('members', '小');
     expect(found.code).toBe(0);
-    expect(found.out.split('\n').map((l) => l.split('  ')[0]).sort()).toEqual([a.id, b.id].sort());
+    expect(
+      found.out
+        .split('\n')
+        .map((l) => l.split('  ')[0])
+        .sort(),
+    ).toEqual([a.id, b.id].sort());
     expect(found.out).toContain(`${a.id}  小鹿  ${a.openid}  active  identity:approved work:pending education:none`);
     expect((await admin('members', a.id.slice(0, 6))).out).toContain(a.id);
     const percent = await s.member({ nick_name: '100%甜' });
@@ -319,7 +358,12 @@ describe('the command line', () => {
       const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_DATA_DIR: dir };
       delete env.DATABASE_URL;
       const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'approve', 'identity', '0'.repeat(32)], { cwd: serverDir, env, encoding: 'utf8', timeout: 30_000 });
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'approve', 'identity', '0'.repeat(32)], {
+        cwd: serverDir,
+        env,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
       expect(run.status).toBe(1);
       expect(run.stdout).toBe('');
       expect(run.stderr.trim()).toBe(`there is no member ${'0'.repeat(32)}`);

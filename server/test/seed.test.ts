@@ -34,7 +34,11 @@ const localDay = (ms: number) => displayTime(ms, s.config.timeZone).slice(0, 10)
 const localClock = (ms: number) => displayTime(ms, s.config.timeZone).slice(11);
 
 function regionText(code: string): string {
-  const names = [areaList.province_list[`${code.slice(0, 2)}0000`], areaList.city_list[`${code.slice(0, 4)}00`], areaList.county_list[code]];
+  const names = [
+    areaList.province_list[`${code.slice(0, 2)}0000`],
+    areaList.city_list[`${code.slice(0, 4)}00`],
+    areaList.county_list[code],
+  ];
   // A municipality is its own province and city: its name is written once.
   return names.filter((name, i) => name !== names[i - 1]).join(',');
 }
@@ -75,11 +79,14 @@ describe('the demo community', () => {
   it('is two thirds fully verified, with some waiting, a few rejected and a few never started', async () => {
     const rows = await verifications();
     const submitted = (data: string | null) => data !== null;
-    const states = rows.map((v) => [
-      [v.real_name_status, submitted(v.real_name)],
-      [v.work_status, submitted(v.work_pic)],
-      [v.education_status, submitted(v.education_pic)],
-    ] as const);
+    const states = rows.map(
+      (v) =>
+        [
+          [v.real_name_status, submitted(v.real_name)],
+          [v.work_status, submitted(v.work_pic)],
+          [v.education_status, submitted(v.education_pic)],
+        ] as const,
+    );
     const full = states.filter((st) => st.every(([status, sent]) => status === 1 && sent));
     const rejected = states.filter((st) => st.some(([status]) => status === -1));
     const rest = states.filter((st) => !full.includes(st) && !rejected.includes(st));
@@ -141,7 +148,8 @@ describe('the demo community', () => {
       for (const p of own) await owned(p.pic_url, m.id, [600, 800]);
     }
     // Proofs are stored as proofs: served only through their owner's signed address.
-    for (const v of await verifications()) for (const url of [v.work_pic, v.education_pic]) if (url) await owned(url, v.member_id, undefined, 'proof');
+    for (const v of await verifications())
+      for (const url of [v.work_pic, v.education_pic]) if (url) await owned(url, v.member_id, undefined, 'proof');
     for (const moment of await s.db.selectFrom('moment').selectAll().execute()) {
       for (const url of moment.images ? moment.images.split(',') : []) await owned(url, moment.member_id);
     }
@@ -163,7 +171,9 @@ describe('the demo community', () => {
     for (const x of moments) expect(x.images === '' ? 0 : x.images.split(',').length).toBeLessThanOrEqual(9);
 
     const verified = new Set(
-      (await verifications()).filter((v) => v.real_name_status === 1 && v.work_status === 1 && v.education_status === 1).map((v) => v.member_id),
+      (await verifications())
+        .filter((v) => v.real_name_status === 1 && v.work_status === 1 && v.education_status === 1)
+        .map((v) => v.member_id),
     );
     const byId = new Map(moments.map((x) => [x.id, x]));
     const likes = await s.db.selectFrom('moment_like').selectAll().execute();
@@ -208,12 +218,23 @@ describe('the demo community', () => {
 
   it('keeps one conversation row per member and partner, agreeing with the messages', async () => {
     const messages = await s.db.selectFrom('message').selectAll().orderBy('id').execute();
-    const expected = new Map<string, { member_id: string; partner_id: string; last_message_id: number; unread: number; updated_at: number }>();
+    const expected = new Map<
+      string,
+      { member_id: string; partner_id: string; last_message_id: number; unread: number; updated_at: number }
+    >();
     for (const m of messages) {
-      for (const [member, partner] of [[m.sender_id, m.receiver_id], [m.receiver_id, m.sender_id]]) {
+      for (const [member, partner] of [
+        [m.sender_id, m.receiver_id],
+        [m.receiver_id, m.sender_id],
+      ]) {
         const key = `${member}>${partner}`;
         const row = expected.get(key) ?? { member_id: member, partner_id: partner, last_message_id: 0, unread: 0, updated_at: 0 };
-        expected.set(key, { ...row, last_message_id: m.id, updated_at: m.created_at, unread: row.unread + (member === m.receiver_id && m.is_read === 0 ? 1 : 0) });
+        expected.set(key, {
+          ...row,
+          last_message_id: m.id,
+          updated_at: m.created_at,
+          unread: row.unread + (member === m.receiver_id && m.is_read === 0 ? 1 : 0),
+        });
       }
     }
     const rows = await s.db.selectFrom('conversation').selectAll().orderBy('member_id').orderBy('partner_id').execute();
@@ -241,8 +262,14 @@ describe('seeding', () => {
   it('seedIfEmpty leaves a database with members alone', async () => {
     const count = async () => {
       const [m, u] = await Promise.all([
-        s.db.selectFrom('member').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-        s.db.selectFrom('upload').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+        s.db
+          .selectFrom('member')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow(),
+        s.db
+          .selectFrom('upload')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       return [Number(m.n), Number(u.n)];
     };
@@ -254,7 +281,10 @@ describe('seeding', () => {
     try {
       await other.member();
       expect(await seedIfEmpty({ ...options, db: other.db })).toBe(false);
-      const n = await other.db.selectFrom('member').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const n = await other.db
+        .selectFrom('member')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(n.n)).toBe(1);
     } finally {
       await other.close();

@@ -14,9 +14,14 @@ const blankUserInfo = { openId: '', nickName: '', gender: 0, city: '', province:
 
 const authorizeQuery = (overrides: Record<string, string | undefined> = {}) =>
   Object.fromEntries(
-    Object.entries({ appid: appId, redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_userinfo', state: 'st-1', ...overrides }).filter(
-      ([, v]) => v !== undefined,
-    ),
+    Object.entries({
+      appid: appId,
+      redirect_uri: redirectUri,
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state: 'st-1',
+      ...overrides,
+    }).filter(([, v]) => v !== undefined),
   ) as Record<string, string>;
 
 function postForm(s: TestServer, fields: Record<string, string>, payload?: string) {
@@ -42,7 +47,10 @@ const wechatLogin = (s: TestServer, code: string, userInfo: object = blankUserIn
   login(s, { errMsg: 'getUserInfo:ok', userInfo, code });
 
 async function count(s: TestServer, table: 'member' | 'session'): Promise<number> {
-  const row = await s.db.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const row = await s.db
+    .selectFrom(table)
+    .select((e) => e.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -84,7 +92,11 @@ describe('WeChat sign-in through the development provider', () => {
     expect(form.statusCode).toBe(302);
     const back = new URL(String(form.headers.location));
     expect(back.origin + back.pathname).toBe('http://127.0.0.1:8086/');
-    expect(Object.fromEntries(back.searchParams)).toEqual({ wechat_return: '1', state: 'xyz', code: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(Object.fromEntries(back.searchParams)).toEqual({
+      wechat_return: '1',
+      state: 'xyz',
+      code: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     const code = back.searchParams.get('code')!;
 
     // What the phone posts beside the code names someone else: it does not count.
@@ -121,7 +133,11 @@ describe('WeChat sign-in through the development provider', () => {
     const second = await wechatLogin(s, await codeFor(s, { openid: row.openid.slice(3) }));
     expect(await userIdOf(s, second.json())).toBe(id);
     expect(await count(s, 'member')).toBe(before + 1);
-    expect(await memberByOpenid(s, row.openid)).toMatchObject({ nick_name: '阿杰', created_at: row.created_at, last_login_at: s.clock.now() });
+    expect(await memberByOpenid(s, row.openid)).toMatchObject({
+      nick_name: '阿杰',
+      created_at: row.created_at,
+      last_login_at: s.clock.now(),
+    });
   });
 
   it.each([
@@ -196,9 +212,13 @@ describe('WeChat sign-in through the development provider', () => {
 
     const token = (await s.call('GET', '/dev-wechat/sns/oauth2/access_token', { query: q })).json();
     expect(token).toMatchObject({ openid: 'demo-api', access_token: expect.any(String), expires_in: 7200 });
-    const info = await s.call('GET', '/dev-wechat/sns/userinfo', { query: { access_token: token.access_token, openid: 'demo-api', lang: 'zh_CN' } });
+    const info = await s.call('GET', '/dev-wechat/sns/userinfo', {
+      query: { access_token: token.access_token, openid: 'demo-api', lang: 'zh_CN' },
+    });
     expect(info.json()).toMatchObject({ openid: 'demo-api', nickname: '接口', sex: 2 });
-    const otherOpenid = await s.call('GET', '/dev-wechat/sns/userinfo', { query: { access_token: token.access_token, openid: 'demo-else' } });
+    const otherOpenid = await s.call('GET', '/dev-wechat/sns/userinfo', {
+      query: { access_token: token.access_token, openid: 'demo-else' },
+    });
     expect(otherOpenid.json()).toMatchObject({ errcode: 40003 });
 
     // The code was spent on the API: the sign-in cannot use it again.
@@ -228,7 +248,12 @@ describe('the provider exchange', () => {
     await s.member({ openid: 'wx:demo-http', nick_name: '远程', sex: 1, avatar_url: 'https://cdn.example/a.jpg' });
     const code = await codeFor(s, { openid: 'demo-http' });
     const provider = createHttpProvider(credentials(), { fetch: fetchVia(s.app) });
-    expect(await provider.exchange(code)).toEqual({ openid: 'demo-http', nickname: '远程', sex: 1, avatarUrl: 'https://cdn.example/a.jpg' });
+    expect(await provider.exchange(code)).toEqual({
+      openid: 'demo-http',
+      nickname: '远程',
+      sex: 1,
+      avatarUrl: 'https://cdn.example/a.jpg',
+    });
     expect(await provider.exchange(code)).toBeNull();
   });
 
@@ -253,10 +278,25 @@ describe('the provider exchange', () => {
     ['the profile is refused', token, { errcode: 40001, errmsg: 'invalid credential' }, null],
     ['the profile is of another openid', token, { ...info, openid: 'o-2' }, null],
     ['an openid too long for the member table', { ...token, openid: 'o'.repeat(125) }, { ...info, openid: 'o'.repeat(125) }, null],
-    ['a long nickname and a script picture', token, { ...info, nickname: '长'.repeat(70), sex: 0, headimgurl: 'javascript:alert(1)' }, { openid: 'o-1', nickname: '长'.repeat(64), sex: null, avatarUrl: null }],
-    ['an empty nickname', token, { ...info, nickname: '  ' }, { openid: 'o-1', nickname: '微信用户', sex: 2, avatarUrl: 'https://img.example/1.png' }],
+    [
+      'a long nickname and a script picture',
+      token,
+      { ...info, nickname: '长'.repeat(70), sex: 0, headimgurl: 'javascript:alert(1)' },
+      { openid: 'o-1', nickname: '长'.repeat(64), sex: null, avatarUrl: null },
+    ],
+    [
+      'an empty nickname',
+      token,
+      { ...info, nickname: '  ' },
+      { openid: 'o-1', nickname: '微信用户', sex: 2, avatarUrl: 'https://img.example/1.png' },
+    ],
     ['NUL in the texts', { ...token, openid: 'o\u0000' }, { ...info, openid: 'o\u0000' }, null],
-    ['NUL in the nickname and picture', token, { ...info, nickname: '昵\u0000称', headimgurl: 'https://img.example/\u0000.png' }, { openid: 'o-1', nickname: '昵称', sex: 2, avatarUrl: null }],
+    [
+      'NUL in the nickname and picture',
+      token,
+      { ...info, nickname: '昵\u0000称', headimgurl: 'https://img.example/\u0000.png' },
+      { openid: 'o-1', nickname: '昵称', sex: 2, avatarUrl: null },
+    ],
   ])('when %s', async (_name, tokenAnswer, infoAnswer, expected) => {
     const api: ProviderApi = { accessToken: async () => tokenAnswer, userInfo: async () => infoAnswer };
     expect(await providerOver(api, credentials()).exchange('c')).toEqual(expected);
@@ -381,7 +421,7 @@ describe('password guessing', () => {
 });
 
 describe('many tester accounts', () => {
-  it('hashing them at start does not fill the sign-ins\' queue: the first sign-in goes through', async () => {
+  it("hashing them at start does not fill the sign-ins' queue: the first sign-in goes through", async () => {
     const accounts = Array.from({ length: waitingHashes + 8 }, (_, i) => `qa${i}:pw-${i}`).join(',');
     const many = await makeServer({ ORVANE_TESTER_ACCOUNTS: accounts });
     try {
@@ -435,16 +475,22 @@ describe('the session', () => {
   it.each<[string, (s: TestServer) => Promise<string | undefined>]>([
     ['no session header', async () => undefined],
     ['an unknown token', async () => 'bearer' + 'a'.repeat(64)],
-    ['an expired session', async (s) => {
-      const m = await s.signedIn();
-      s.clock.advance(s.config.sessionDays * 24 * 3600 * 1000);
-      return m.auth;
-    }],
-    ['the session of a member suspended since', async (s) => {
-      const m = await s.signedIn();
-      await s.db.updateTable('member').set({ status: 1 }).where('id', '=', m.id).execute();
-      return m.auth;
-    }],
+    [
+      'an expired session',
+      async (s) => {
+        const m = await s.signedIn();
+        s.clock.advance(s.config.sessionDays * 24 * 3600 * 1000);
+        return m.auth;
+      },
+    ],
+    [
+      'the session of a member suspended since',
+      async (s) => {
+        const m = await s.signedIn();
+        await s.db.updateTable('member').set({ status: 1 }).where('id', '=', m.id).execute();
+        return m.auth;
+      },
+    ],
   ])('getUserId with %s answers 401 invalid_token', async (_name, session) => {
     const res = await s.call('GET', '/p/user/getUserId', { auth: await session(s) });
     expect(res.statusCode).toBe(401);
@@ -490,7 +536,8 @@ describe('the write limit', () => {
     const token = m.auth.slice('bearer'.length);
     const spellings = [m.auth, `Bearer ${token}`, `BEARER${token}`, ` bearer ${token.toUpperCase()}`, `bEaReR  ${token}`, `bearer${token}`];
     const statuses = [];
-    for (const auth of spellings) statuses.push((await s.call('POST', '/p/visitLog/save', { auth, body: { visitId: visited.id } })).statusCode);
+    for (const auth of spellings)
+      statuses.push((await s.call('POST', '/p/visitLog/save', { auth, body: { visitId: visited.id } })).statusCode);
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
     expect((await s.call('POST', '/p/visitLog/save', { auth: other.auth, body: { visitId: visited.id } })).statusCode).toBe(200);
   });

@@ -32,10 +32,14 @@ afterEach(async () => {
 
 async function freePorts(n: number): Promise<number[]> {
   const servers = await Promise.all(
-    Array.from({ length: n }, () => new Promise<net.Server>((resolve) => {
-      const s = net.createServer();
-      s.listen(0, host, () => resolve(s));
-    })),
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<net.Server>((resolve) => {
+          const s = net.createServer();
+          s.listen(0, host, () => resolve(s));
+        }),
+    ),
   );
   const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
@@ -94,7 +98,10 @@ async function within<T>(ms: number, what: string, work: () => Promise<T | undef
 }
 
 const byExit = (s: Started, ms: number) =>
-  Promise.race([s.exited, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no exit within ${ms} ms:\n${s.output()}`)), ms))]);
+  Promise.race([
+    s.exited,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no exit within ${ms} ms:\n${s.output()}`)), ms)),
+  ]);
 
 /** The command line of a process, and of its children, recursively (Linux). */
 function commandLines(pid: number): string[] {
@@ -105,15 +112,18 @@ function commandLines(pid: number): string[] {
 
 const compile = () => execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts'], { cwd: root, encoding: 'utf8' });
 
-const portList = (ports: number[]) => ports.map((port, i) => ({ port, setting: ['ORVANE_API_PORT', 'ORVANE_CHAT_PORT', 'ORVANE_UPDATE_PORT'][i] }));
+const portList = (ports: number[]) =>
+  ports.map((port, i) => ({ port, setting: ['ORVANE_API_PORT', 'ORVANE_CHAT_PORT', 'ORVANE_UPDATE_PORT'][i] }));
 
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
-    'stops the server on %s sent to npm\'s own process: all three ports are free again',
+    "stops the server on %s sent to npm's own process: all three ports are free again",
     async (signal) => {
       const ports = await freePorts(3);
       const s = start('npm', ['start'], settings(ports));
-      await within(60_000, 'the start', async () => (s.output().includes('Orvane is running') ? true : s.child.exitCode !== null ? Promise.reject(new Error(s.output())) : undefined));
+      await within(60_000, 'the start', async () =>
+        s.output().includes('Orvane is running') ? true : s.child.exitCode !== null ? Promise.reject(new Error(s.output())) : undefined,
+      );
       expect(await portProblem(host, portList(ports))).toContain('are already in use');
       const answer = await fetch(`http://${host}:${ports[0]}/t/config/getConfig?paramKey=x`).catch((e: Error) => e);
       expect(answer).toBeInstanceOf(Response);
@@ -151,7 +161,9 @@ describe('the demo', () => {
     const seeded = 'The demo community was seeded';
     for (const expected of [true, false]) {
       const s = start(process.execPath, ['server/dist/main.js'], env);
-      await within(120_000, 'the start', async () => (s.output().includes('Orvane is running') ? true : s.child.exitCode !== null ? Promise.reject(new Error(s.output())) : undefined));
+      await within(120_000, 'the start', async () =>
+        s.output().includes('Orvane is running') ? true : s.child.exitCode !== null ? Promise.reject(new Error(s.output())) : undefined,
+      );
       expect(s.output().includes(seeded)).toBe(expected);
       // Only the server itself: the seeding process is gone.
       expect(commandLines(s.child.pid!)).toHaveLength(1);
@@ -184,14 +196,18 @@ describe('a start that cannot work', () => {
   it.each([
     ['without the demo', '0'],
     ['with the demo to seed', '1'],
-  ])('the server %s says in one line that the database is unreachable, and where', async (_, demo) => {
-    const ports = await freePorts(4);
-    const env = { ...settings(ports), ORVANE_DEMO: demo, DATABASE_URL: `postgres://orvane:secret@${host}:${ports[3]}/orvane` };
-    const s = start(process.execPath, ['server/dist/main.js'], env);
-    expect((await byExit(s, 30_000)).code).toBe(1);
-    expect(s.output().trim().split('\n')).toEqual([
-      `Orvane cannot start: the database at ${host}:${ports[3]}/orvane is unreachable (ECONNREFUSED): start it, or set DATABASE_URL`,
-    ]);
-    expect(s.output()).not.toContain('secret');
-  }, 40_000);
+  ])(
+    'the server %s says in one line that the database is unreachable, and where',
+    async (_, demo) => {
+      const ports = await freePorts(4);
+      const env = { ...settings(ports), ORVANE_DEMO: demo, DATABASE_URL: `postgres://orvane:secret@${host}:${ports[3]}/orvane` };
+      const s = start(process.execPath, ['server/dist/main.js'], env);
+      expect((await byExit(s, 30_000)).code).toBe(1);
+      expect(s.output().trim().split('\n')).toEqual([
+        `Orvane cannot start: the database at ${host}:${ports[3]}/orvane is unreachable (ECONNREFUSED): start it, or set DATABASE_URL`,
+      ]);
+      expect(s.output()).not.toContain('secret');
+    },
+    40_000,
+  );
 });

@@ -28,7 +28,11 @@ export interface TestServer {
   /** A member with a session, in one step. */
   signedIn(overrides?: Partial<MemberTable>): Promise<{ id: string; auth: string; row: MemberTable }>;
   /** Sends a request as a member (auth header value), or without session. */
-  call(method: string, url: string, o?: { auth?: string; query?: Record<string, unknown>; body?: unknown }): Promise<LightMyRequestResponse>;
+  call(
+    method: string,
+    url: string,
+    o?: { auth?: string; query?: Record<string, unknown>; body?: unknown },
+  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 

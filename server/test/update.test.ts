@@ -45,14 +45,20 @@ function start(releasesFile = file, logger?: FastifyBaseLogger) {
 
 const check = (query: Record<string, string>) => server!.inject({ method: 'GET', url: '/http/update', query });
 const apk = 'https://download.orvane.example/orvane-2.0.1.apk';
-const releases = (version: string, extra: object = {}) => JSON.stringify({ 'orvane.app': { version, note: '修复了若干问题', url: apk, ...extra } });
+const releases = (version: string, extra: object = {}) =>
+  JSON.stringify({ 'orvane.app': { version, note: '修复了若干问题', url: apk, ...extra } });
 
 describe('the update check', () => {
   it.each([
     { name: 'a newer release', file: releases('2.0.1'), version: '2.0.0', answer: { isUpdate: true, note: '修复了若干问题', url: apk } },
     { name: 'a newer release by number, not by text', file: releases('2.0.10'), version: '2.0.9', answer: { isUpdate: true } },
     { name: 'a newer major with fewer parts', file: releases('3'), version: '2.9.9', answer: { isUpdate: true } },
-    { name: 'a release without a note', file: releases('2.1.0', { note: undefined }), version: '2.0.0', answer: { isUpdate: true, note: '', url: apk } },
+    {
+      name: 'a release without a note',
+      file: releases('2.1.0', { note: undefined }),
+      version: '2.0.0',
+      answer: { isUpdate: true, note: '', url: apk },
+    },
     { name: 'the same version', file: releases('2.0.0'), version: '2.0.0', answer: { isUpdate: false } },
     { name: 'the same version written shorter', file: releases('2.0'), version: '2.0.0', answer: { isUpdate: false } },
     { name: 'an older release', file: releases('1.9.9'), version: '2.0.0', answer: { isUpdate: false } },
@@ -122,6 +128,9 @@ describe('the update check', () => {
     start(loadConfig({}).releasesFile);
     expect((await check({ appid: 'orvane.app', version: '2.0.0' })).json()).toMatchObject({ isUpdate: false });
     // Proves the shipped file parses: an older app is offered the current one.
-    expect((await check({ appid: 'orvane.app', version: '1.9.0' })).json()).toMatchObject({ isUpdate: true, url: expect.stringMatching(/^https:\/\//) });
+    expect((await check({ appid: 'orvane.app', version: '1.9.0' })).json()).toMatchObject({
+      isUpdate: true,
+      url: expect.stringMatching(/^https:\/\//),
+    });
   });
 });

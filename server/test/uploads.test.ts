@@ -49,7 +49,16 @@ describe.each(targets)('the upload %s', (target) => {
 
   it.each<[string, () => Promise<{ file?: FilePart; fields?: Record<string, string> }>]>([
     ['a text file named .jpg', async () => ({ file: { data: Buffer.from('just some notes\n'), name: 'notes.jpg' } })],
-    ['an SVG picture', async () => ({ file: { data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), type: 'image/svg+xml', name: 'a.svg' } })],
+    [
+      'an SVG picture',
+      async () => ({
+        file: {
+          data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+          type: 'image/svg+xml',
+          name: 'a.svg',
+        },
+      }),
+    ],
     ['a JPEG that breaks off after its header', async () => ({ file: { data: (await jpeg()).subarray(0, 40) } })],
     ['an empty file', async () => ({ file: { data: Buffer.alloc(0) } })],
     ['only the device path, a path outside the data folder', async () => ({ fields: { file: '../../etc/passwd' } })],
@@ -65,7 +74,11 @@ describe.each(targets)('the upload %s', (target) => {
 
   it.each<[string, Record<string, string>, string]>([
     ['a JSON body', { 'content-type': 'application/json' }, '{"file":"../../etc/passwd"}'],
-    ['a multipart body that breaks off', { 'content-type': 'multipart/form-data; boundary=xyz' }, '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8'],
+    [
+      'a multipart body that breaks off',
+      { 'content-type': 'multipart/form-data; boundary=xyz' },
+      '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8',
+    ],
     ['a multipart type without a boundary', { 'content-type': 'multipart/form-data' }, 'x'],
     ['a boundary longer than a form may have', { 'content-type': `multipart/form-data; boundary=${'b'.repeat(300)}` }, 'x'],
   ])('refuses %s with 400', async (_name, headers, payload) => {
@@ -111,7 +124,7 @@ describe('the upload size limit', () => {
 });
 
 describe('the general upload', () => {
-  it('answers the stored picture\'s absolute URL as plain text', async () => {
+  it("answers the stored picture's absolute URL as plain text", async () => {
     const me = await s.signedIn();
     const res = await upload(s, '/p/resource/uploadFile', me.auth, { data: await jpeg() });
     expect(res.headers['content-type']).toMatch(/^text\/plain/);

@@ -21,7 +21,9 @@ afterEach(async () => {
 const media = () => s.app.ctx.media as ReturnType<typeof createMedia>;
 const variantFiles = () => readdirSync(path.join(s.dir, 'media-variants')).sort();
 const picture = (width: number, height: number, type: 'jpeg' | 'png' = 'jpeg') =>
-  sharp({ create: { width, height, channels: 3, background: '#4a7' } })[type]().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: '#4a7' } })
+    [type]()
+    .toBuffer();
 
 /** Uploads a picture as a member and answers its stored name. */
 async function uploaded(data: Buffer): Promise<string> {
@@ -57,11 +59,43 @@ async function served(name: string) {
 
 describe('copies of a stored picture', () => {
   it.each<[string, () => Promise<Buffer>, [number, number][]]>([
-    ['a wide photo', () => picture(3000, 2000), [[360, 240], [720, 480], [1080, 720]]],
-    ['a portrait PNG', () => picture(1200, 1600, 'png'), [[360, 480], [720, 960], [1080, 1440]]],
+    [
+      'a wide photo',
+      () => picture(3000, 2000),
+      [
+        [360, 240],
+        [720, 480],
+        [1080, 720],
+      ],
+    ],
+    [
+      'a portrait PNG',
+      () => picture(1200, 1600, 'png'),
+      [
+        [360, 480],
+        [720, 960],
+        [1080, 1440],
+      ],
+    ],
     // Narrower than the larger widths: those copies are the picture's own width, never enlarged.
-    ['a picture 600 wide', () => picture(600, 800), [[360, 480], [600, 800], [600, 800]]],
-    ['a picture narrower than every width', () => jpeg({ width: 200 }), [[200, 48], [200, 48], [200, 48]]],
+    [
+      'a picture 600 wide',
+      () => picture(600, 800),
+      [
+        [360, 480],
+        [600, 800],
+        [600, 800],
+      ],
+    ],
+    [
+      'a picture narrower than every width',
+      () => jpeg({ width: 200 }),
+      [
+        [200, 48],
+        [200, 48],
+        [200, 48],
+      ],
+    ],
   ])('are made at upload for %s, as WebP, named after it, served with immutable caching', async (_name, make, sizes) => {
     const name = await uploaded(await make());
     const expected = variantWidths.map((w) => variantName(name, w));
@@ -80,8 +114,18 @@ describe('copies of a stored picture', () => {
   });
 
   it('keep every frame of an animated GIF', async () => {
-    const frames = await Promise.all(['#c33', '#3c3', '#33c'].map((background) => sharp({ create: { width: 800, height: 400, channels: 3, background } }).png().toBuffer()));
-    const name = await uploaded(await sharp(frames, { join: { animated: true } }).gif().toBuffer());
+    const frames = await Promise.all(
+      ['#c33', '#3c3', '#33c'].map((background) =>
+        sharp({ create: { width: 800, height: 400, channels: 3, background } })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    const name = await uploaded(
+      await sharp(frames, { join: { animated: true } })
+        .gif()
+        .toBuffer(),
+    );
     const res = await get(`/media/${variantName(name, 360)}`);
     const meta = await sharp(res.rawPayload, { animated: true }).metadata();
     expect([res.statusCode, meta.format, meta.pages, meta.width, meta.pageHeight]).toEqual([200, 'webp', 3, 360, 180]);
@@ -125,7 +169,13 @@ describe('a picture stored without copies', () => {
     dropVariants();
     const answers = await Promise.all(Array.from({ length: 6 }, () => served(variantName(name, 720))));
     expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
-    expect(answers[0]).toMatchObject({ status: 200, format: 'webp', width: 720, height: 540, cache: 'public, max-age=31536000, immutable' });
+    expect(answers[0]).toMatchObject({
+      status: 200,
+      format: 'webp',
+      width: 720,
+      height: 540,
+      cache: 'public, max-age=31536000, immutable',
+    });
     expect(variantFiles()).toEqual(variantWidths.map((w) => variantName(name, w)).sort());
     expect(await served(variantName(name, 1080))).toMatchObject({ status: 200, width: 1080, height: 810 });
   });

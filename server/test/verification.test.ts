@@ -7,7 +7,9 @@ import { makeServer, type TestServer } from './support.ts';
 let s: TestServer;
 let picture: Buffer;
 beforeAll(async () => {
-  picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } }).png().toBuffer();
+  picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+    .png()
+    .toBuffer();
 });
 /** The endpoint tests run on a server of their own each; the number check needs none. */
 function withServer() {
@@ -147,8 +149,26 @@ describe('identity verification', () => {
 });
 
 describe.each([
-  { kind: 'work', path: '/p/authInfo/saveWorkAuthInfo', name: 'company_name', pic: 'work_pic', status: 'work_status', field: 'companyName', picField: 'workAuthPic', statusField: 'workAuthStatus' },
-  { kind: 'education', path: '/p/authInfo/saveEducationAuthInfo', name: 'school_name', pic: 'education_pic', status: 'education_status', field: 'schoolName', picField: 'educationAuthPic', statusField: 'educationAuthStatus' },
+  {
+    kind: 'work',
+    path: '/p/authInfo/saveWorkAuthInfo',
+    name: 'company_name',
+    pic: 'work_pic',
+    status: 'work_status',
+    field: 'companyName',
+    picField: 'workAuthPic',
+    statusField: 'workAuthStatus',
+  },
+  {
+    kind: 'education',
+    path: '/p/authInfo/saveEducationAuthInfo',
+    name: 'school_name',
+    pic: 'education_pic',
+    status: 'education_status',
+    field: 'schoolName',
+    picField: 'educationAuthPic',
+    statusField: 'educationAuthStatus',
+  },
 ] as const)('$kind verification', ({ path, name, pic, status, field, picField, statusField }) => {
   withServer();
 
@@ -161,7 +181,11 @@ describe.each([
     expect(info).toMatchObject({ [field]: '上海某某科技有限公司', [statusField]: 0, realName: null, idCard: null });
     const link = new URL(info[picField]);
     const served = await s.app.inject({ method: 'GET', url: link.pathname + link.search });
-    expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([200, 'image/png', 'private, no-store']);
+    expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([
+      200,
+      'image/png',
+      'private, no-store',
+    ]);
     expect(await uploadRows()).toMatchObject([{ owner_id: m.id, purpose: 'proof' }]);
   });
 
@@ -212,10 +236,28 @@ describe.each([
     ['a blank name', () => proofForm('   '), 400],
     ['a name of 65 characters', () => proofForm('公'.repeat(65)), 400],
     ['no picture', () => proofForm('某公司').slice(0, 2), 400],
-    ['a path in the field file instead of a picture', () => [{ name: 'companyName', value: '某公司' }, { name: 'file', value: '/etc/passwd' }], 400],
-    ['the picture under another field name', () => [{ name: 'companyName', value: '某公司' }, { name: 'photo', value: picture, fileName: 'a.png' }], 400],
+    [
+      'a path in the field file instead of a picture',
+      () => [
+        { name: 'companyName', value: '某公司' },
+        { name: 'file', value: '/etc/passwd' },
+      ],
+      400,
+    ],
+    [
+      'the picture under another field name',
+      () => [
+        { name: 'companyName', value: '某公司' },
+        { name: 'photo', value: picture, fileName: 'a.png' },
+      ],
+      400,
+    ],
     ['a file that is not a picture', () => proofForm('某公司', Buffer.from('#!/bin/sh\necho not a picture\n')), 400],
-    ['a picture-like header with nothing behind it', () => proofForm('某公司', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])), 400],
+    [
+      'a picture-like header with nothing behind it',
+      () => proofForm('某公司', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])),
+      400,
+    ],
     ['a picture over the size limit', () => proofForm('某公司', Buffer.concat([picture, Buffer.alloc(60 * 1024)])), 413],
     ['JSON instead of a form', () => null, 400],
   ])('refuses %s and changes no record', async (_case, parts, code) => {
@@ -303,7 +345,12 @@ describe('bad input', () => {
     const before = await allRows();
     const res =
       typeof body === 'string'
-        ? await s.app.inject({ method: 'POST', url: '/p/authInfo/updateAuthInfo', headers: { authorization: m.auth, 'content-type': 'application/json' }, payload: body })
+        ? await s.app.inject({
+            method: 'POST',
+            url: '/p/authInfo/updateAuthInfo',
+            headers: { authorization: m.auth, 'content-type': 'application/json' },
+            payload: body,
+          })
         : await update(m, body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: 'bad_request' });

@@ -61,7 +61,7 @@ describe('visits', () => {
   });
 
   it.each([
-    ['one\'s own profile', (me: Member) => me.id, 400],
+    ["one's own profile", (me: Member) => me.id, 400],
     ['an unknown member', () => 'e'.repeat(32), 404],
   ])('of %s are refused and not recorded', async (_case, target, status) => {
     const me = await s.signedIn();

@@ -43,18 +43,32 @@ const built: Partial<Record<Route, PageLoader>> = {
   'pages/my/myImages/myImages': lazy(() => import('../pages/my/myImages/myImages.ts').then((m) => m.myImagesPage)),
   'pages/my/seting/seting': lazy(() => import('../pages/my/seting/seting.ts').then((m) => m.setingPage)),
   'pages/my/myPrivacy/myPrivacy': lazy(() => import('../pages/my/myPrivacy/myPrivacy.ts').then((m) => m.myPrivacyPage)),
-  'pages/my/myAuthentication/myAuthentication': lazy(() => import('../pages/my/myAuthentication/myAuthentication.ts').then((m) => m.myAuthenticationPage)),
-  'pages/my/myAuthentication/userCard/userCard': lazy(() => import('../pages/my/myAuthentication/userCard/userCard.ts').then((m) => m.userCardPage)),
-  'pages/my/myAuthentication/userWork/userWork': lazy(() => import('../pages/my/myAuthentication/userWork/userWork.ts').then((m) => m.userWorkPage)),
-  'pages/my/myAuthentication/userStudy/userStudy': lazy(() => import('../pages/my/myAuthentication/userStudy/userStudy.ts').then((m) => m.userStudyPage)),
+  'pages/my/myAuthentication/myAuthentication': lazy(() =>
+    import('../pages/my/myAuthentication/myAuthentication.ts').then((m) => m.myAuthenticationPage),
+  ),
+  'pages/my/myAuthentication/userCard/userCard': lazy(() =>
+    import('../pages/my/myAuthentication/userCard/userCard.ts').then((m) => m.userCardPage),
+  ),
+  'pages/my/myAuthentication/userWork/userWork': lazy(() =>
+    import('../pages/my/myAuthentication/userWork/userWork.ts').then((m) => m.userWorkPage),
+  ),
+  'pages/my/myAuthentication/userStudy/userStudy': lazy(() =>
+    import('../pages/my/myAuthentication/userStudy/userStudy.ts').then((m) => m.userStudyPage),
+  ),
   'pages/chat/chat': lazy(() => import('../pages/chat/chat.ts').then((m) => m.chatPage)),
   'pages/chat/chatUser/chatUser': lazy(() => import('../pages/chat/chatUser/chatUser.ts').then((m) => m.chatUserPage)),
   'pages/dynamic/dynamic': lazy(() => import('../pages/dynamic/dynamic.ts').then((m) => m.feedPage)),
   'pages/dynamic/addDynamic/addDynamic': lazy(() => import('../pages/dynamic/addDynamic/addDynamic.ts').then((m) => m.addDynamicPage)),
-  'pages/dynamic/replyDynamic/replyDynamic': lazy(() => import('../pages/dynamic/replyDynamic/replyDynamic.ts').then((m) => m.replyDynamicPage)),
+  'pages/dynamic/replyDynamic/replyDynamic': lazy(() =>
+    import('../pages/dynamic/replyDynamic/replyDynamic.ts').then((m) => m.replyDynamicPage),
+  ),
   'pages/dynamic/MyDynamic/MyDynamic': lazy(() => import('../pages/dynamic/MyDynamic/MyDynamic.ts').then((m) => m.myDynamicPage)),
-  'pages/dynamic/personalDynamic/personalDynamic': lazy(() => import('../pages/dynamic/personalDynamic/personalDynamic.ts').then((m) => m.personalDynamicPage)),
-  'pages/dynamic/likedDynamic/likedDynamic': lazy(() => import('../pages/dynamic/likedDynamic/likedDynamic.ts').then((m) => m.likedDynamicPage)),
+  'pages/dynamic/personalDynamic/personalDynamic': lazy(() =>
+    import('../pages/dynamic/personalDynamic/personalDynamic.ts').then((m) => m.personalDynamicPage),
+  ),
+  'pages/dynamic/likedDynamic/likedDynamic': lazy(() =>
+    import('../pages/dynamic/likedDynamic/likedDynamic.ts').then((m) => m.likedDynamicPage),
+  ),
   'pages/my/myLike/myLike': lazy(() => import('../pages/my/myLike/myLike.ts').then((m) => m.myLikePage)),
   'pages/my/myFirend/myFirend': lazy(() => import('../pages/my/myFirend/myFirend.ts').then((m) => m.myFirendPage)),
   'pages/my/whoLook/whoLook': lazy(() => import('../pages/my/whoLook/whoLook.ts').then((m) => m.whoLookPage)),

@@ -79,8 +79,7 @@ export function transDate(createTime: unknown, now: Date, form: 'absolute' | 're
   if (!Number.isFinite(ms)) return '';
   if (form === 'absolute') return absoluteTime(ms);
   const d = new Date(ms);
-  const sameDay =
-    d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  const sameDay = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
   if (!sameDay) return absoluteTime(ms);
   const hours = now.getHours() - d.getHours();
   if (hours > 1) return `${hours}小时前`;

@@ -38,10 +38,7 @@ export function isInvalidToken(data: unknown): boolean {
   return !!data && typeof data === 'object' && (data as { error?: unknown }).error === 'invalid_token';
 }
 
-export function createSettle(deps: {
-  platform: Pick<Platform, 'ui' | 'storage' | 'log'>;
-  reLaunch(url: string): Promise<void>;
-}): Settle {
+export function createSettle(deps: { platform: Pick<Platform, 'ui' | 'storage' | 'log'>; reLaunch(url: string): Promise<void> }): Settle {
   const { platform } = deps;
   // The session value already signed out of: answers still in flight for it,
   // and calls sent after its removal, end quietly.

@@ -33,7 +33,9 @@ const codes = iconNames.map((name) => {
 const work = mkdtempSync(join(tmpdir(), 'orvane-icons-'));
 try {
   writeFileSync(join(work, 'full.woff2'), Buffer.from(font, 'base64'));
-  execFileSync(process.env.PYTHON ?? 'python3', ['-m', 'fontTools.subset',
+  execFileSync(process.env.PYTHON ?? 'python3', [
+    '-m',
+    'fontTools.subset',
     join(work, 'full.woff2'),
     `--unicodes=${codes.map((c) => `U+${c.code}`).join(',')}`,
     '--flavor=woff2',

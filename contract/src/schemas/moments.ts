@@ -14,7 +14,10 @@ export const DynamicId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 /** A moment's id in a JSON body: the number, or its digits as text (a moment's id is either). */
 export const SentDynamicId = Type.Union([
   DynamicId,
-  Type.String({ pattern: '^(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$' }),
+  Type.String({
+    pattern:
+      '^(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$',
+  }),
 ]);
 
 // A NUL cannot be stored in a PostgreSQL text column; everything else a member can type is kept.

@@ -86,7 +86,9 @@ export function endpoint<S extends EndpointSchemas>(
 /** Refuses a page that reaches beyond the deepest record a list answers. */
 export function checkPageDepth(current: number, size: number): void {
   if (current * size > contract.maxPagedRecords) {
-    throw badRequest(`a list answers its first ${contract.maxPagedRecords} records: current × size may not pass that (asked ${current} × ${size})`);
+    throw badRequest(
+      `a list answers its first ${contract.maxPagedRecords} records: current × size may not pass that (asked ${current} × ${size})`,
+    );
   }
 }
 

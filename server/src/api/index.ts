@@ -17,7 +17,20 @@ import { register as chat } from './chat.ts';
 
 export type ApiModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
-const modules: ApiModule[] = [session, members, photos, regions, complaints, uploads, moments, relations, visits, recommend, verification, chat];
+const modules: ApiModule[] = [
+  session,
+  members,
+  photos,
+  regions,
+  complaints,
+  uploads,
+  moments,
+  relations,
+  visits,
+  recommend,
+  verification,
+  chat,
+];
 
 export async function registerApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   for (const m of modules) await m(app, ctx);

@@ -25,7 +25,9 @@ export const register: ApiModule = (app, ctx) => {
     moments.remove(member, query.id),
   );
 
-  endpoint(app, ctx, 'dynamicLikeSave', { body: schemas.DynamicLikeBody }, ({ member, body }) => moments.like(member, Number(body.dynamicId)));
+  endpoint(app, ctx, 'dynamicLikeSave', { body: schemas.DynamicLikeBody }, ({ member, body }) =>
+    moments.like(member, Number(body.dynamicId)),
+  );
 
   endpoint(app, ctx, 'dynamicLikeCancel', { body: schemas.DynamicLikeBody }, ({ member, body }) =>
     moments.unlike(member, Number(body.dynamicId)),

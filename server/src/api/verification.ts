@@ -12,7 +12,5 @@ export const register: ApiModule = (app, ctx) => {
     verification.updateAuthInfo(ctx, member, body),
   );
   endpoint(app, ctx, 'saveWorkAuthInfo', {}, ({ member, request }) => verification.saveProof(ctx, member, 'work', request));
-  endpoint(app, ctx, 'saveEducationAuthInfo', {}, ({ member, request }) =>
-    verification.saveProof(ctx, member, 'education', request),
-  );
+  endpoint(app, ctx, 'saveEducationAuthInfo', {}, ({ member, request }) => verification.saveProof(ctx, member, 'education', request));
 };

@@ -145,7 +145,7 @@ export function createDevIdentity(o: { db: Db; config: Config; now: () => number
     } catch {
       throw badRequest('redirect_uri must be an absolute URL');
     }
-    if (target.origin !== new URL(currentPublicUrl(o.config)).origin) throw badRequest('redirect_uri must be on the service\'s own address');
+    if (target.origin !== new URL(currentPublicUrl(o.config)).origin) throw badRequest("redirect_uri must be on the service's own address");
     return target;
   };
 
@@ -176,9 +176,13 @@ export function createDevIdentity(o: { db: Db; config: Config; now: () => number
 
   async function routes(scope: FastifyInstance): Promise<void> {
     // The authorize page's form is the only url-encoded body the server takes.
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: formBodyLimit }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: formBodyLimit },
+      (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
 
     scope.get('/connect/oauth2/authorize', { schema: { querystring: DevAuthorizeQuery } }, async (request, reply) => {
       const q = request.query as Static<typeof DevAuthorizeQuery>;

@@ -56,8 +56,7 @@ export interface ProviderCredentials {
 }
 
 /** A provider that cannot be reached is our failure to report, not a bad code. */
-export const providerUnavailable = () =>
-  new HttpError(502, 'provider_unavailable', 'the sign-in provider could not be reached; try again');
+export const providerUnavailable = () => new HttpError(502, 'provider_unavailable', 'the sign-in provider could not be reached; try again');
 
 const openidMax = 124; // "wx:" + openid fits the 128 characters of the column
 const nicknameMax = 64;
@@ -108,7 +107,10 @@ export function providerOver(api: ProviderApi, credentials: ProviderCredentials)
   };
 }
 
-export type Fetch = (url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => Promise<{
+export type Fetch = (
+  url: string,
+  init: { signal: AbortSignal; headers: Record<string, string> },
+) => Promise<{
   ok: boolean;
   status: number;
   json(): Promise<unknown>;

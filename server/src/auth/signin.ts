@@ -96,8 +96,7 @@ export function createSignIn(ctx: ServerContext, provider: IdentityProvider): Si
 
   const memberFor = async (subject: Subject): Promise<string> => {
     const now = ctx.now();
-    const find = () =>
-      ctx.db.selectFrom('member').select(['id', 'status']).where('openid', '=', subject.openid).executeTakeFirst();
+    const find = () => ctx.db.selectFrom('member').select(['id', 'status']).where('openid', '=', subject.openid).executeTakeFirst();
     let row = await find();
     if (!row) {
       // Two first sign-ins at once: the second insert does nothing and both find the same row.

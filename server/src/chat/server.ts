@@ -215,9 +215,18 @@ class Tally {
 
   flush() {
     if (this.refusedCount > 0 || this.closes.size > 0) {
-      const top = [...this.members].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([member, frames]) => ({ member, frames }));
+      const top = [...this.members]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([member, frames]) => ({ member, frames }));
       this.log?.warn(
-        { refused: this.refusedCount, reasons: Object.fromEntries(this.reasons), members: this.members.size, top, closed: Object.fromEntries(this.closes) },
+        {
+          refused: this.refusedCount,
+          reasons: Object.fromEntries(this.reasons),
+          members: this.members.size,
+          top,
+          closed: Object.fromEntries(this.closes),
+        },
         'chat frames refused and sockets closed',
       );
     }
@@ -315,7 +324,13 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     if (!partnerId || !(await chat.memberExists(partnerId))) return 403;
 
     if (offeredSession) acceptedProtocol.set(request, offeredSession);
-    return { memberId, partnerId, publicUrl: publicUrlOfPage(ctx.config, origin), tokenHash: session.tokenHash, expiresAt: session.expiresAt };
+    return {
+      memberId,
+      partnerId,
+      publicUrl: publicUrlOfPage(ctx.config, origin),
+      tokenHash: session.tokenHash,
+      expiresAt: session.expiresAt,
+    };
   }
 
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -397,7 +412,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     const bytes = bytesOf(data);
     // A closing socket is not read for long: what arrives now is taken at once.
     if (client.ws.readyState !== WebSocket.OPEN) return take(client, { data, isBinary, bytes });
-    if (client.queuedBytes + bytes > maxQueuedBytes || client.queue.length >= maxQueuedFrames) return answer(client, 'too_fast', isBinary ? undefined : messageOf(data, bytes));
+    if (client.queuedBytes + bytes > maxQueuedBytes || client.queue.length >= maxQueuedFrames)
+      return answer(client, 'too_fast', isBinary ? undefined : messageOf(data, bytes));
     client.queue.push({ data, isBinary, bytes });
     client.queuedBytes += bytes;
     pump(client);
@@ -414,10 +430,13 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
           client.refilledAt = now;
           if (client.tokens < 1) {
             if (!client.refill) {
-              client.refill = setTimeout(() => {
-                client.refill = null;
-                pump(client);
-              }, Math.ceil(((1 - client.tokens) / framesPerSecond) * 1000));
+              client.refill = setTimeout(
+                () => {
+                  client.refill = null;
+                  pump(client);
+                },
+                Math.ceil(((1 - client.tokens) / framesPerSecond) * 1000),
+              );
             }
             break;
           }
@@ -453,7 +472,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     if (!checkFrame.Check(frame)) return answer(client, 'bad_frame', text);
     if (frame.receiveId !== client.partnerId) return answer(client, 'wrong_receiver', text);
     // The screens write the room either way round; it must be this one.
-    if (frame.roomId !== client.room && frame.roomId !== `${client.partnerId}-${client.memberId}`) return answer(client, 'wrong_room', text);
+    if (frame.roomId !== client.room && frame.roomId !== `${client.partnerId}-${client.memberId}`)
+      return answer(client, 'wrong_room', text);
     // Past the drain a frame on an open socket is answered; one on a closing socket cannot be, so it is still stored.
     if (stopping && client.ws.readyState === WebSocket.OPEN) return answer(client, 'closing', text);
 
@@ -515,7 +535,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   }
 
   const offEnded = ctx.sessions.onEnded((which: EndedSessions) => {
-    const ended = 'memberId' in which ? [...(byMember.get(which.memberId) ?? [])] : allClients().filter((c) => c.tokenHash === which.tokenHash);
+    const ended =
+      'memberId' in which ? [...(byMember.get(which.memberId) ?? [])] : allClients().filter((c) => c.tokenHash === which.tokenHash);
     for (const c of ended) end(c);
   });
 
@@ -529,7 +550,11 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     const texts = new Map<string, Buffer>();
     const textFor = (publicUrl: string) => {
       let text = texts.get(publicUrl);
-      if (text === undefined) texts.set(publicUrl, (text = Buffer.from(JSON.stringify({ ...frame, avatarUrl: ctx.media.url(frame.avatarUrl ?? null, publicUrl) }))));
+      if (text === undefined)
+        texts.set(
+          publicUrl,
+          (text = Buffer.from(JSON.stringify({ ...frame, avatarUrl: ctx.media.url(frame.avatarUrl ?? null, publicUrl) }))),
+        );
       return text;
     };
     for (const c of rooms.get(room) ?? []) {

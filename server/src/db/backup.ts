@@ -113,7 +113,7 @@ async function dumpPostgres(databaseUrl: string, partial: string, schema: string
   const pgDump = given ?? findPgDump();
   if (!pgDump || !existsSync(pgDump)) {
     throw new BackupError(
-      'pg_dump was not found: install the PostgreSQL client tools (Debian: postgresql-client) of the server\'s version or newer, then run the backup again',
+      "pg_dump was not found: install the PostgreSQL client tools (Debian: postgresql-client) of the server's version or newer, then run the backup again",
     );
   }
   const version = (await run(pgDump, ['--version'])).stdout.trim().split(/\s+/).pop() ?? '';

@@ -210,7 +210,12 @@ const mediaPaths: Migration = {
       const rows = await db.selectFrom(table).select([key, column]).where(column, 'like', 'http%').execute();
       for (const row of rows as Record<string, string>[]) {
         const value = rewrite(row[column]);
-        if (value !== row[column]) await db.updateTable(table).set({ [column]: value }).where(key, '=', row[key]).execute();
+        if (value !== row[column])
+          await db
+            .updateTable(table)
+            .set({ [column]: value })
+            .where(key, '=', row[key])
+            .execute();
       }
     }
   },
@@ -223,9 +228,15 @@ const mediaPaths: Migration = {
  */
 const uploadPurpose: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('upload').addColumn('purpose', 'varchar(16)', (c) => c.notNull().defaultTo('picture')).execute();
+    await db.schema
+      .alterTable('upload')
+      .addColumn('purpose', 'varchar(16)', (c) => c.notNull().defaultTo('picture'))
+      .execute();
     await db.schema.createIndex('upload_owner').on('upload').columns(['owner_id', 'name']).execute();
-    const rows = (await db.selectFrom('verification').select(['work_pic', 'education_pic']).execute()) as { work_pic: string | null; education_pic: string | null }[];
+    const rows = (await db.selectFrom('verification').select(['work_pic', 'education_pic']).execute()) as {
+      work_pic: string | null;
+      education_pic: string | null;
+    }[];
     const proofs = new Set<string>();
     for (const r of rows) {
       for (const value of [r.work_pic, r.education_pic]) {
@@ -235,7 +246,11 @@ const uploadPurpose: Migration = {
     }
     const names = [...proofs];
     for (let i = 0; i < names.length; i += 500) {
-      await db.updateTable('upload').set({ purpose: 'proof' }).where('name', 'in', names.slice(i, i + 500)).execute();
+      await db
+        .updateTable('upload')
+        .set({ purpose: 'proof' })
+        .where('name', 'in', names.slice(i, i + 500))
+        .execute();
     }
   },
 };
@@ -272,7 +287,10 @@ function deckAndFeedCount(dialect: Dialect): Migration {
         and exists (select 1 from member m where m.id = r.viewer_id)
         group by r.viewer_id, r.round`.execute(db);
 
-      await db.schema.createTable('feed_count').addColumn('approved', 'bigint', (c) => c.notNull()).execute();
+      await db.schema
+        .createTable('feed_count')
+        .addColumn('approved', 'bigint', (c) => c.notNull())
+        .execute();
       await sql`insert into feed_count (approved) select count(*) from moment where audit_status = 1`.execute(db);
       if (dialect === 'postgres') {
         await sql`create function feed_count_keep() returns trigger language plpgsql as $$

@@ -57,9 +57,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (err instanceof HttpError) {
       if (err.retryAfterSeconds !== undefined) void reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterSeconds))));
-      return reply.code(err.statusCode).send(
-        err.statusCode === 401 ? { error: err.error } : { error: err.error, message: err.message },
-      );
+      return reply.code(err.statusCode).send(err.statusCode === 401 ? { error: err.error } : { error: err.error, message: err.message });
     }
     if (err.validation) {
       return reply.code(400).send({ error: 'bad_request', message: err.message });

@@ -21,7 +21,10 @@ function checkingInterval(t: Config['timeouts']): number {
 }
 
 /** The server's own deadlines, for Fastify's options. */
-export function serverTimeouts(t: Config['timeouts']): Pick<FastifyServerOptions, 'requestTimeout' | 'connectionTimeout' | 'keepAliveTimeout'> & {
+export function serverTimeouts(t: Config['timeouts']): Pick<
+  FastifyServerOptions,
+  'requestTimeout' | 'connectionTimeout' | 'keepAliveTimeout'
+> & {
   http: { headersTimeout: number; connectionsCheckingInterval: number };
 } {
   return {

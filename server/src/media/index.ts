@@ -83,7 +83,11 @@ export function sniffPicture(head: Uint8Array): PictureType | null {
   const b = (i: number) => head[i];
   if (head.length >= 3 && b(0) === 0xff && b(1) === 0xd8 && b(2) === 0xff) return 'jpeg';
   if (head.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b(i) === v)) return 'png';
-  if (head.length >= 12 && String.fromCharCode(...head.subarray(0, 4)) === 'RIFF' && String.fromCharCode(...head.subarray(8, 12)) === 'WEBP')
+  if (
+    head.length >= 12 &&
+    String.fromCharCode(...head.subarray(0, 4)) === 'RIFF' &&
+    String.fromCharCode(...head.subarray(8, 12)) === 'WEBP'
+  )
     return 'webp';
   if (head.length >= 6 && /^GIF8[79]a$/.test(String.fromCharCode(...head.subarray(0, 6)))) return 'gif';
   return null;
@@ -233,7 +237,8 @@ export function createMedia(o: MediaOptions): Media & {
     return pathPattern.test(parsed.pathname) ? parsed.pathname : null;
   }
 
-  const signature = (name: string, until: number) => createHmac('sha256', linkKey).update(`${name}\n${until}`).digest('base64url').slice(0, 32);
+  const signature = (name: string, until: number) =>
+    createHmac('sha256', linkKey).update(`${name}\n${until}`).digest('base64url').slice(0, 32);
 
   function linkHolds(name: string, query: Record<string, unknown>): boolean {
     const until = typeof query.until === 'string' && /^\d{1,12}$/.test(query.until) ? Number(query.until) : NaN;
@@ -385,7 +390,9 @@ export function createMedia(o: MediaOptions): Media & {
       if (Number.isFinite(declared) && declared > o.maxBytes + formOverhead) throw refuse(request, tooLarge());
       const mine = open.get(ownerId) ?? 0;
       if (mine >= uploadsPerMember) {
-        throw refuse(request, new HttpError(429, 'too_many_requests', `at most ${uploadsPerMember} uploads at a time`), { 'retry-after': '1' });
+        throw refuse(request, new HttpError(429, 'too_many_requests', `at most ${uploadsPerMember} uploads at a time`), {
+          'retry-after': '1',
+        });
       }
       open.set(ownerId, mine + 1);
       try {

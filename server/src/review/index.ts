@@ -97,8 +97,18 @@ export function reviewService(o: {
       .selectFrom('verification as v')
       .innerJoin('member as m', 'm.id', 'v.member_id')
       .select([
-        'v.member_id', 'm.nick_name', 'v.real_name', 'v.id_card_masked', 'v.real_name_status', 'v.company_name', 'v.work_pic',
-        'v.work_status', 'v.school_name', 'v.education_pic', 'v.education_status', 'v.updated_at',
+        'v.member_id',
+        'm.nick_name',
+        'v.real_name',
+        'v.id_card_masked',
+        'v.real_name_status',
+        'v.company_name',
+        'v.work_pic',
+        'v.work_status',
+        'v.school_name',
+        'v.education_pic',
+        'v.education_status',
+        'v.updated_at',
       ])
       .where((eb) =>
         eb.or([
@@ -118,9 +128,12 @@ export function reviewService(o: {
     const items: PendingReview[] = [];
     for (const v of verifications) {
       const base = { memberId: v.member_id, nickName: v.nick_name, submittedAt: v.updated_at };
-      if (v.real_name_status === 0 && v.real_name !== null) items.push({ ...base, kind: 'identity', realName: v.real_name, idCard: v.id_card_masked });
-      if (v.work_status === 0 && v.work_pic !== null) items.push({ ...base, kind: 'work', companyName: v.company_name, picture: v.work_pic });
-      if (v.education_status === 0 && v.education_pic !== null) items.push({ ...base, kind: 'education', schoolName: v.school_name, picture: v.education_pic });
+      if (v.real_name_status === 0 && v.real_name !== null)
+        items.push({ ...base, kind: 'identity', realName: v.real_name, idCard: v.id_card_masked });
+      if (v.work_status === 0 && v.work_pic !== null)
+        items.push({ ...base, kind: 'work', companyName: v.company_name, picture: v.work_pic });
+      if (v.education_status === 0 && v.education_pic !== null)
+        items.push({ ...base, kind: 'education', schoolName: v.school_name, picture: v.education_pic });
     }
     for (const m of moments) {
       items.push({
@@ -155,10 +168,20 @@ export function reviewService(o: {
         throw conflict(`${member.nick_name} (${member.id}) has submitted no ${d.kind} verification`);
       }
       const value = d.decision === 'approve' ? 1 : -1;
-      await trx.updateTable('verification').set({ [status]: value }).where('member_id', '=', member.id).execute();
+      await trx
+        .updateTable('verification')
+        .set({ [status]: value })
+        .where('member_id', '=', member.id)
+        .execute();
       await trx
         .insertInto('review_log')
-        .values({ operator, member_id: member.id, subject: d.kind, decision: d.decision === 'approve' ? 'approved' : 'rejected', created_at: o.now() })
+        .values({
+          operator,
+          member_id: member.id,
+          subject: d.kind,
+          decision: d.decision === 'approve' ? 'approved' : 'rejected',
+          created_at: o.now(),
+        })
         .execute();
       return { memberId: member.id, nickName: member.nick_name, previous: row[status as keyof typeof row] as number, status: value };
     });
@@ -166,7 +189,8 @@ export function reviewService(o: {
 
   async function decideMoment(d: Operator & { momentId: number; decision: Decision }) {
     const operator = checkOperator(d.operator);
-    if (!Number.isSafeInteger(d.momentId) || d.momentId < 1 || d.momentId > maxMomentId) throw badRequest(`"${d.momentId}" is not a moment id`);
+    if (!Number.isSafeInteger(d.momentId) || d.momentId < 1 || d.momentId > maxMomentId)
+      throw badRequest(`"${d.momentId}" is not a moment id`);
     return db.transaction().execute(async (trx) => {
       const moment = await trx
         .selectFrom('moment')
@@ -179,7 +203,13 @@ export function reviewService(o: {
       await trx.updateTable('moment').set({ audit_status: value }).where('id', '=', moment.id).execute();
       await trx
         .insertInto('review_log')
-        .values({ operator, member_id: moment.member_id, subject: `moment:${moment.id}`, decision: d.decision === 'approve' ? 'approved' : 'rejected', created_at: o.now() })
+        .values({
+          operator,
+          member_id: moment.member_id,
+          subject: `moment:${moment.id}`,
+          decision: d.decision === 'approve' ? 'approved' : 'rejected',
+          created_at: o.now(),
+        })
         .execute();
       return { momentId: moment.id, memberId: moment.member_id, nickName: moment.nick_name, previous: moment.audit_status, status: value };
     });
@@ -190,7 +220,11 @@ export function reviewService(o: {
     const operator = checkOperator(d.operator);
     const done = await db.transaction().execute(async (trx) => {
       const member = await memberNamed(trx, d.memberId);
-      await trx.updateTable('member').set({ status: d.status === 'suspended' ? 1 : 0 }).where('id', '=', member.id).execute();
+      await trx
+        .updateTable('member')
+        .set({ status: d.status === 'suspended' ? 1 : 0 })
+        .where('id', '=', member.id)
+        .execute();
       let sessionsEnded = 0;
       if (d.status === 'suspended') {
         const result = await trx.deleteFrom('session').where('member_id', '=', member.id).executeTakeFirst();
@@ -214,8 +248,16 @@ export function reviewService(o: {
       .selectFrom('member as m')
       .leftJoin('verification as v', 'v.member_id', 'm.id')
       .select([
-        'm.id', 'm.nick_name', 'm.openid', 'm.status', 'v.real_name', 'v.real_name_status', 'v.work_pic', 'v.work_status',
-        'v.education_pic', 'v.education_status',
+        'm.id',
+        'm.nick_name',
+        'm.openid',
+        'm.status',
+        'v.real_name',
+        'v.real_name_status',
+        'v.work_pic',
+        'v.work_status',
+        'v.education_pic',
+        'v.education_status',
       ]);
     if (needle) {
       const contains = `%${literal(needle)}%`;
@@ -225,7 +267,11 @@ export function reviewService(o: {
       const byId = sql<boolean>`m.id like ${prefix} escape '\\'`;
       query = query.where((eb) => eb.or(/^[0-9a-f]+$/i.test(needle) ? [byName, byId] : [byName]));
     }
-    const rows = await query.orderBy('m.created_at', 'desc').orderBy('m.id').limit(limit + 1).execute();
+    const rows = await query
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id')
+      .limit(limit + 1)
+      .execute();
     const members = rows.slice(0, limit).map((r) => ({
       id: r.id,
       nickName: r.nick_name,

@@ -135,7 +135,14 @@ function localMidnight(date: { year: number; month: number; day: number }, timeZ
   // Two rounds settle the offset, also on days when it changes.
   for (let i = 0; i < 2; i++) {
     const shown = displayTime(guess, timeZone);
-    const asUtc = Date.UTC(+shown.slice(0, 4), +shown.slice(5, 7) - 1, +shown.slice(8, 10), +shown.slice(11, 13), +shown.slice(14, 16), +shown.slice(17, 19));
+    const asUtc = Date.UTC(
+      +shown.slice(0, 4),
+      +shown.slice(5, 7) - 1,
+      +shown.slice(8, 10),
+      +shown.slice(11, 13),
+      +shown.slice(14, 16),
+      +shown.slice(17, 19),
+    );
     guess += wall - asUtc;
   }
   return guess;
@@ -183,7 +190,12 @@ export function planDemo(o: { seed: number; now: number; timeZone: string }): De
     const home = residence(rng);
     const native = nativePlace(rng, home);
     const job = rng.pick(jobs);
-    const education = rng.weighted([[0, 1], [1, 4], [2, 10], [3, 3]] as const);
+    const education = rng.weighted([
+      [0, 1],
+      [1, 4],
+      [2, 10],
+      [3, 3],
+    ] as const);
     const createdAt = now - rng.int(45, 400) * day - rng.int(0, day);
     const row: PlannedMember['row'] = {
       id,
@@ -235,7 +247,9 @@ export function planDemo(o: { seed: number; now: number; timeZone: string }): De
     members.push({ row, avatar, photos, verification });
   }
 
-  const verified = members.filter((m) => m.verification?.identity === 1 && m.verification.work === 1 && m.verification.education === 1).map((m) => m.row.id);
+  const verified = members
+    .filter((m) => m.verification?.identity === 1 && m.verification.work === 1 && m.verification.education === 1)
+    .map((m) => m.row.id);
   const between = (from: number, to: number) => rng.int(Math.min(from, to), to);
 
   const moments: PlannedMoment[] = [];
@@ -245,7 +259,19 @@ export function planDemo(o: { seed: number; now: number; timeZone: string }): De
     const times = Array.from({ length: count }, () => now - rng.int(2 * hour, 40 * day)).sort((a, b) => a - b);
     texts.forEach((content, k) => {
       const images = rng.chance(0.55)
-        ? Array.from({ length: rng.weighted([[1, 4], [2, 3], [3, 3], [4, 2], [6, 1], [9, 1]] as const) }, () => picture({ kind: 'scene', owner: m.row.id, scene: sceneFor(rng) }))
+        ? Array.from(
+            {
+              length: rng.weighted([
+                [1, 4],
+                [2, 3],
+                [3, 3],
+                [4, 2],
+                [6, 1],
+                [9, 1],
+              ] as const),
+            },
+            () => picture({ kind: 'scene', owner: m.row.id, scene: sceneFor(rng) }),
+          )
         : [];
       // Review follows publishing: only a member's latest moment may still wait.
       const waiting = k === count - 1 && rng.chance(0.15);
@@ -259,9 +285,15 @@ export function planDemo(o: { seed: number; now: number; timeZone: string }): De
   moments.forEach((moment, index) => {
     if (moment.auditStatus !== 1) return;
     const others = verified.filter((id) => id !== moment.memberId);
-    for (const memberId of rng.sample(others, rng.int(0, 8))) likes.push({ moment: index, memberId, createdAt: between(moment.createdAt + minute, now - minute) });
+    for (const memberId of rng.sample(others, rng.int(0, 8)))
+      likes.push({ moment: index, memberId, createdAt: between(moment.createdAt + minute, now - minute) });
     for (let c = rng.int(0, 4); c > 0; c--) {
-      comments.push({ moment: index, memberId: rng.pick(others), content: rng.pick(commentTexts), createdAt: between(moment.createdAt + minute, now - minute) });
+      comments.push({
+        moment: index,
+        memberId: rng.pick(others),
+        content: rng.pick(commentTexts),
+        createdAt: between(moment.createdAt + minute, now - minute),
+      });
     }
   });
 
@@ -270,7 +302,14 @@ export function planDemo(o: { seed: number; now: number; timeZone: string }): De
   const related = new Set<string>();
   const friendCount = new Map<string, number>();
   const message = (sender: string, receiver: string, content: string, at: number, read: boolean) =>
-    messages.push({ sender_id: sender, receiver_id: receiver, pair_key: pairKey(sender, receiver), content, created_at: at, is_read: read ? 1 : 0 });
+    messages.push({
+      sender_id: sender,
+      receiver_id: receiver,
+      pair_key: pairKey(sender, receiver),
+      content,
+      created_at: at,
+      is_read: read ? 1 : 0,
+    });
   const opposite = (m: PlannedMember) => rng.shuffle(members.filter((o2) => o2.row.sex !== m.row.sex));
 
   for (const m of members) {
@@ -286,7 +325,14 @@ export function planDemo(o: { seed: number; now: number; timeZone: string }): De
       const [asker, accepter] = rng.chance(0.5) ? [a, b] : [b, a];
       const askedAt = now - rng.int(3 * day, 30 * day);
       const acceptedAt = askedAt + rng.int(30 * minute, day);
-      friends.push({ member_id: asker, friend_id: accepter, pair_key: pairKey(a, b), status: 1, created_at: askedAt, updated_at: acceptedAt });
+      friends.push({
+        member_id: asker,
+        friend_id: accepter,
+        pair_key: pairKey(a, b),
+        status: 1,
+        created_at: askedAt,
+        updated_at: acceptedAt,
+      });
       // The greeting goes with the request; the accepting member answers first.
       message(asker, accepter, greeting, askedAt, true);
       if (rng.chance(0.8)) {
@@ -336,7 +382,10 @@ async function writePlan(trx: Db, plan: DemoPlan, paths: string[], secretKey: st
   const sealer = createSealer(secretKey);
   const picture = (index: number | null) => (index === null ? null : paths[index]);
 
-  for (const part of chunks(plan.members.map((m) => ({ ...m.row, avatar_url: paths[m.avatar] })), 100)) {
+  for (const part of chunks(
+    plan.members.map((m) => ({ ...m.row, avatar_url: paths[m.avatar] })),
+    100,
+  )) {
     await trx.insertInto('member').values(part).execute();
   }
   const photos = plan.members.flatMap((m) =>
@@ -371,7 +420,13 @@ async function writePlan(trx: Db, plan: DemoPlan, paths: string[], secretKey: st
   for (const m of plan.moments) {
     const { id } = await trx
       .insertInto('moment')
-      .values({ member_id: m.memberId, content: m.content, images: m.images.map((i) => paths[i]).join(','), audit_status: m.auditStatus, created_at: m.createdAt })
+      .values({
+        member_id: m.memberId,
+        content: m.content,
+        images: m.images.map((i) => paths[i]).join(','),
+        audit_status: m.auditStatus,
+        created_at: m.createdAt,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     momentIds.push(id);
@@ -379,7 +434,9 @@ async function writePlan(trx: Db, plan: DemoPlan, paths: string[], secretKey: st
   for (const part of chunks(plan.likes.map((l) => ({ moment_id: momentIds[l.moment], member_id: l.memberId, created_at: l.createdAt })))) {
     await trx.insertInto('moment_like').values(part).execute();
   }
-  for (const part of chunks(plan.comments.map((c) => ({ moment_id: momentIds[c.moment], member_id: c.memberId, content: c.content, created_at: c.createdAt })))) {
+  for (const part of chunks(
+    plan.comments.map((c) => ({ moment_id: momentIds[c.moment], member_id: c.memberId, content: c.content, created_at: c.createdAt })),
+  )) {
     await trx.insertInto('moment_comment').values(part).execute();
   }
   for (const part of chunks(plan.friends)) await trx.insertInto('friend').values(part).execute();
@@ -391,12 +448,22 @@ async function writePlan(trx: Db, plan: DemoPlan, paths: string[], secretKey: st
   const stored = await trx
     .selectFrom('message')
     .select(['id', 'sender_id', 'receiver_id', 'created_at', 'is_read'])
-    .where('sender_id', 'in', plan.members.map((m) => m.row.id))
+    .where(
+      'sender_id',
+      'in',
+      plan.members.map((m) => m.row.id),
+    )
     .orderBy('id')
     .execute();
-  const conversations = new Map<string, { member_id: string; partner_id: string; last_message_id: number; unread: number; updated_at: number }>();
+  const conversations = new Map<
+    string,
+    { member_id: string; partner_id: string; last_message_id: number; unread: number; updated_at: number }
+  >();
   for (const msg of stored) {
-    for (const [member, partner] of [[msg.sender_id, msg.receiver_id], [msg.receiver_id, msg.sender_id]]) {
+    for (const [member, partner] of [
+      [msg.sender_id, msg.receiver_id],
+      [msg.receiver_id, msg.sender_id],
+    ]) {
       const key = `${member},${partner}`;
       const row = conversations.get(key) ?? { member_id: member, partner_id: partner, last_message_id: 0, unread: 0, updated_at: 0 };
       row.last_message_id = msg.id;
@@ -418,7 +485,8 @@ export async function seedDemo(o: DemoOptions): Promise<DemoSummary> {
   await o.db.transaction().execute((trx) => writePlan(trx, plan, paths, o.secretKey));
   return {
     members: plan.members.length,
-    fullyVerified: plan.members.filter((m) => m.verification?.identity === 1 && m.verification.work === 1 && m.verification.education === 1).length,
+    fullyVerified: plan.members.filter((m) => m.verification?.identity === 1 && m.verification.work === 1 && m.verification.education === 1)
+      .length,
     photos: plan.members.reduce((s, m) => s + m.photos.length, 0),
     moments: plan.moments.length,
     likes: plan.likes.length,
@@ -435,7 +503,10 @@ export async function seedDemo(o: DemoOptions): Promise<DemoSummary> {
 
 /** Seeds the demo community into a database without members; answers whether it did. */
 export async function seedIfEmpty(o: DemoOptions): Promise<boolean> {
-  const { n } = await o.db.selectFrom('member').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const { n } = await o.db
+    .selectFrom('member')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   if (Number(n) > 0) return false;
   await seedDemo(o);
   return true;

@@ -91,7 +91,9 @@ type Dialect = ServerContext['dialect'];
 
 function textsOf(dialect: Dialect, values: readonly string[]) {
   const json = JSON.stringify(values);
-  return dialect === 'postgres' ? sql`select value from json_array_elements_text(${json}::json)` : sql`select value from json_each(${json})`;
+  return dialect === 'postgres'
+    ? sql`select value from json_array_elements_text(${json}::json)`
+    : sql`select value from json_each(${json})`;
 }
 
 function rowsOf(dialect: Dialect, rows: readonly unknown[][]) {
@@ -123,24 +125,32 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]):
   const keys = [...new Set(group.map((w) => w.key))];
   const tokens = [...new Set(group.flatMap((w) => (w.o.session === undefined ? [] : [w.o.session])))];
   const members = new Map(
-    (await sql<{ id: string; avatar_url: string | null; status: number }>`select id, avatar_url, status from "member" where id in (${textsOf(dialect, ids)})`.execute(trx)).rows.map(
-      (r) => [r.id, r],
-    ),
+    (
+      await sql<{
+        id: string;
+        avatar_url: string | null;
+        status: number;
+      }>`select id, avatar_url, status from "member" where id in (${textsOf(dialect, ids)})`.execute(trx)
+    ).rows.map((r) => [r.id, r]),
   );
   const relations = new Map(
     (
-      await sql<{ pair_key: string; status: number; member_id: string }>`select pair_key, status, member_id from "friend" where pair_key in (${textsOf(dialect, keys)})`.execute(
-        trx,
-      )
+      await sql<{
+        pair_key: string;
+        status: number;
+        member_id: string;
+      }>`select pair_key, status, member_id from "friend" where pair_key in (${textsOf(dialect, keys)})`.execute(trx)
     ).rows.map((r) => [r.pair_key, r]),
   );
   const sessions = new Map(
     tokens.length === 0
       ? []
       : (
-          await sql<{ token_hash: string; member_id: string; expires_at: number }>`select token_hash, member_id, expires_at from "session" where token_hash in (${textsOf(dialect, tokens)})`.execute(
-            trx,
-          )
+          await sql<{
+            token_hash: string;
+            member_id: string;
+            expires_at: number;
+          }>`select token_hash, member_id, expires_at from "session" where token_hash in (${textsOf(dialect, tokens)})`.execute(trx)
         ).rows.map((r) => [r.token_hash, r]),
   );
 
@@ -175,7 +185,8 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]):
       const greeting = `${o.senderId} ${key}`;
       const earlier =
         greeted.has(greeting) ||
-        (await sql`select 1 as one from "message" where pair_key = ${key} and sender_id = ${o.senderId} limit 1`.execute(trx)).rows.length > 0;
+        (await sql`select 1 as one from "message" where pair_key = ${key} and sender_id = ${o.senderId} limit 1`.execute(trx)).rows.length >
+          0;
       if (earlier) {
         results.push({ ok: false, reason: 'greeting_sent' });
         continue;
@@ -203,7 +214,9 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]):
     const f = (i: number, kind: 'text' | 'int' = 'text') => field(dialect, i, kind);
     const values = accepted.map(({ w: { o, key }, now, read }) => [o.senderId, o.receiverId, key, wellFormed(o.content), now, read]);
     const inserted = await sql<{ id: number }>`insert into "message" (sender_id, receiver_id, pair_key, content, created_at, is_read)
-      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')} from ${rowsOf(dialect, values)} order by j.n returning id`.execute(trx);
+      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')} from ${rowsOf(dialect, values)} order by j.n returning id`.execute(
+      trx,
+    );
     // Ids are handed out in the order of the rows, whatever order they come back in.
     const stored = inserted.rows.map((r) => Number(r.id)).sort((x, y) => x - y);
     if (stored.length !== accepted.length) throw new Error(`stored ${stored.length} of ${accepted.length} messages`);
@@ -274,9 +287,7 @@ class GroupWriter {
   private async store(group: Waiting[]): Promise<void> {
     let results: SendResult[];
     try {
-      results = await retryingBusy(() =>
-        this.db.transaction().execute((trx) => storeGroup(trx, this.dialect, group)),
-      );
+      results = await retryingBusy(() => this.db.transaction().execute((trx) => storeGroup(trx, this.dialect, group)));
     } catch (error) {
       // One failing message must not fail the others: each again on its own.
       // A database held beyond every retry fails them all alike.
@@ -368,7 +379,11 @@ export function chatService(ctx: ServerContext) {
   function send(o: SendOptions): Promise<SendResult> {
     if (o.senderId === o.receiverId) return Promise.resolve({ ok: false, reason: 'self' });
     const key = pairKey(o.senderId, o.receiverId);
-    return queuedSend(db, key, () => new Promise<SendResult>((resolve, reject) => groups.add({ o, key, now: () => ctx.now(), resolve, reject })));
+    return queuedSend(
+      db,
+      key,
+      () => new Promise<SendResult>((resolve, reject) => groups.add({ o, key, now: () => ctx.now(), resolve, reject })),
+    );
   }
 
   /** One conversation's messages, newest first. Loading the newest page marks what it shows as read. */

@@ -53,10 +53,20 @@ export function momentService(ctx: ServerContext) {
         'm.images',
         'm.created_at',
         'm.audit_status',
-        eb.selectFrom('moment_like as l').whereRef('l.moment_id', '=', 'm.id').select((s) => s.fn.countAll().as('n')).as('likes'),
-        eb.selectFrom('moment_comment as c').whereRef('c.moment_id', '=', 'm.id').select((s) => s.fn.countAll().as('n')).as('comments'),
         eb
-          .exists(eb.selectFrom('moment_like as v').whereRef('v.moment_id', '=', 'm.id').where('v.member_id', '=', viewer).select('v.member_id'))
+          .selectFrom('moment_like as l')
+          .whereRef('l.moment_id', '=', 'm.id')
+          .select((s) => s.fn.countAll().as('n'))
+          .as('likes'),
+        eb
+          .selectFrom('moment_comment as c')
+          .whereRef('c.moment_id', '=', 'm.id')
+          .select((s) => s.fn.countAll().as('n'))
+          .as('comments'),
+        eb
+          .exists(
+            eb.selectFrom('moment_like as v').whereRef('v.moment_id', '=', 'm.id').where('v.member_id', '=', viewer).select('v.member_id'),
+          )
           .as('liked'),
       ])
       .orderBy('m.created_at', 'desc')
@@ -74,7 +84,13 @@ export function momentService(ctx: ServerContext) {
     job: r.job,
     addressValue: r.address_value,
     content: r.content,
-    images: r.images === '' ? '' : r.images.split(',').map((p) => ctx.media.url(p)).join(','),
+    images:
+      r.images === ''
+        ? ''
+        : r.images
+            .split(',')
+            .map((p) => ctx.media.url(p))
+            .join(','),
     createTime: Number(r.created_at),
     isLiked: r.liked ? 1 : 0,
     thumbsNum: Number(r.likes ?? 0),
@@ -249,7 +265,12 @@ export function momentService(ctx: ServerContext) {
         .orderBy('l.member_id')
         .limit(schemas.maxListedLikers)
         .execute();
-      return rows.map((r) => ({ userId: r.member_id, nickName: r.nick_name, avatarUrl: ctx.media.url(r.avatar_url), createTime: Number(r.created_at) }));
+      return rows.map((r) => ({
+        userId: r.member_id,
+        nickName: r.nick_name,
+        avatarUrl: ctx.media.url(r.avatar_url),
+        createTime: Number(r.created_at),
+      }));
     },
 
     /**

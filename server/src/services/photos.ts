@@ -68,7 +68,13 @@ export async function retainPhotos(ctx: ServerContext, me: string, retain: strin
   const listed = (retain === '' ? [] : retain.split(',')).map((url) => ctx.media.storedForm(url) ?? url);
   await ctx.db.transaction().execute(async (trx) => {
     await lockAlbum(ctx, trx, me);
-    const photos = await trx.selectFrom('photo').select(['id', 'pic_url']).where('member_id', '=', me).orderBy('position').orderBy('id').execute();
+    const photos = await trx
+      .selectFrom('photo')
+      .select(['id', 'pic_url'])
+      .where('member_id', '=', me)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
     const byUrl = new Map<string, number[]>();
     for (const p of photos) byUrl.set(p.pic_url, [...(byUrl.get(p.pic_url) ?? []), p.id]);
     const kept: number[] = [];

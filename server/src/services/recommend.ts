@@ -116,7 +116,13 @@ async function mark(db: Db, viewerId: string, shownId: string, round: number, no
 
 /** The viewer and their deck row (made at the first call), the row held until the transaction ends. */
 async function heldDeck(ctx: ServerContext, db: Db, viewerId: string): Promise<{ viewer: Viewer; deck: Deck } | undefined> {
-  type Row = { sex: number | null; round: number | null; round_started_at: number | null; after_login_at: number | null; after_id: string | null };
+  type Row = {
+    sex: number | null;
+    round: number | null;
+    round_started_at: number | null;
+    after_login_at: number | null;
+    after_id: string | null;
+  };
   const read = async () => {
     if (ctx.dialect === 'postgres') {
       // The row lock serializes the viewer's picks across the pool's connections.

@@ -98,7 +98,8 @@ export async function updateAuthInfo(ctx: ServerContext, me: string, o: AuthInfo
   if (identity) {
     if (o.realName === undefined || o.idCard === undefined) throw badRequest('realName and idCard go together');
     const name = o.realName.trim();
-    if (name.length === 0 || [...name].length > realNameMaxLength) throw badRequest(`realName must have 1 to ${realNameMaxLength} characters`);
+    if (name.length === 0 || [...name].length > realNameMaxLength)
+      throw badRequest(`realName must have 1 to ${realNameMaxLength} characters`);
     const number = normaliseIdCard(o.idCard);
     if (number === null) throw badRequest('idCard is not a valid identity card number');
     Object.assign(changes, {

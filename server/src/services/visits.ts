@@ -9,7 +9,7 @@ import { displayTime } from '@orvane/contract';
 import { memberExists } from './relations.ts';
 
 export async function recordVisit(ctx: ServerContext, me: string, visitedId: string): Promise<void> {
-  if (visitedId === me) throw badRequest('a look at one\'s own profile is not a visit');
+  if (visitedId === me) throw badRequest("a look at one's own profile is not a visit");
   if (!(await memberExists(ctx.db, visitedId))) throw notFound('no such member');
   await ctx.db.insertInto('visit').values({ visitor_id: me, visited_id: visitedId, created_at: ctx.now() }).execute();
 }

@@ -85,13 +85,24 @@ async function prepare(dir: string): Promise<People> {
   const db = opened.db;
   await db
     .insertInto('member')
-    .values([a, ...partners].map((id, i) => ({ id, openid: `crash-${i}`, nick_name: `会员${i}`, avatar_url: null, sex: i ? 2 : 1, status: 0, created_at: now, last_login_at: now })))
+    .values(
+      [a, ...partners].map((id, i) => ({
+        id,
+        openid: `crash-${i}`,
+        nick_name: `会员${i}`,
+        avatar_url: null,
+        sex: i ? 2 : 1,
+        status: 0,
+        created_at: now,
+        last_login_at: now,
+      })),
+    )
     .execute();
-  await db.insertInto('session').values({ token_hash: sha256(token), member_id: a, created_at: now, expires_at: now + 30 * 86_400_000 }).execute();
   await db
-    .insertInto('verification')
-    .values(approvedVerification(a, now))
+    .insertInto('session')
+    .values({ token_hash: sha256(token), member_id: a, created_at: now, expires_at: now + 30 * 86_400_000 })
     .execute();
+  await db.insertInto('verification').values(approvedVerification(a, now)).execute();
   await db
     .insertInto('friend')
     .values(partners.map((b) => ({ member_id: a, friend_id: b, pair_key: pairKey(a, b), status: 1, created_at: now, updated_at: now })))
@@ -124,7 +135,11 @@ async function start(dir: string, ports: Ports): Promise<{ child: ChildProcess; 
   };
   delete env.DATABASE_URL;
   delete env.ORVANE_PUBLIC_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let said = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -176,7 +191,9 @@ function writeStream(people: People, ports: Ports, cycle: number) {
     new Promise<void>((resolve) => {
       const { id } = people.author;
       const room = id > partner ? `${id}-${partner}` : `${partner}-${id}`;
-      const ws = new WebSocket(`ws://127.0.0.1:${ports.chat}/webApi/webSocketOneToOne/${id},${room}`, { headers: { authorization: people.author.auth } });
+      const ws = new WebSocket(`ws://127.0.0.1:${ports.chat}/webApi/webSocketOneToOne/${id},${room}`, {
+        headers: { authorization: people.author.auth },
+      });
       const waiting = new Set<string>();
       let m = 0;
       const send = () => {

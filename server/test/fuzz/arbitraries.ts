@@ -78,9 +78,28 @@ export function targets(): Target[] {
   return [
     ...table,
     { name: 'uploadFile', method: 'POST', path: uploadFilePath, upload: true, server: 'api' },
-    { name: 'devAuthorize', method: 'GET', path: '/dev-wechat/connect/oauth2/authorize', querystring: schemas.DevAuthorizeQuery, server: 'api' },
-    { name: 'devAuthorizeForm', method: 'POST', path: '/dev-wechat/connect/oauth2/authorize', body: schemas.DevAuthorizeForm, form: true, server: 'api' },
-    { name: 'devAccessToken', method: 'GET', path: '/dev-wechat/sns/oauth2/access_token', querystring: schemas.DevAccessTokenQuery, server: 'api' },
+    {
+      name: 'devAuthorize',
+      method: 'GET',
+      path: '/dev-wechat/connect/oauth2/authorize',
+      querystring: schemas.DevAuthorizeQuery,
+      server: 'api',
+    },
+    {
+      name: 'devAuthorizeForm',
+      method: 'POST',
+      path: '/dev-wechat/connect/oauth2/authorize',
+      body: schemas.DevAuthorizeForm,
+      form: true,
+      server: 'api',
+    },
+    {
+      name: 'devAccessToken',
+      method: 'GET',
+      path: '/dev-wechat/sns/oauth2/access_token',
+      querystring: schemas.DevAccessTokenQuery,
+      server: 'api',
+    },
     { name: 'devUserInfo', method: 'GET', path: '/dev-wechat/sns/userinfo', querystring: schemas.DevUserInfoQuery, server: 'api' },
     { name: 'updateCheck', method: 'GET', path: updateCheckPath, querystring: schemas.UpdateCheckQuery, server: 'update' },
   ];
@@ -168,7 +187,12 @@ const wrongKind: fc.Arbitrary<unknown> = fc.oneof(
 );
 
 /** Hostile values of any kind, for any field. */
-export const hostileValue: fc.Arbitrary<unknown> = fc.oneof(hostileText, hostileNumber, wrongKind, fc.string({ unit: 'binary', maxLength: 40 }));
+export const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
+  hostileText,
+  hostileNumber,
+  wrongKind,
+  fc.string({ unit: 'binary', maxLength: 40 }),
+);
 
 // ---- values from a schema -------------------------------------------------
 
@@ -200,7 +224,8 @@ function stringFor(s: Schema, known: Known, field?: string): fc.Arbitrary<string
   if (s.pattern === '^[0-9a-f]{32}$') return fc.oneof(fc.constantFrom(...known.memberIds), fc.stringMatching(/^[0-9a-f]{32}$/));
   if (s.pattern) {
     // A text pattern: drawn from the pattern itself; NUL rules ("^[^\u0000]*$") keep their lengths.
-    if (s.pattern === '^[^\\u0000]*$') return fc.string({ minLength: s.minLength ?? 0, maxLength: Math.min(s.maxLength ?? 64, 600), unit: 'grapheme' });
+    if (s.pattern === '^[^\\u0000]*$')
+      return fc.string({ minLength: s.minLength ?? 0, maxLength: Math.min(s.maxLength ?? 64, 600), unit: 'grapheme' });
     return fc.stringMatching(new RegExp(s.pattern)).filter((t) => t.length <= (s.maxLength ?? Infinity));
   }
   const max = Math.min(s.maxLength ?? 64, 600);
@@ -241,7 +266,11 @@ function fieldFor(s: Schema, known: Known, hostile: boolean, field: string): fc.
   if (!hostile) return validFor(s, known, field);
   // An allowed text with a NUL in it: everything else about the request may be right.
   const withNul = validFor(s, known, field).map((v) => (typeof v === 'string' ? `${v.slice(0, 3)}\u0000${v.slice(3)}` : v));
-  return fc.oneof({ arbitrary: validFor(s, known, field), weight: 4 }, { arbitrary: hostileValue, weight: 2 }, { arbitrary: withNul, weight: 1 });
+  return fc.oneof(
+    { arbitrary: validFor(s, known, field), weight: 4 },
+    { arbitrary: hostileValue, weight: 2 },
+    { arbitrary: withNul, weight: 1 },
+  );
 }
 
 /**
@@ -281,17 +310,28 @@ function objectOf(s: Schema, known: Known, depth: number, hostile: boolean): fc.
   const fields = Object.fromEntries(
     Object.entries(props).map(([key, p]) => {
       const value = fieldFor(p, known, hostile, key);
-      return [key, required.has(key) ? (hostile ? fc.option(value, { freq: 12, nil: undefined }) : value) : fc.option(value, { nil: undefined })];
+      return [
+        key,
+        required.has(key) ? (hostile ? fc.option(value, { freq: 12, nil: undefined }) : value) : fc.option(value, { nil: undefined }),
+      ];
     }),
   );
-  const extras = fc.dictionary(fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString', 'extra', ''), depth > 1 ? hostileText : hostileValue, { maxKeys: 2 });
-  return fc.tuple(fc.record(fields), hostile ? fc.option(extras, { freq: 4, nil: undefined }) : fc.constant(undefined)).map(([record, extra]) => {
-    // Built with defineProperty so that "__proto__" becomes a key of its own, as JSON.parse makes it.
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries({ ...record })) if (v !== undefined) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
-    for (const [k, v] of Object.entries(extra ?? {})) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
-    return out;
-  });
+  const extras = fc.dictionary(
+    fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString', 'extra', ''),
+    depth > 1 ? hostileText : hostileValue,
+    { maxKeys: 2 },
+  );
+  return fc
+    .tuple(fc.record(fields), hostile ? fc.option(extras, { freq: 4, nil: undefined }) : fc.constant(undefined))
+    .map(([record, extra]) => {
+      // Built with defineProperty so that "__proto__" becomes a key of its own, as JSON.parse makes it.
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries({ ...record }))
+        if (v !== undefined) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+      for (const [k, v] of Object.entries(extra ?? {}))
+        Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+      return out;
+    });
 }
 
 // ---- query strings --------------------------------------------------------
@@ -321,7 +361,8 @@ const rawQueryPieces = fc.constantFrom(
 /** A query string from the schema: values as texts (or hostile), keys repeated or missing, raw malformed pieces. */
 export function queryFor(schema: TSchema | undefined, known: Known): fc.Arbitrary<string> {
   const s = (schema ?? { type: 'object', properties: {} }) as Schema;
-  const asText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v) ?? '');
+  const asText = (v: unknown) =>
+    typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : (JSON.stringify(v) ?? '');
   return fc
     .tuple(
       objectFor(s, known, 0),
@@ -356,7 +397,7 @@ const malformedJson = fc.constantFrom<string | Buffer>(
   '{"constructor":{"prototype":{"polluted":true}}}',
   '{"a":1,"a":2}',
   '\ufeff{}',
-  '[' .repeat(5000) + ']'.repeat(5000),
+  '['.repeat(5000) + ']'.repeat(5000),
   '{"a":' + '{"a":'.repeat(2000) + '1' + '}'.repeat(2001),
   Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
   '{"x":"' + 'x'.repeat(70 * 1024) + '"}',
@@ -382,7 +423,10 @@ export function bodyFor(schema: TSchema, known: Known, form = false): fc.Arbitra
   if (form) {
     return fc.tuple(asObject, fc.array(rawQueryPieces, { maxLength: 2 })).map(([values, raw]) => ({
       contentType: 'application/x-www-form-urlencoded',
-      payload: [...Object.entries(values).map(([k, v]) => `${encode(k)}=${encode(typeof v === 'string' ? v : (JSON.stringify(v) ?? ''))}`), ...raw].join('&'),
+      payload: [
+        ...Object.entries(values).map(([k, v]) => `${encode(k)}=${encode(typeof v === 'string' ? v : (JSON.stringify(v) ?? ''))}`),
+        ...raw,
+      ].join('&'),
     }));
   }
   return fc.oneof(
@@ -410,20 +454,33 @@ export function uploadFor(picture: Buffer): fc.Arbitrary<RawBody> {
     ),
   });
   return fc.oneof(
-    { arbitrary: fc.array(part, { minLength: 0, maxLength: 3 }).map((parts) => {
-      const chunks: Buffer[] = [];
-      for (const p of parts) {
-        const name = `form-data; name="${safe(p.field)}"${p.filename === undefined ? '' : `; filename="${safe(p.filename)}"`}`;
-        chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${name}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`), p.bytes, Buffer.from('\r\n'));
-      }
-      chunks.push(Buffer.from(`--${boundary}--\r\n`));
-      return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-    }), weight: 5 },
-    { arbitrary: fc.constantFrom<RawBody>(
-      { payload: 'not multipart', contentType: 'multipart/form-data' },
-      { payload: `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nunterminated`, contentType: `multipart/form-data; boundary=${boundary}` },
-      { payload: '{"file":"a.jpg"}', contentType: 'application/json' },
-      { payload: '', contentType: 'text/plain' },
-    ), weight: 1 },
+    {
+      arbitrary: fc.array(part, { minLength: 0, maxLength: 3 }).map((parts) => {
+        const chunks: Buffer[] = [];
+        for (const p of parts) {
+          const name = `form-data; name="${safe(p.field)}"${p.filename === undefined ? '' : `; filename="${safe(p.filename)}"`}`;
+          chunks.push(
+            Buffer.from(`--${boundary}\r\nContent-Disposition: ${name}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`),
+            p.bytes,
+            Buffer.from('\r\n'),
+          );
+        }
+        chunks.push(Buffer.from(`--${boundary}--\r\n`));
+        return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+      }),
+      weight: 5,
+    },
+    {
+      arbitrary: fc.constantFrom<RawBody>(
+        { payload: 'not multipart', contentType: 'multipart/form-data' },
+        {
+          payload: `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nunterminated`,
+          contentType: `multipart/form-data; boundary=${boundary}`,
+        },
+        { payload: '{"file":"a.jpg"}', contentType: 'application/json' },
+        { payload: '', contentType: 'text/plain' },
+      ),
+      weight: 1,
+    },
   );
 }

@@ -41,7 +41,10 @@ export interface Fuzzer {
 }
 
 /** A small picture the uploads take. */
-export const tinyPicture = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } }).png().toBuffer();
+export const tinyPicture = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+    .png()
+    .toBuffer();
 
 /** A server with members, a friendship, moments and a stored picture, so that generated requests reach the rules. */
 export async function fuzzer(): Promise<Fuzzer> {
@@ -54,13 +57,13 @@ export async function fuzzer(): Promise<Fuzzer> {
   const other = await server.signedIn({ sex: 2 });
   const now = server.clock.now();
   for (const id of [me.id, other.id]) {
-    await server.db
-      .insertInto('verification')
-      .values(approvedVerification(id, now))
-      .execute();
+    await server.db.insertInto('verification').values(approvedVerification(id, now)).execute();
   }
   const [a, b] = [me.id, other.id].sort();
-  await server.db.insertInto('friend').values({ member_id: me.id, friend_id: other.id, pair_key: `${a},${b}`, status: 1, created_at: now, updated_at: now }).execute();
+  await server.db
+    .insertInto('friend')
+    .values({ member_id: me.id, friend_id: other.id, pair_key: `${a},${b}`, status: 1, created_at: now, updated_at: now })
+    .execute();
   const picture = await tinyPicture();
   const uploaded = await server.app.inject({
     method: 'POST',
@@ -78,7 +81,11 @@ export async function fuzzer(): Promise<Fuzzer> {
     [me.id, '我的动态'],
     [other.id, '别人的动态'],
   ] as const) {
-    const row = await server.db.insertInto('moment').values({ member_id: member, content, images: '', audit_status: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const row = await server.db
+      .insertInto('moment')
+      .values({ member_id: member, content, images: '', audit_status: 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     momentIds.push(row.id);
   }
   const known: Known = {
@@ -87,7 +94,19 @@ export async function fuzzer(): Promise<Fuzzer> {
     pictureUrls: [uploaded.body],
     texts: { account: testerAccounts, password: ['fuzz-password'], idCard: ['11010519491231002X', '11010519491231002x'] },
   };
-  const auths = [me.auth, me.auth, me.auth, me.auth, me.auth, undefined, 'bearer', 'Bearer ' + me.auth.slice(6), me.auth.toUpperCase(), 'x'.repeat(9000), other.auth];
+  const auths = [
+    me.auth,
+    me.auth,
+    me.auth,
+    me.auth,
+    me.auth,
+    undefined,
+    'bearer',
+    'Bearer ' + me.auth.slice(6),
+    me.auth.toUpperCase(),
+    'x'.repeat(9000),
+    other.auth,
+  ];
 
   const apps: Record<Target['server'], FastifyInstance> = { api: server.app, update };
   return {
@@ -98,7 +117,10 @@ export async function fuzzer(): Promise<Fuzzer> {
       return apps[target.server].inject({
         method: r.method as 'GET',
         url: r.url,
-        headers: { ...(r.auth === undefined ? {} : { authorization: r.auth }), ...(r.body?.contentType ? { 'content-type': r.body.contentType } : {}) },
+        headers: {
+          ...(r.auth === undefined ? {} : { authorization: r.auth }),
+          ...(r.body?.contentType ? { 'content-type': r.body.contentType } : {}),
+        },
         ...(r.body ? { payload: r.body.payload } : {}),
       });
     },
@@ -122,12 +144,16 @@ export async function fuzzer(): Promise<Fuzzer> {
     },
     async storedNul() {
       if (server.config.databaseUrl || pgUrl) return null;
-      const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(server.db);
+      const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(
+        server.db,
+      );
       for (const { name } of tables.rows) {
         const columns = await sql<{ name: string; type: string }>`select name, type from pragma_table_info(${name})`.execute(server.db);
         // Every column: texts are declared text or varchar; a number cast to bytes holds no NUL.
         for (const c of columns.rows) {
-          const hit = await sql.raw<{ n: number }>(`select count(*) as n from "${name}" where instr(cast("${c.name}" as blob), x'00') > 0`).execute(server.db);
+          const hit = await sql
+            .raw<{ n: number }>(`select count(*) as n from "${name}" where instr(cast("${c.name}" as blob), x'00') > 0`)
+            .execute(server.db);
           if (hit.rows[0].n > 0) {
             await sql.raw(`delete from "${name}" where instr(cast("${c.name}" as blob), x'00') > 0`).execute(server.db);
             return `${name}.${c.name} stored a NUL`;
@@ -147,7 +173,11 @@ export async function fuzzer(): Promise<Fuzzer> {
 export function requestsFor(target: Target, known: Known, auths: (string | undefined)[], picture: Buffer): fc.Arbitrary<FuzzRequest> {
   const auth = fc.constantFrom(...auths);
   const query = target.querystring ? queryFor(target.querystring, known) : fc.option(queryFor(undefined, known), { nil: undefined });
-  const body: fc.Arbitrary<RawBody | undefined> = target.upload ? uploadFor(picture) : target.body ? bodyFor(target.body, known, target.form) : fc.constant(undefined);
+  const body: fc.Arbitrary<RawBody | undefined> = target.upload
+    ? uploadFor(picture)
+    : target.body
+      ? bodyFor(target.body, known, target.form)
+      : fc.constant(undefined);
   return fc.record({ auth, query, body }).map(({ auth, query, body }) => ({
     method: target.method,
     url: query ? `${target.path}?${query}` : target.path,
@@ -157,7 +187,12 @@ export function requestsFor(target: Target, known: Known, auths: (string | undef
 }
 
 /** Runs every target `runs` times; figures per target, with the shrunk counterexample of any that broke a rule. */
-export async function fuzzAll(o: { runs: number; seed?: number; only?: (t: Target) => boolean; onTarget?: (f: TargetFigures) => void }): Promise<TargetFigures[]> {
+export async function fuzzAll(o: {
+  runs: number;
+  seed?: number;
+  only?: (t: Target) => boolean;
+  onTarget?: (f: TargetFigures) => void;
+}): Promise<TargetFigures[]> {
   const f = await fuzzer();
   const picture = await tinyPicture();
   const figures: TargetFigures[] = [];
@@ -170,7 +205,8 @@ export async function fuzzAll(o: { runs: number; seed?: number; only?: (t: Targe
           const res = await f.send(target, request);
           statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
           const sent = `${request.url} ${request.body?.payload.toString() ?? ''}`;
-          const problem = f.problemOf(target, res) ?? (res.statusCode < 300 && /\u0000|%00|\\u0000/.test(sent) ? await f.storedNul() : null);
+          const problem =
+            f.problemOf(target, res) ?? (res.statusCode < 300 && /\u0000|%00|\\u0000/.test(sent) ? await f.storedNul() : null);
           if (problem) {
             counterexample = { request, problem };
             return false;
@@ -185,7 +221,9 @@ export async function fuzzAll(o: { runs: number; seed?: number; only?: (t: Targe
         name: target.name,
         runs: o.runs,
         statuses,
-        ...(outcome.failed && shrunk ? { counterexample: { request: shrunk, problem: counterexample?.problem ?? String(outcome.errorInstance) } } : {}),
+        ...(outcome.failed && shrunk
+          ? { counterexample: { request: shrunk, problem: counterexample?.problem ?? String(outcome.errorInstance) } }
+          : {}),
       };
       figures.push(figure);
       o.onTarget?.(figure);

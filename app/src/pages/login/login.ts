@@ -135,7 +135,9 @@ export const loginPage = definePage({
           platform.ui.alert(noWeChatText);
           return;
         }
-        share.launchMiniProgram(ctx.settings.miniProgramId).catch((e: unknown) => platform.log('opening the mini program failed:', failureText(e)));
+        share
+          .launchMiniProgram(ctx.settings.miniProgramId)
+          .catch((e: unknown) => platform.log('opening the mini program failed:', failureText(e)));
       },
       /** "忽略": sign in here. Called from the tap itself, so the provider's popup may open. */
       ignore() {

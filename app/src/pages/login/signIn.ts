@@ -21,9 +21,7 @@ export type SignInOutcome =
 function tokenOf(body: unknown): TokenAnswer | null {
   if (!body || typeof body !== 'object') return null;
   const { token_type, access_token } = body as Record<string, unknown>;
-  return typeof token_type === 'string' && typeof access_token === 'string' && access_token !== ''
-    ? { token_type, access_token }
-    : null;
+  return typeof token_type === 'string' && typeof access_token === 'string' && access_token !== '' ? { token_type, access_token } : null;
 }
 
 function isSuspended(body: unknown): boolean {

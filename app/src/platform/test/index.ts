@@ -37,10 +37,11 @@ export interface Recorded<Req, Res> {
 export type HttpCall = Recorded<HttpRequest, HttpResponse> & { json(): unknown };
 export type UploadCall = Recorded<UploadRequest, UploadResponse>;
 
-type Responder<Req> = (call: { request: Req; path: string; query: Record<string, string> }) =>
-  | { status: number; body?: Body; headers?: Record<string, string> }
-  | { fail: string }
-  | undefined;
+type Responder<Req> = (call: {
+  request: Req;
+  path: string;
+  query: Record<string, string>;
+}) => { status: number; body?: Body; headers?: Record<string, string> } | { fail: string } | undefined;
 
 export interface TestSocket extends SocketTask {
   options: SocketOptions;

@@ -113,9 +113,9 @@ describe('http.request', () => {
   });
 
   it('rejects, saying so, when no answer comes in time', async () => {
-    await expect(
-      http.request({ url: base + '/silent', method: 'GET', headers: {}, timeoutMs: 100 }),
-    ).rejects.toThrow(/timed out after 100 ms/);
+    await expect(http.request({ url: base + '/silent', method: 'GET', headers: {}, timeoutMs: 100 })).rejects.toThrow(
+      /timed out after 100 ms/,
+    );
   });
 
   it('rejects when nothing listens', async () => {

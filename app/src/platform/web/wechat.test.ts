@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseSettingsOverride, resolveSettings } from '../../App/settings.ts';
-import {
-  createOAuthService,
-  createShareService,
-  takeAuthorizationReturn,
-  type BrowserSide,
-} from './wechat.ts';
+import { createOAuthService, createShareService, takeAuthorizationReturn, type BrowserSide } from './wechat.ts';
 
 const origin = 'http://orvane.test:8086';
 const provider = { authorizeUrl: 'http://id.test/connect/oauth2/authorize', appId: 'app-1' };
@@ -144,7 +139,11 @@ describe('WeChat web authorization', () => {
   });
 
   it.each([
-    ['the member closes the popup', (b: ReturnType<typeof fakeBrowser>) => (b.popups[0].closed = true, b.advance(2500)), 'authorize:fail cancel'],
+    [
+      'the member closes the popup',
+      (b: ReturnType<typeof fakeBrowser>) => ((b.popups[0].closed = true), b.advance(2500)),
+      'authorize:fail cancel',
+    ],
     ['the member refuses', (b: ReturnType<typeof fakeBrowser>) => b.post(origin, returnMessage('state-1', '')), 'authorize:fail auth deny'],
     ['nothing comes back for five minutes', (b: ReturnType<typeof fakeBrowser>) => b.advance(5 * 60 * 1000), 'authorize:fail timeout'],
   ])('fails when %s, and the next sign-in authorizes afresh', async (_n, act, message) => {
@@ -220,7 +219,15 @@ describe('WeChat web authorization', () => {
 
   it('starts the app on any page without the marker, touching nothing', () => {
     const b = fakeBrowser({ search: '?code=c-1&state=s-1' });
-    expect(takeAuthorizationReturn({ ...b.side, opener: null, replaceAddress: () => undefined, navigate: () => undefined, close: () => undefined })).toBe('start');
+    expect(
+      takeAuthorizationReturn({
+        ...b.side,
+        opener: null,
+        replaceAddress: () => undefined,
+        navigate: () => undefined,
+        close: () => undefined,
+      }),
+    ).toBe('start');
     expect(b.session.size).toBe(0);
   });
 });

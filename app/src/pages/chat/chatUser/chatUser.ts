@@ -154,7 +154,9 @@ function isRelation(answer: unknown): answer is FriendInfo {
 export function refusalOf(text: string): { error: string; message: string } | null {
   const f = frameObject(text);
   if (!f) return null;
-  return typeof f.error === 'string' && typeof f.message === 'string' && !('createTime' in f) ? { error: f.error, message: f.message } : null;
+  return typeof f.error === 'string' && typeof f.message === 'string' && !('createTime' in f)
+    ? { error: f.error, message: f.message }
+    : null;
 }
 
 /** Puts the texts the server never sent back in front of what the field holds now. */

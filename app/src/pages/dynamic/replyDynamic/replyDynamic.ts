@@ -37,7 +37,8 @@ export function parseItem(text: string | undefined): Moment | null {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
     const item = value as DynamicItem & { imagesArray?: unknown };
     const moment = withImages(item);
-    if (Array.isArray(item.imagesArray)) moment.imagesArray = item.imagesArray.filter((u): u is string => typeof u === 'string' && u !== '');
+    if (Array.isArray(item.imagesArray))
+      moment.imagesArray = item.imagesArray.filter((u): u is string => typeof u === 'string' && u !== '');
     return moment;
   } catch {
     return null;
@@ -185,6 +186,5 @@ export const replyDynamicPage = definePage({
       },
       timeText: (createTime: unknown) => transDate(createTime, ctx.getDate(), 'relative'),
     };
-
   },
 });

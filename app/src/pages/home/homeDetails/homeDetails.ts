@@ -114,7 +114,13 @@ export const homeDetailsPage = definePage({
       const number = info.weixinNumber;
       // The service sends the id only while the rule holds for this viewer.
       if (!releaseHolds(state.isWxNumber, info.userLasttime, ctx.getDate().getTime()) || !number) {
-        await platform.ui.modal({ title: promptTitle, content: releaseRuleText, showCancel: true, cancelText: '取消', confirmText: '确认' });
+        await platform.ui.modal({
+          title: promptTitle,
+          content: releaseRuleText,
+          showCancel: true,
+          cancelText: '取消',
+          confirmText: '确认',
+        });
         return;
       }
       try {

@@ -23,7 +23,12 @@ export const workForm: ProofFormConfig = {
   route: 'pages/my/myAuthentication/userWork/userWork',
   title: '工作认证',
   notice: '为了保护平台的真实可靠性，需要您填写自身的工作信息请任选以下任一种认证方式认证即可',
-  proofKinds: ['工作证/工牌/学生上传学生证', '支付宝公积金/社保截图（带单位名称）', '钉钉/微信企业名片', '其他任何同时带个人名字和单位名字的照片/截图'],
+  proofKinds: [
+    '工作证/工牌/学生上传学生证',
+    '支付宝公积金/社保截图（带单位名称）',
+    '钉钉/微信企业名片',
+    '其他任何同时带个人名字和单位名字的照片/截图',
+  ],
   nameLabel: '单位名称：',
   placeholder: '请输入单位名称',
   emptyNameText: '单位名称不能为空',
@@ -60,8 +65,7 @@ export function proofFormPage(config: ProofFormConfig) {
       // One submission at a time: a second tap must not upload twice and pop two pages.
       let sending = false;
 
-      const resetStatus = () =>
-        settle(api.updateAuthInfo({ [config.statusField]: 0 }), { ok: () => void nav.pop(1) });
+      const resetStatus = () => settle(api.updateAuthInfo({ [config.statusField]: 0 }), { ok: () => void nav.pop(1) });
 
       return {
         onLoad(query) {

@@ -150,7 +150,17 @@ export function fillControls(c: ProfileControls, info: UserInfo): void {
 }
 
 /** The controls that hold one plain value each; a place is its text and its code together. */
-const plainControls = ['nickNameVal', 'indexSex', 'date', 'indexHeight', 'indexWidth', 'indexStudy', 'jobVal', 'incomeVal', 'WxVal'] as const;
+const plainControls = [
+  'nickNameVal',
+  'indexSex',
+  'date',
+  'indexHeight',
+  'indexWidth',
+  'indexStudy',
+  'jobVal',
+  'incomeVal',
+  'WxVal',
+] as const;
 type ControlValues = Record<string, string | number>;
 
 const controlValues = (c: ProfileControls): ControlValues => {
