@@ -81,16 +81,14 @@ async function orvane() {
       await trx
         .insertInto('friend')
         .values(
-          pairs
-            .slice(i, i + 500)
-            .map((p) => ({
-              member_id: p.a.id,
-              friend_id: p.b.id,
-              pair_key: pairKey(p.a.id, p.b.id),
-              status: 1,
-              created_at: now,
-              updated_at: now,
-            })),
+          pairs.slice(i, i + 500).map((p) => ({
+            member_id: p.a.id,
+            friend_id: p.b.id,
+            pair_key: pairKey(p.a.id, p.b.id),
+            status: 1,
+            created_at: now,
+            updated_at: now,
+          })),
         )
         .execute();
     }
