@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../src/platform/test/index.ts';
 import { introducePage } from '../src/pages/my/myDetails/introduce/introduce.ts';
-import { pageUrl } from '../src/runtime/url.ts';
+import { urlOf } from '../src/runtime/url.ts';
 import { openScreen, routesOf } from './screen.ts';
 
 const me = 'b'.repeat(32);
@@ -10,7 +10,7 @@ const update = '/p/user/updateUserInfo';
 const editor = '/pages/my/myDetails/myDetails';
 
 const open = (query: Record<string, string | number | undefined>) =>
-  openScreen(introducePage, { storage: { ...session }, below: [editor], query: pageUrl('x', query).slice(2) });
+  openScreen(introducePage, { storage: { ...session }, below: [editor], query: urlOf('x', query).slice(2) });
 
 const long = '我喜欢爬山、看电影、做饭，周末常去郊外走走，也爱读书。';
 

@@ -5,7 +5,7 @@ import { createTestApp } from '../src/platform/test/app.ts';
 import { flush } from '../src/platform/test/index.ts';
 import { definePage, type PageDefinition } from '../src/runtime/page.ts';
 import { createPageStack, type PageEntry, type PageLoader } from '../src/runtime/stack.ts';
-import { pageUrl, parseUrl } from '../src/runtime/url.ts';
+import { parseUrl, urlOf } from '../src/runtime/url.ts';
 
 // Pages that write every lifecycle call into one log.
 function recordingRegistry(log: string[], routes: string[]) {
@@ -326,7 +326,7 @@ describe('navigation targets', () => {
   it('carries any text, JSON included, whole through a push into onLoad', async () => {
     const { stack } = setup();
     await stack.reLaunch('/t/home');
-    await stack.push(pageUrl('p/a', { item: nasty, userid: 'abc', empty: '' }));
+    await stack.push(urlOf('p/a', { item: nasty, userid: 'abc', empty: '' }));
     expect(stack.top()!.state.query).toEqual({ item: nasty, userid: 'abc', empty: '' });
   });
 

@@ -1,10 +1,11 @@
 // Start-up, once per launch: the session gate decides on the presence of a
 // stored session only; the update check runs beside it and blocks nothing.
 
-import { entryRoute, signInRoute, tabRoutes, type UpdateAnswer } from '@orvane/contract';
+import { entryRoute, signInRoute, tabRoutes, type Route, type UpdateAnswer } from '@orvane/contract';
 import type { Platform } from '../platform/types.ts';
 import type { Navigator } from '../runtime/page.ts';
 import { readBody, sessionHeader } from '../request/request.ts';
+import { pageUrl } from '../runtime/url.ts';
 import type { Settings } from './settings.ts';
 
 export const updateTitle = '更新提示';
@@ -14,9 +15,9 @@ export const updateDefaultNote = '是否选择更新';
  * The tab an address opens on, from its hash ("#/pages/dynamic/dynamic"): only a
  * tab page without a query counts, anything else opens on the entry route.
  */
-export function openingTab(hash: string | undefined): string | undefined {
+export function openingTab(hash: string | undefined): Route | undefined {
   const route = (hash ?? '').replace(/^#\/?/, '');
-  return (tabRoutes as readonly string[]).includes(route) ? route : undefined;
+  return tabRoutes.find((tab) => tab === route);
 }
 
 export async function startUp(deps: { platform: Platform; settings: Settings; nav: Navigator; opening?: string }): Promise<void> {
@@ -30,7 +31,7 @@ export async function startUp(deps: { platform: Platform; settings: Settings; na
   // The splash closes once the first screen is in place. A signed-in member
   // whose address names another tab (a bookmark, a shared link) opens on it.
   const signedIn = sessionHeader(platform.storage) !== '';
-  await nav.reLaunch('/' + (signedIn ? (openingTab(deps.opening) ?? entryRoute) : signInRoute));
+  await nav.reLaunch(pageUrl(signedIn ? (openingTab(deps.opening) ?? entryRoute) : signInRoute));
   platform.splash.close();
   if (platform.app.appId !== settings.devContainerId) void checkForUpdate(platform, settings);
 }

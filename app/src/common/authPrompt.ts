@@ -1,10 +1,11 @@
 // The prompt a gated screen shows a member who is not fully verified: one line
 // per verification still missing, and the dialog that leads to the overview.
 
+import type { Route } from '@orvane/contract';
 import type { Platform } from '../platform/types.ts';
 import type { DisplayStates } from './verification.ts';
 
-export const verificationRoute = 'pages/my/myAuthentication/myAuthentication';
+export const verificationRoute: Route = 'pages/my/myAuthentication/myAuthentication';
 export const promptTitle = '温馨提示';
 
 const lines: readonly [keyof DisplayStates, string][] = [

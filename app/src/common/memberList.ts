@@ -2,14 +2,14 @@
 // visitors): one screen in three configurations. Ten rows a page, page 1
 // replaces the rows, later pages append, a tap opens the member's profile.
 
-import type { FriendInfo, Paged, VisitLog } from '@orvane/contract';
+import type { FriendInfo, Paged, Route, VisitLog } from '@orvane/contract';
 import { definePage } from '../runtime/page.ts';
 import { pageUrl } from '../runtime/url.ts';
 import type { ApiClient } from '../request/request.ts';
 
 export const pageSize = 10;
 export const noMoreText = '没数据了';
-export const profileRoute = 'pages/home/homeDetails/homeDetails';
+export const profileRoute: Route = 'pages/home/homeDetails/homeDetails';
 /** The pull-down animation ends this long after the pull, whatever the answer. */
 export const refreshMs = 1000;
 

@@ -1,17 +1,17 @@
 // How a moment reads on every moment screen: its pictures as a list, the
 // member line under the nickname, and the time texts.
 
-import type { DynamicItem, TimeValue } from '@orvane/contract';
+import type { DynamicItem, Route, TimeValue } from '@orvane/contract';
 import { addressText, asText, timeMs } from './member.ts';
 import { pageUrl } from '../runtime/url.ts';
 
 /** A moment as the screens hold it: the record plus its pictures as a list. */
 export type Moment = DynamicItem & { imagesArray: string[] };
 
-export const detailRoute = 'pages/dynamic/replyDynamic/replyDynamic';
-export const profileRoute = 'pages/home/homeDetails/homeDetails';
-export const composerRoute = 'pages/dynamic/addDynamic/addDynamic';
-export const likersRoute = 'pages/dynamic/likedDynamic/likedDynamic';
+export const detailRoute: Route = 'pages/dynamic/replyDynamic/replyDynamic';
+export const profileRoute: Route = 'pages/home/homeDetails/homeDetails';
+export const composerRoute: Route = 'pages/dynamic/addDynamic/addDynamic';
+export const likersRoute: Route = 'pages/dynamic/likedDynamic/likedDynamic';
 
 /** The separators between job and residence in the member line, per screen. */
 export const separators = { feed: ' ·现居', own: ' · 现居', detail: '·现居' } as const;

@@ -5,6 +5,7 @@
 
 import { signInRoute } from '@orvane/contract';
 import type { Platform } from '../platform/types.ts';
+import { pageUrl } from '../runtime/url.ts';
 import { sessionHeader, type ApiResponse } from './request.ts';
 
 export const sessionExpiredText = '登录过期请重新登录';
@@ -51,7 +52,7 @@ export function createSettle(deps: { platform: Pick<Platform, 'ui' | 'storage' |
     signedOut = sent;
     platform.ui.toast({ title: sessionExpiredText, icon: 'none', duration: 2000 });
     await platform.storage.remove('Authorization');
-    await deps.reLaunch('/' + signInRoute);
+    await deps.reLaunch(pageUrl(signInRoute));
   };
   return async (call, handlers = {}) => {
     let res: ApiResponse;

@@ -2,9 +2,18 @@
 // Values are percent-encoded on the way in and decoded on the way out, so a text
 // holding "&", "=", "#", "%" or a whole JSON record arrives as it was sent.
 
-export type Query = Record<string, string>;
+import type { Route } from '@orvane/contract';
 
-export function pageUrl(route: string, query?: Record<string, string | number | boolean | null | undefined>): string {
+export type Query = Record<string, string>;
+export type QueryValues = Record<string, string | number | boolean | null | undefined>;
+
+/** The address of one of the application's screens: a route the registry does not know fails the type check. */
+export function pageUrl(route: Route, query?: QueryValues): string {
+  return urlOf(route, query);
+}
+
+/** The address of any route, known or not (the stack's own view of its pages, and deep links). */
+export function urlOf(route: string, query?: QueryValues): string {
   const path = '/' + route.replace(/^\/+/, '');
   if (!query) return path;
   const pairs = Object.entries(query)

@@ -5,7 +5,7 @@
 // A back press while a popup shows closes the popup only.
 
 import type { PageStack } from '../runtime/stack.ts';
-import { pageUrl } from '../runtime/url.ts';
+import { urlOf } from '../runtime/url.ts';
 
 const marker = 'orvane';
 type Entry = 'base' | 'guard';
@@ -20,7 +20,7 @@ function entryOf(state: unknown): Entry | undefined {
 
 export function topHash(stack: Pick<PageStack, 'top'>): string {
   const top = stack.top();
-  return top ? '#' + pageUrl(top.route, top.query) : '#/';
+  return top ? '#' + urlOf(top.route, top.query) : '#/';
 }
 
 /** A popup, dialog or picture viewer is showing (toasts do not count): the back press is its. */

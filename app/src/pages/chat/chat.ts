@@ -2,12 +2,12 @@
 // them, fetched again every five seconds while the page lives, and the chat of
 // a tapped row. It holds no socket.
 
-import type { ChatConversation } from '@orvane/contract';
+import type { ChatConversation, Route } from '@orvane/contract';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
 import { sameMember, storedUserId } from '../../common/memberId.ts';
 
-export const chatUserRoute = 'pages/chat/chatUser/chatUser';
+export const chatUserRoute: Route = 'pages/chat/chatUser/chatUser';
 export const pollMs = 5000;
 /** The pull-down animation ends this long after the pull, answered or not. */
 export const refreshMs = 1000;

@@ -2,7 +2,7 @@
 // fetched one per call by a chain that continues itself, refilled when the
 // member nears the end. Greeting needs all three verifications approved.
 
-import type { RecommendUser } from '@orvane/contract';
+import type { RecommendUser, Route } from '@orvane/contract';
 import { askToVerify, authTextOf, verificationRoute } from '../../common/authPrompt.ts';
 import { cardLines, cardPicture, type CardLines } from '../../common/member.ts';
 import { pictureSizes, preloadPicture } from '../../common/picture.ts';
@@ -10,8 +10,8 @@ import { applyAuthInfo, isFullyVerified, type DisplayState } from '../../common/
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
 
-export const detailsRoute = 'pages/home/homeDetails/homeDetails';
-export const chatRoute = 'pages/chat/chatUser/chatUser';
+export const detailsRoute: Route = 'pages/home/homeDetails/homeDetails';
+export const chatRoute: Route = 'pages/chat/chatUser/chatUser';
 
 /** How many fetches a chain may start on its own. */
 export const chainLength = 10;

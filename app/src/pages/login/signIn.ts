@@ -5,6 +5,7 @@
 import { entryRoute, signInPath, type TokenAnswer } from '@orvane/contract';
 import { readBody } from '../../request/request.ts';
 import type { PageContext } from '../../runtime/page.ts';
+import { pageUrl } from '../../runtime/url.ts';
 
 /** What both screens show to a member the operators have suspended. */
 export const suspendedText = '账号已被停用，如有疑问请联系客服';
@@ -60,6 +61,6 @@ export async function signIn(ctx: PageContext<unknown>, body: object): Promise<S
   if (typeof userId === 'string' && userId !== '') {
     await platform.storage.set('UserId', userId).catch((e: unknown) => platform.log('storing the member id failed:', e));
   }
-  await ctx.nav.reLaunch('/' + entryRoute);
+  await ctx.nav.reLaunch(pageUrl(entryRoute));
   return { kind: 'signedIn' };
 }

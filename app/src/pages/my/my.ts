@@ -1,7 +1,7 @@
 // The member's own page: avatar and nickname, three relationship counters,
 // the cards to the member's own screens, and sign-out.
 
-import { signInRoute, type UserInfo } from '@orvane/contract';
+import { signInRoute, type Route, type UserInfo } from '@orvane/contract';
 import { judgeUploads } from '../../request/upload.ts';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
@@ -49,13 +49,13 @@ export const myPage = definePage({
       void settle<number>(api.getVisitMeCount(), { ok: (n) => void (state.VisitMeCount = n) });
     };
 
-    const open = (route: string, query?: Record<string, string | undefined>) => void nav.push(pageUrl(route, query));
+    const open = (route: Route, query?: Record<string, string | undefined>) => void nav.push(pageUrl(route, query));
 
     const signOut = async () => {
       const choice = await platform.ui.modal({ title: signOutTitle, showCancel: true });
       if (!choice.confirm) return;
       // Only the session goes; the member id and the consent stay on the device.
-      void nav.reLaunch('/' + signInRoute);
+      void nav.reLaunch(pageUrl(signInRoute));
       platform.storage.remove('Authorization').then(
         () => platform.log('signed out'),
         (e: unknown) => platform.log('removing the session failed:', e),

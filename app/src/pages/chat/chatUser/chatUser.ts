@@ -9,7 +9,7 @@
 // and what the field holds when the member leaves a lost chat is there again
 // in the reopened one, which is what the lost-connection notice asks for.
 
-import { limits as schemas, type ChatMessage, type FriendInfo } from '@orvane/contract';
+import { limits as schemas, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
 import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
 import { sameMember, storedUserId } from '../../../common/memberId.ts';
 import type { SocketTask } from '../../../platform/types.ts';
@@ -17,7 +17,7 @@ import { sessionHeader } from '../../../request/request.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
 
-export const complaintRoute = 'pages/my/myMessage/myMessage';
+export const complaintRoute: Route = 'pages/my/myMessage/myMessage';
 export const socketPath = '/webApi/webSocketOneToOne/';
 export const greeting = 'Hi';
 /** Rows are scrolled to this long after they arrive, once they are drawn. */

@@ -2,7 +2,7 @@
 // member's own; the WeChat id is released to a fully verified viewer who is
 // the member's friend, or when the member has stayed away more than three days.
 
-import type { FriendInfo, UserInfo } from '@orvane/contract';
+import type { FriendInfo, Route, UserInfo } from '@orvane/contract';
 import { askToVerify, authTextOf, promptTitle, verificationRoute } from '../../../common/authPrompt.ts';
 import { educationText } from '../../../common/education.ts';
 import { asText, birthYearText, labelled, timeMs } from '../../../common/member.ts';
@@ -11,7 +11,7 @@ import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
 import { chatUrl } from '../home.ts';
 
-export const momentsRoute = 'pages/dynamic/personalDynamic/personalDynamic';
+export const momentsRoute: Route = 'pages/dynamic/personalDynamic/personalDynamic';
 export const copiedText = '已复制到剪切板';
 export const releaseRuleText = ['您在以下情形会获得对方微信号', '1.您打招呼获得对方回应后', '2.对方超过三天未登录'].join('\n');
 /** Three days: a member away longer than this has the WeChat id released to verified viewers. */

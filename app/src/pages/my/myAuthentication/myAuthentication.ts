@@ -1,14 +1,14 @@
 // The verification overview: the state of identity, work and education, and
 // the way to each form, for a first submission or a resubmission.
 
-import type { AuthInfo } from '@orvane/contract';
+import type { AuthInfo, Route } from '@orvane/contract';
 import { applyAuthInfo, type DisplayState, type VerificationKind } from '../../../common/verification.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
 
 export const identityFirstText = '请先进行实名认证';
 
-export const formRoutes: Readonly<Record<VerificationKind, string>> = {
+export const formRoutes: Readonly<Record<VerificationKind, Route>> = {
   identity: 'pages/my/myAuthentication/userCard/userCard',
   work: 'pages/my/myAuthentication/userWork/userWork',
   education: 'pages/my/myAuthentication/userStudy/userStudy',
