@@ -9,7 +9,7 @@
 // and what the field holds when the member leaves a lost chat is there again
 // in the reopened one, which is what the lost-connection notice asks for.
 
-import { limits as schemas, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
+import { limits, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
 import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
 import { sameMember, storedUserId } from '../../../common/memberId.ts';
 import type { SocketTask } from '../../../platform/types.ts';
@@ -24,7 +24,7 @@ export const greeting = 'Hi';
 export const scrollDelayMs = 200;
 export const historySize = 1000;
 /** Longest text the input takes: what the chat server lets through in one frame. */
-export const maxMessageLength = schemas.chatMessageMaxLength;
+export const maxMessageLength = limits.chatMessageMaxLength;
 
 export const texts = {
   empty: '请输入消息',

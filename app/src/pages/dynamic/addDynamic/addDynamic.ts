@@ -6,14 +6,15 @@
 // answer was lost on the way may have been stored all the same: the next
 // "发布" of the same moment first looks whether it is there.
 
+import { limits } from '@orvane/contract';
 import { uploadMissing } from '../../../request/upload.ts';
 import { storedUserId } from '../../../common/memberId.ts';
 import { previewPictures } from '../../../common/momentList.ts';
 import { definePage } from '../../../runtime/page.ts';
 
-export const maxPictures = 9;
+export const maxPictures = limits.momentMaxPictures;
 /** The service keeps at most this many characters of a moment. */
-export const maxContent = 500;
+export const maxContent = limits.momentTextMaxLength;
 
 /** What a save sent: the text, and the picture addresses joined by "," (the empty text for none). */
 export interface SentMoment {

@@ -3,14 +3,14 @@
 // verifications approved. Left by the back control, it hands its like state
 // and comment count to the screen below.
 
-import { limits as schemas, type DynamicComment, type DynamicItem, type DynamicLike } from '@orvane/contract';
+import { limits, type DynamicComment, type DynamicItem, type DynamicLike } from '@orvane/contract';
 import { likersRoute, profileUrl, transDate, withImages, type Moment } from '../../../common/moment.ts';
 import { gateState, previewPictures, refreshGate, throughGate, type GateState } from '../../../common/momentList.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
 
 /** The service keeps at most this many characters of a comment. */
-export const maxComment = schemas.momentTextMaxLength;
+export const maxComment = limits.momentTextMaxLength;
 export const tooLongText = `评论最多${maxComment}字`;
 /** A comment the service did not take: the dialog comes back with its text. */
 export const notSentText = '评论发送失败，请重试';

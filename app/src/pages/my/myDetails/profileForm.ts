@@ -1,7 +1,7 @@
 // The profile form's option lists and how a stored profile maps to the form's
 // controls and back.
 
-import { limits as schemas, type UserInfo } from '@orvane/contract';
+import { limits, type UserInfo } from '@orvane/contract';
 import { addressText } from '../../../common/member.ts';
 
 // Position 0 of every list is a prompt that counts as nothing chosen.
@@ -37,10 +37,10 @@ export interface ProfileControls {
  * (written before the limit, or by the sign-in).
  */
 export const textFields = {
-  nickName: { control: 'nickNameVal', label: '昵称', maxLength: schemas.profileNickNameMaxLength },
-  job: { control: 'jobVal', label: '职业', maxLength: schemas.profileJobMaxLength },
-  income: { control: 'incomeVal', label: '年收入', maxLength: schemas.profileIncomeMaxLength },
-  weixinNumber: { control: 'WxVal', label: '微信号', maxLength: schemas.profileWeixinNumberMaxLength },
+  nickName: { control: 'nickNameVal', label: '昵称', maxLength: limits.profileNickNameMaxLength },
+  job: { control: 'jobVal', label: '职业', maxLength: limits.profileJobMaxLength },
+  income: { control: 'incomeVal', label: '年收入', maxLength: limits.profileIncomeMaxLength },
+  weixinNumber: { control: 'WxVal', label: '微信号', maxLength: limits.profileWeixinNumberMaxLength },
 } as const;
 
 /** The labels of every field the form saves, to say which one the service refused. */

@@ -3,12 +3,12 @@
 // screen returns to the editor once every one of them is stored. A picture the
 // server refuses is said and stays on the grid for the next "保存".
 
-import { endpoints, type UserPhoto } from '@orvane/contract';
+import { endpoints, limits, type UserPhoto } from '@orvane/contract';
 import { judgeUploads } from '../../../request/upload.ts';
 import { definePage } from '../../../runtime/page.ts';
 
-export const albumLimit = 9;
-export const tooManyText = '最多选择9张图片';
+export const albumLimit = limits.albumMaxPhotos;
+export const tooManyText = `最多选择${albumLimit}张图片`;
 export const photoUploadPath = endpoints.savePhoto.path;
 
 export interface MyImagesState {

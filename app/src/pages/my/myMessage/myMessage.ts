@@ -4,12 +4,12 @@
 // picture that did not go up holds the save back: the member is told, and the
 // next "发布" sends only the pictures not up yet.
 
-import { limits as schemas } from '@orvane/contract';
+import { limits } from '@orvane/contract';
 import { definePage } from '../../../runtime/page.ts';
 import { uploadMissing } from '../../../request/upload.ts';
 
-export const maxPictures = schemas.complaintMaxPictures;
-export const maxContentLength = schemas.freeTextMaxLength;
+export const maxPictures = limits.complaintMaxPictures;
+export const maxContentLength = limits.freeTextMaxLength;
 export const contentPlaceholder = '写下您宝贵的建议吧...';
 export const emptyContentText = '请输入内容';
 export const savedText = '操作成功';

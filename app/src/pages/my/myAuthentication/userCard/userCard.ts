@@ -1,6 +1,6 @@
 // The identity form: legal name and identity card number, sent for review.
 
-import { limits as schemas } from '@orvane/contract';
+import { limits } from '@orvane/contract';
 import { checkIDCard } from '../../../../common/idCard.ts';
 import { definePage } from '../../../../runtime/page.ts';
 import { isUpdateOf } from '../resubmission.ts';
@@ -8,7 +8,7 @@ import { isUpdateOf } from '../resubmission.ts';
 /** The service refused what was typed (a malformed number, a name too long). */
 export const refusedText = '提交的信息有误，请检查后重试';
 
-export const realNameMaxLength = schemas.realNameMaxLength;
+export const realNameMaxLength = limits.realNameMaxLength;
 
 /**
  * The form's one verdict before sending: the first failing check, or null when

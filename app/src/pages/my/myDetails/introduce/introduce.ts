@@ -1,10 +1,10 @@
 // The profile text editor: one of the three free texts, saved alone.
 
-import { limits as schemas } from '@orvane/contract';
+import { limits } from '@orvane/contract';
 import { definePage } from '../../../../runtime/page.ts';
 import { refusalText } from '../profileForm.ts';
 
-export const maxLength = schemas.freeTextMaxLength;
+export const maxLength = limits.freeTextMaxLength;
 export const minLength = 20;
 export const tooShortText = '加油，至少要输入20个字哦';
 
