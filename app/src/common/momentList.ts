@@ -2,12 +2,13 @@
 // the verification gate before publishing, commenting and liking, and the
 // picture viewer.
 
-import type { DynamicItem } from '@orvane/contract';
+import type { DynamicItem, UserInfo } from '@orvane/contract';
 import type { ApiResponse } from '../request/request.ts';
 import type { PageContext } from '../runtime/page.ts';
 import { pageUrl } from '../runtime/url.ts';
 import { askToVerify, authTextOf, verificationRoute } from './authPrompt.ts';
-import { detailUrl, profileUrl, withImages, type Moment } from './moment.ts';
+import { asText } from './member.ts';
+import { composerRoute, detailUrl, profileUrl, withImages, type Moment } from './moment.ts';
 import { applyAuthInfo, isFullyVerified, type DisplayState } from './verification.ts';
 
 export const noMoreText = '没数据了';
@@ -135,6 +136,29 @@ export async function throughGate(ctx: PageContext<GateState>, action: () => voi
   if (await askToVerify(ctx.platform.ui, ctx.state.authText)) await ctx.nav.push(pageUrl(verificationRoute));
 }
 
+/** The composer, for a fully verified member. */
+export function composeThroughGate(ctx: PageContext<GateState>): Promise<void> {
+  return throughGate(ctx, () => ctx.nav.push(pageUrl(composerRoute)));
+}
+
+/** The member a list of one member's moments belongs to, named above it. */
+export interface AuthorState {
+  userId: string;
+  nickName: string;
+  avatarUrl: string;
+}
+
+/** Takes the member's nickname and avatar from the profile. */
+export function loadAuthor(ctx: PageContext<AuthorState>): void {
+  const { state, api, settle } = ctx;
+  void settle<UserInfo>(api.getUserInfo({ userId: state.userId }), {
+    ok: (info) => {
+      state.nickName = asText(info?.nickName);
+      state.avatarUrl = asText(info?.avatarUrl);
+    },
+  });
+}
+
 /** The full-screen viewer over a moment's pictures, at the tapped one. */
 export function previewPictures(ctx: PageContext<unknown>, urls: readonly string[], current: number): void {
   if (urls.length === 0) return;
@@ -146,10 +170,36 @@ export function endRefreshLater(ctx: PageContext<unknown>): void {
   ctx.platform.timers.setTimeout(() => ctx.page.stopPullDownRefresh(), refreshMs);
 }
 
-/** What a tap on a card's parts does, the same on every moment list. */
-export function cardTaps(ctx: PageContext<unknown>, cards: () => readonly Moment[], o: { detailWithIndex?: boolean } = {}) {
+export interface ListHandlerOptions {
+  /** The detail screen is told the card's position (the feed takes its hand-back by it). */
+  detailWithIndex?: boolean;
+  /** Runs a like through a condition first (the feed's verification gate); at once when absent. */
+  likeThrough?(like: () => void): void;
+}
+
+/**
+ * What every moment list does alike: pull-down for a fresh first page (the
+ * animation ends on its own), the next page at the bottom, and the taps on a
+ * card's parts, the like included.
+ */
+export function listHandlers(ctx: PageContext<unknown>, list: MomentList, cards: () => readonly Moment[], o: ListHandlerOptions = {}) {
   const at = (index: number): Moment | undefined => cards()[index];
+  const toggle = createLikeToggle(ctx);
   return {
+    onPullDownRefresh() {
+      list.refresh();
+      endRefreshLater(ctx);
+    },
+    onReachBottom() {
+      list.more();
+    },
+    like(index: number) {
+      const item = at(index);
+      if (!item) return;
+      const like = () => toggle(item);
+      if (o.likeThrough) o.likeThrough(like);
+      else like();
+    },
     open(index: number) {
       const item = at(index);
       if (item) void ctx.nav.push(detailUrl(item, o.detailWithIndex ? index : undefined));

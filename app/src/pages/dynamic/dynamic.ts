@@ -5,19 +5,17 @@
 
 import type { DynamicItem } from '@orvane/contract';
 import { asText } from '../../common/member.ts';
-import { composerRoute, type Moment } from '../../common/moment.ts';
+import type { Moment } from '../../common/moment.ts';
 import {
-  cardTaps,
-  createLikeToggle,
+  composeThroughGate,
   createMomentList,
-  endRefreshLater,
   gateState,
+  listHandlers,
   refreshGate,
   throughGate,
   type GateState,
 } from '../../common/momentList.ts';
 import { definePage } from '../../runtime/page.ts';
-import { pageUrl } from '../../runtime/url.ts';
 
 export const feedSize = 20;
 
@@ -63,9 +61,8 @@ export const feedPage = definePage({
     replyNum: undefined,
   }),
   setup(ctx) {
-    const { state, api, nav } = ctx;
+    const { state, api } = ctx;
     const list = createMomentList(ctx, { fetch: (current) => api.getDynameicList({ current, size: feedSize }) });
-    const toggle = createLikeToggle(ctx);
 
     const applyHandBack = () => {
       if (!state.isBacks) return;
@@ -88,30 +85,16 @@ export const feedPage = definePage({
         applyHandBack();
         refreshGate(ctx);
       },
-      onPullDownRefresh() {
-        list.refresh();
-        endRefreshLater(ctx);
-      },
-      onReachBottom() {
-        list.more();
-      },
       /** The tab keeps the back key. */
       onBackPress: () => true,
       /** The composer asks for this after a publication. */
       reload() {
         ctx.page.startPullDownRefresh();
       },
-      ...cardTaps(ctx, () => state.dynamicList, { detailWithIndex: true }),
-      like(index: number) {
-        const item = state.dynamicList[index];
-        if (!item) return;
-        void throughGate(ctx, () => toggle(item));
-      },
+      ...listHandlers(ctx, list, () => state.dynamicList, { detailWithIndex: true, likeThrough: (like) => void throughGate(ctx, like) }),
       /** The card's review mark, for the signed-in member's own moments only. */
       reviewMark: (item: Moment) => reviewMark(item, ctx.platform.storage.get('UserId')),
-      compose() {
-        return throughGate(ctx, () => nav.push(pageUrl(composerRoute)));
-      },
+      compose: () => composeThroughGate(ctx),
     };
   },
 });

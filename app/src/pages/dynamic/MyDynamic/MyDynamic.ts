@@ -1,31 +1,25 @@
 // My moments: the member's own moments in every review state, ten a page,
 // reloaded whenever the screen is shown, each deletable after a confirmation.
 
-import type { UserInfo } from '@orvane/contract';
-import { asText } from '../../../common/member.ts';
-import { composerRoute, transDate, type Moment } from '../../../common/moment.ts';
+import { transDate, type Moment } from '../../../common/moment.ts';
 import {
-  cardTaps,
-  createLikeToggle,
+  composeThroughGate,
   createMomentList,
-  endRefreshLater,
   gateState,
+  listHandlers,
+  loadAuthor,
   refreshGate,
-  throughGate,
+  type AuthorState,
   type GateState,
 } from '../../../common/momentList.ts';
 import { definePage } from '../../../runtime/page.ts';
-import { pageUrl } from '../../../runtime/url.ts';
 
 export const ownListSize = 10;
 export const deleteTitle = '是否删除此动态吗';
 
-export interface MyMomentsState extends GateState {
-  userId: string;
+export interface MyMomentsState extends GateState, AuthorState {
   page: number;
   dynamicList: Moment[];
-  nickName: string;
-  avatarUrl: string;
   /** Position of the card whose deletion is being confirmed. */
   indexItem: number | '';
 }
@@ -51,23 +45,17 @@ export const myDynamicPage = definePage({
     ...gateState(),
   }),
   setup(ctx) {
-    const { state, api, settle, nav, platform } = ctx;
+    const { state, api, settle, platform } = ctx;
     const list = createMomentList(ctx, {
       fetch: (current) => api.getDynameicListByUserId({ current, size: ownListSize, userId: state.userId }),
       acceptEmpty: true,
     });
-    const toggle = createLikeToggle(ctx);
     const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
 
     return {
       onLoad(query: Record<string, string>) {
         state.userId = query.userid ?? '';
-        void settle<UserInfo>(api.getUserInfo({ userId: state.userId }), {
-          ok: (info) => {
-            state.nickName = asText(info?.nickName);
-            state.avatarUrl = asText(info?.avatarUrl);
-          },
-        });
+        loadAuthor(ctx);
         ctx.page.startPullDownRefresh();
       },
       onShow() {
@@ -76,21 +64,8 @@ export const myDynamicPage = definePage({
         list.refresh();
         refreshGate(ctx);
       },
-      onPullDownRefresh() {
-        list.refresh();
-        endRefreshLater(ctx);
-      },
-      onReachBottom() {
-        list.more();
-      },
-      ...cardTaps(ctx, () => state.dynamicList),
-      like(index: number) {
-        const item = state.dynamicList[index];
-        if (item) toggle(item);
-      },
-      compose() {
-        return throughGate(ctx, () => nav.push(pageUrl(composerRoute)));
-      },
+      ...listHandlers(ctx, list, () => state.dynamicList),
+      compose: () => composeThroughGate(ctx),
       async remove(index: number) {
         const item = state.dynamicList[index];
         if (!item) return;

@@ -15,7 +15,7 @@ import {
   shiftYears,
   type ProfileControls,
 } from './profileForm.ts';
-import { createRegionPicker, type RegionBinding } from './regionPicker.ts';
+import { createRegionPicker } from './regionPicker.ts';
 
 export interface MyDetailsState extends ProfileControls {
   /** The member's profile as last received; the empty text while none is held. */
@@ -32,6 +32,17 @@ export interface MyDetailsState extends ProfileControls {
   /** Bounds of the birthday picker, fixed when the page is created. */
   startDate: string;
   endDate: string;
+}
+
+type Fields<V> = { [K in keyof MyDetailsState]: MyDetailsState[K] extends V ? K : never }[keyof MyDetailsState];
+
+/** The state fields of one region picker: a column list per level, province first. */
+interface RegionFields {
+  lists: readonly [Fields<Region[]>, Fields<Region[]>] | readonly [Fields<Region[]>, Fields<Region[]>, Fields<Region[]>];
+  positions: Fields<number[]>;
+  code: Fields<{ code: string }>;
+  text: Fields<string>;
+  visible: Fields<boolean>;
 }
 
 /** The three free texts: the `key` the text editor takes, and the profile field. */
@@ -103,30 +114,36 @@ export const myDetailsPage = definePage({
         },
       });
 
-    const residenceLists = ['provinceData', 'cityData', 'areaData'] as const;
-    const homeplaceLists = ['provinceDataNP', 'cityDataNP'] as const;
-    const residence = createRegionPicker({ api, settle }, {
-      levels: 3,
-      list: (l) => state[residenceLists[l]],
-      setList: (l, rows) => void (state[residenceLists[l]] = rows),
-      positions: () => state.valueArr,
-      setPositions: (p) => void (state.valueArr = p),
-      code: () => state.PCAType.code,
-      setCode: (code) => void (state.PCAType.code = code),
-      setText: (text) => void (state.valCityName = text),
-      setVisible: (open) => void (state.visible = open),
-    } satisfies RegionBinding);
-    const homeplace = createRegionPicker({ api, settle }, {
-      levels: 2,
-      list: (l) => state[homeplaceLists[l]],
-      setList: (l, rows) => void (state[homeplaceLists[l]] = rows),
-      positions: () => state.valueArrNP,
-      setPositions: (p) => void (state.valueArrNP = p),
-      code: () => state.PCATypeNP.code,
-      setCode: (code) => void (state.PCATypeNP.code = code),
-      setText: (text) => void (state.valCityNameNP = text),
-      setVisible: (open) => void (state.visibleNP = open),
-    } satisfies RegionBinding);
+    // Each picker keeps its columns, wheel positions, code, text and visibility in fields of its own.
+    const picker = (f: RegionFields) =>
+      createRegionPicker(
+        { api, settle },
+        {
+          levels: f.lists.length,
+          list: (l) => state[f.lists[l]],
+          setList: (l, rows) => void (state[f.lists[l]] = rows),
+          positions: () => state[f.positions],
+          setPositions: (p) => void (state[f.positions] = p),
+          code: () => state[f.code].code,
+          setCode: (code) => void (state[f.code].code = code),
+          setText: (text) => void (state[f.text] = text),
+          setVisible: (open) => void (state[f.visible] = open),
+        },
+      );
+    const residence = picker({
+      lists: ['provinceData', 'cityData', 'areaData'],
+      positions: 'valueArr',
+      code: 'PCAType',
+      text: 'valCityName',
+      visible: 'visible',
+    });
+    const homeplace = picker({
+      lists: ['provinceDataNP', 'cityDataNP'],
+      positions: 'valueArrNP',
+      code: 'PCATypeNP',
+      text: 'valCityNameNP',
+      visible: 'visibleNP',
+    });
 
     let saving = false;
 
