@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSettle } from '../src/request/conventions.ts';
-import { createUploader, judgeUploads, uploadFilePath } from '../src/request/upload.ts';
+import { createUploader, judgeUploads, pickPictures, uploadFilePath } from '../src/request/upload.ts';
 import { createTestPlatform, flush } from '../src/platform/test/index.ts';
 
 const settings = { apiUrl: 'http://api.test:8086', timeoutMs: 60000 };
@@ -182,5 +182,41 @@ describe('judging the answers of a chain', () => {
     expect(t.toasts()).toEqual(['登录过期请重新登录']);
     expect(t.store.has('Authorization')).toBe(false);
     expect(t.relaunched).toEqual(['/pages/login/login']);
+  });
+});
+
+describe('pickPictures', () => {
+  const media = (picked: string[] | null) => {
+    const asked: unknown[] = [];
+    return {
+      asked,
+      chooseImages: (o: unknown) => {
+        asked.push(o);
+        return Promise.resolve(picked);
+      },
+    };
+  };
+
+  it.each([
+    ['cancelled', null, 9, 9, null],
+    ['nothing picked', [], 9, 9, null],
+    ['all fit', ['a', 'b'], 9, 9, ['a', 'b']],
+    ['cut to the room left', ['a', 'b', 'c'], 9, 2, ['a', 'b']],
+    ['no room left', ['a'], 9, 0, []],
+    ['room below zero keeps none', ['a'], 3, -1, []],
+  ])('%s', async (_name, picked, count, room, expected) => {
+    const m = media(picked);
+    expect(await pickPictures(m, count, () => room)).toEqual(expected);
+    expect(m.asked).toEqual([{ count, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] }]);
+  });
+
+  it('counts the room once the picker has closed', async () => {
+    const held = ['x'];
+    let answer!: (p: string[]) => void;
+    const m = { chooseImages: () => new Promise<string[] | null>((r) => (answer = r)) };
+    const done = pickPictures(m, 3, () => 3 - held.length);
+    held.push('y', 'z');
+    answer(['a', 'b']);
+    expect(await done).toEqual([]);
   });
 });

@@ -113,6 +113,21 @@ export async function uploadMissing(
 
 export { uploadFilePath, loadingText };
 
+/**
+ * Pictures to send up, from the album or the camera, originals or compressed:
+ * up to `count` offered, the first `room()` picked kept (room is asked once the
+ * picker closes, so it counts what the screen holds then). Null when the member
+ * picked none.
+ */
+export async function pickPictures(
+  media: Pick<Platform['media'], 'chooseImages'>,
+  count: number,
+  room: () => number = () => count,
+): Promise<string[] | null> {
+  const picked = await media.chooseImages({ count, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
+  return picked && picked.length > 0 ? picked.slice(0, Math.max(0, room())) : null;
+}
+
 export function createUploader(deps: {
   platform: Pick<Platform, 'upload' | 'storage' | 'ui'>;
   settings: { apiUrl: string; timeoutMs: number };

@@ -2,7 +2,7 @@
 // the cards to the member's own screens, and sign-out.
 
 import { signInRoute, type Route, type UserInfo } from '@orvane/contract';
-import { judgeUploads } from '../../request/upload.ts';
+import { judgeUploads, pickPictures } from '../../request/upload.ts';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
 
@@ -86,13 +86,9 @@ export const myPage = definePage({
       signOut,
       /** A tap on the avatar: pick a picture, upload it, and show the profile again. */
       async changeAvatar() {
-        const picked = await platform.media.chooseImages({
-          count: 1,
-          sizeType: ['original', 'compressed'],
-          sourceType: ['album', 'camera'],
-        });
-        if (!picked || picked.length === 0) return;
-        const result = await ctx.upload.chain({ path: avatarUploadPath, files: picked.slice(0, 1), loading: '上传中' });
+        const picked = await pickPictures(platform.media, 1);
+        if (!picked) return;
+        const result = await ctx.upload.chain({ path: avatarUploadPath, files: picked, loading: '上传中' });
         const verdict = await judgeUploads(settle, result);
         if (verdict.lost) {
           platform.log('avatar upload failed:', result.error);

@@ -7,7 +7,7 @@
 // "发布" of the same moment first looks whether it is there.
 
 import { limits } from '@orvane/contract';
-import { uploadMissing } from '../../../request/upload.ts';
+import { pickPictures, uploadMissing } from '../../../request/upload.ts';
 import { storedUserId } from '../../../common/memberId.ts';
 import { previewPictures } from '../../../common/momentList.ts';
 import { definePage } from '../../../runtime/page.ts';
@@ -123,13 +123,9 @@ export const addDynamicPage = definePage({
       onLoad() {},
       async pick() {
         if (state.publishing) return;
-        const picked = await platform.media.chooseImages({
-          count: maxPictures,
-          sizeType: ['original', 'compressed'],
-          sourceType: ['album', 'camera'],
-        });
+        const picked = await pickPictures(platform.media, maxPictures, () => maxPictures - state.imageList.length);
         if (!picked) return;
-        for (const path of picked) if (state.imageList.length < maxPictures) state.imageList.push(path);
+        state.imageList.push(...picked);
         syncProgress();
       },
       remove(index: number) {

@@ -2,7 +2,7 @@
 // (employer or school) and one proof picture, uploaded for review.
 
 import { endpoints } from '@orvane/contract';
-import { judgeUploads } from '../../../request/upload.ts';
+import { judgeUploads, pickPictures } from '../../../request/upload.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { isUpdateOf } from './resubmission.ts';
 
@@ -72,12 +72,8 @@ export function proofFormPage(config: ProofFormConfig) {
           state.isUpdate = isUpdateOf(query);
         },
         async choose() {
-          const picked = await platform.media.chooseImages({
-            count: 1,
-            sizeType: ['original', 'compressed'],
-            sourceType: ['album', 'camera'],
-          });
-          if (picked && picked.length > 0) state.imageList = picked.slice(0, 1);
+          const picked = await pickPictures(platform.media, 1);
+          if (picked) state.imageList = picked;
         },
         async submit() {
           if (sending) return;

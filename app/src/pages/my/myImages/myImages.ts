@@ -4,7 +4,7 @@
 // server refuses is said and stays on the grid for the next "保存".
 
 import { endpoints, limits, type UserPhoto } from '@orvane/contract';
-import { judgeUploads } from '../../../request/upload.ts';
+import { judgeUploads, pickPictures } from '../../../request/upload.ts';
 import { definePage } from '../../../runtime/page.ts';
 
 export const albumLimit = limits.albumMaxPhotos;
@@ -58,16 +58,9 @@ export const myImagesPage = definePage({
     const pick = async () => {
       if (running) return;
       if (state.imageList.length > albumLimit - 1) toast(tooManyText);
-      const picked = await platform.media.chooseImages({
-        count: albumLimit,
-        sizeType: ['original', 'compressed'],
-        sourceType: ['album', 'camera'],
-      });
+      const picked = await pickPictures(platform.media, albumLimit, () => albumLimit - state.imageList.length);
       if (!picked) return;
-      for (const picUrl of picked) {
-        if (state.imageList.length >= albumLimit) break;
-        state.imageList.push({ userId: '', picUrl, status: 0, type: 1 });
-      }
+      for (const picUrl of picked) state.imageList.push({ userId: '', picUrl, status: 0, type: 1 });
       if (state.imageList.length === albumLimit) state.addImage = false;
     };
 

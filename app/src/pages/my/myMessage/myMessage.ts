@@ -6,7 +6,7 @@
 
 import { limits } from '@orvane/contract';
 import { definePage } from '../../../runtime/page.ts';
-import { uploadMissing } from '../../../request/upload.ts';
+import { pickPictures, uploadMissing } from '../../../request/upload.ts';
 
 export const maxPictures = limits.complaintMaxPictures;
 export const maxContentLength = limits.freeTextMaxLength;
@@ -92,16 +92,9 @@ export const myMessagePage = definePage({
       },
       async choosePictures() {
         if (busy || state.imageList.length >= maxPictures) return;
-        const picked = await platform.media.chooseImages({
-          count: maxPictures,
-          sizeType: ['original', 'compressed'],
-          sourceType: ['album', 'camera'],
-        });
+        const picked = await pickPictures(platform.media, maxPictures, () => maxPictures - state.imageList.length);
         if (!picked) return;
-        for (const path of picked) {
-          if (state.imageList.length >= maxPictures) break;
-          state.imageList.push(path);
-        }
+        state.imageList.push(...picked);
         syncProgress();
       },
       previewPicture(index: number) {
