@@ -8,3 +8,7 @@ export * from './records.ts';
 export * from './routes.ts';
 export * as limits from './limits.ts';
 export * from './time.ts';
+export * from './api.ts';
+export * from './idCard.ts';
+export * from './room.ts';
+export * from './release.ts';

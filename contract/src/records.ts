@@ -1,15 +1,29 @@
 // The records the backend answers with. Member ids are opaque texts; times are
-// milliseconds since the epoch or a date text, as each field says.
+// milliseconds since the epoch or a date text, as each field says. The answer
+// records are the types of the answer schemas (schemas/answers.ts), taken as
+// types only: this module carries no schema library at run time.
+
+import type { Static } from '@sinclair/typebox';
+import type * as answers from './schemas/answers.ts';
 
 /** A time as the backend sends it: ms since the epoch, or a date text. */
 export type TimeValue = number | string;
 
 /** Verification status: -1 rejected, 0 not reviewed (or nothing submitted), 1 approved. */
-export type AuthStatus = -1 | 0 | 1;
+export type AuthStatus = Static<typeof answers.AuthStatus>;
 
 /** Degree codes shown wherever a degree is shown. */
 export const educationTexts: Readonly<Record<number, string>> = { 0: '博士', 1: '硕士', 2: '本科', 3: '专科' };
 
+/** A member's profile exactly as getUserInfo answers it. */
+export type UserInfoAnswer = Static<typeof answers.UserInfo>;
+
+/**
+ * The client's view of a profile: every answered profile is one
+ * (UserInfoAnswer is assignable to it), and the screens also hold partial
+ * ones and numbers where the answer has texts. Kept until the screens take
+ * UserInfoAnswer.
+ */
 export interface UserInfo {
   userId: string;
   nickName: string;
@@ -40,19 +54,25 @@ export interface UserInfo {
   userLasttime?: TimeValue | null;
 }
 
+/** A card of the deck exactly as getRecommendList answers it. */
+export type RecommendUserAnswer = Static<typeof answers.RecommendUser>;
+
+/** The client's view of a card (RecommendUserAnswer is assignable to it). Kept until the screens take RecommendUserAnswer. */
 export type RecommendUser = Pick<
   UserInfo,
   'userId' | 'nickName' | 'recommendPics' | 'addressValue' | 'birthday' | 'height' | 'education' | 'job' | 'income' | 'schoolName'
 >;
 
 /** The public face of a member carried by list rows. */
-export interface MemberFace {
+export type MemberFace = Static<typeof answers.MemberFace>;
+
+/** A moment exactly as the feed and an author's list answer it. */
+export type DynamicItemAnswer = Static<typeof answers.DynamicItem>;
+
+/** The client's view of a moment (DynamicItemAnswer is assignable to it). Kept until the screens take DynamicItemAnswer. */
+export interface DynamicItem extends Partial<MemberFace> {
   userId: string;
   nickName: string;
-  avatarUrl?: string | null;
-}
-
-export interface DynamicItem extends MemberFace {
   id: string | number;
   birthday?: number | null;
   job?: string | null;
@@ -68,63 +88,26 @@ export interface DynamicItem extends MemberFace {
   auditStatus: AuthStatus;
 }
 
-export interface DynamicComment {
-  userId?: string;
-  nickName: string;
-  avatarUrl?: string | null;
-  birthday?: number | null;
-  job?: string | null;
-  addressValue?: string | null;
-  content: string;
-  createTime: TimeValue;
-}
+export type DynamicComment = Static<typeof answers.DynamicComment>;
 
-export interface DynamicLike extends MemberFace {
-  createTime: TimeValue;
-}
+export type DynamicLike = Static<typeof answers.DynamicLike>;
 
 /** Friend relation status: 0 asked and not yet accepted, 1 friends. */
-export type FriendStatus = 0 | 1;
+export type FriendStatus = Static<typeof answers.FriendStatus>;
 
-export interface FriendInfo {
-  /** In getFriendInfo: who asked. In getFriends rows: the other member. */
-  userId: string;
-  friendId: string;
-  status: FriendStatus;
-  createTime: TimeValue;
-  nickName?: string;
-  avatarUrl?: string | null;
-}
+/** In getFriendInfo: who asked. In getFriends rows: the other member, with its face. */
+export type FriendInfo = Static<typeof answers.FriendInfo>;
 
-export interface VisitLog extends MemberFace {
-  /** The visit's time as a display text. */
-  createTime: string;
-}
+/** A row of the friend list. */
+export type FriendRow = Static<typeof answers.FriendRow>;
+
+export type VisitLog = Static<typeof answers.VisitLog>;
 
 /** A row of the conversation list: the last message of one conversation. */
-export interface ChatConversation {
-  sendId: string;
-  receiveId: string;
-  /** The other member's face. */
-  nickName: string;
-  avatarUrl?: string | null;
-  content: string;
-  /** A display text, shown unchanged. */
-  createTime: string;
-  /** 0 while unread. */
-  isRead: 0 | 1;
-}
+export type ChatConversation = Static<typeof answers.ChatConversation>;
 
 /** A message of one conversation's history. */
-export interface ChatMessage {
-  sendId: string;
-  receiveId?: string;
-  /** The sender's avatar. */
-  avatarUrl?: string | null;
-  content: string;
-  /** A display text, shown unchanged. */
-  createTime: string;
-}
+export type ChatMessage = Static<typeof answers.ChatMessage>;
 
 /** A message as the chat socket delivers it to both members. */
 export interface ChatFrame {
@@ -147,36 +130,13 @@ export interface ChatOutgoingFrame {
 
 export type ChatInfo = ChatConversation | ChatMessage;
 
-export interface AuthInfo {
-  realName?: string | null;
-  idCard?: string | null;
-  realNameAuthStatus: AuthStatus;
-  companyName?: string | null;
-  workAuthPic?: string | null;
-  workAuthStatus: AuthStatus;
-  schoolName?: string | null;
-  educationAuthPic?: string | null;
-  educationAuthStatus: AuthStatus;
-}
+export type AuthInfo = Static<typeof answers.AuthInfo>;
 
-export interface UserPhoto {
-  /** The owner; on the device an empty text marks a picked picture not yet uploaded. */
-  userId: string;
-  /** The picture's URL; for a picked picture its local path. */
-  picUrl: string;
-  status: number;
-  type: number;
-}
+export type UserPhoto = Static<typeof answers.UserPhoto>;
 
-export interface Region {
-  /** The region code (GB/T 2260); the parent id of the next level. */
-  code: string;
-  name: string;
-}
+export type Region = Static<typeof answers.Region>;
 
-export interface ConfigParam {
-  paramValue: string;
-}
+export type ConfigParam = Static<typeof answers.ConfigParam>;
 
 export interface SignInUserInfo {
   openId: string;
@@ -200,13 +160,14 @@ export interface SignInProfile {
   password?: string;
 }
 
-export interface TokenAnswer {
-  token_type: string;
-  access_token: string;
-}
+export type TokenAnswer = Static<typeof answers.TokenAnswer>;
 
+/** A page of a list (the type of the answer schema Paged(record)). */
 export interface Paged<T> {
   records: T[];
+  total: number;
+  size: number;
+  current: number;
   pages: number;
 }
 

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, uploadFilePath, type Endpoint } from '@orvane/contract';
 import { makeServer, type TestServer } from './support.ts';
@@ -23,5 +26,33 @@ describe('contract', () => {
     const res = await s.call(e.method, e.path);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: 'invalid_token' });
+  });
+});
+
+describe('the client build of the contract', () => {
+  const src = join(dirname(fileURLToPath(import.meta.url)), '../../contract/src');
+
+  /** The modules a module imports for their values (an import or export of types only is erased). */
+  function valueImports(file: string): string[] {
+    const text = readFileSync(file, 'utf8');
+    const found: string[] = [];
+    for (const m of text.matchAll(/^(?:import|export)\s+(?!type\s)[^'"]*?from\s+'([^']+)'/gm)) found.push(m[1]);
+    return found;
+  }
+
+  it('reaches no schema library and no schema module at run time', () => {
+    const seen = new Set<string>();
+    const walk = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const target of valueImports(file)) {
+        expect(target, `${file} imports ${target}`).not.toMatch(/typebox|schemas/);
+        if (target.startsWith('.')) walk(join(dirname(file), target));
+      }
+    };
+    walk(join(src, 'base.ts'));
+    expect([...seen].map((f) => f.slice(src.length + 1)).sort()).toEqual(
+      expect.arrayContaining(['api.ts', 'base.ts', 'endpoints.ts', 'idCard.ts', 'records.ts', 'release.ts', 'room.ts']),
+    );
   });
 });

@@ -5,3 +5,5 @@ export * from './verification.ts';
 export * from './moments.ts';
 export * from './session.ts';
 export * from './members.ts';
+export * from './answers.ts';
+export * from './operations.ts';

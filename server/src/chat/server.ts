@@ -32,7 +32,7 @@
 import { STATUS_CODES, createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { schemas, type ChatFrame } from '@orvane/contract';
+import { frameNamesRoom, roomIdOf, roomPartner, schemas, type ChatFrame } from '@orvane/contract';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { tokenOf, type EndedSessions } from '../auth/sessions.ts';
@@ -241,9 +241,7 @@ class Tally {
 }
 
 /** The room of two members: the greater id first (ids compare as texts). */
-export function roomOf(a: string, b: string): string {
-  return a > b ? `${a}-${b}` : `${b}-${a}`;
-}
+export const roomOf = roomIdOf;
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -276,7 +274,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   const byMember = new Map<string, Set<Client>>();
   const inFlight = new Set<Promise<unknown>>();
   /** Woken whenever a stored frame is done: the drain on close waits on it. */
-  let settled: (() => void)[] = [];
+  const settled: (() => void)[] = [];
   /** The subprotocol to echo for an admitted request: the session value it was offered. */
   const acceptedProtocol = new WeakMap<IncomingMessage, string>();
   /** No more upgrades; frames still stored while the drain lasts. */
@@ -303,9 +301,9 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     if (closing) return 503;
     const url = request.url ?? '';
     if (!url.startsWith(chatPathPrefix)) return 404;
-    const m = /^([^,]*),([^-]*)-([^-]*)$/.exec(url.slice(chatPathPrefix.length));
-    if (!m || ![m[1], m[2], m[3]].every((id) => memberIdPattern.test(id))) return 403;
-    const [, pathMember, first, second] = m;
+    const m = /^([^,]*),(([^-]*)-([^-]*))$/.exec(url.slice(chatPathPrefix.length));
+    if (!m || ![m[1], m[3], m[4]].every((id) => memberIdPattern.test(id))) return 403;
+    const [, pathMember, room] = m;
 
     const header = firstHeader(request.headers.authorization);
     const origin = firstHeader(request.headers.origin);
@@ -319,8 +317,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     const { memberId } = session;
 
     if (pathMember !== memberId) return 403;
-    if (first <= second) return 403; // not as the screens order it, or a room of one
-    const partnerId = first === memberId ? second : second === memberId ? first : null;
+    // Null for a room not written as the screens order it, a room of one, or a room without the member.
+    const partnerId = roomPartner(room, memberId);
     if (!partnerId || !(await chat.memberExists(partnerId))) return 403;
 
     if (offeredSession) acceptedProtocol.set(request, offeredSession);
@@ -472,8 +470,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     if (!checkFrame.Check(frame)) return answer(client, 'bad_frame', text);
     if (frame.receiveId !== client.partnerId) return answer(client, 'wrong_receiver', text);
     // The screens write the room either way round; it must be this one.
-    if (frame.roomId !== client.room && frame.roomId !== `${client.partnerId}-${client.memberId}`)
-      return answer(client, 'wrong_room', text);
+    if (!frameNamesRoom(frame.roomId, client.memberId, client.partnerId)) return answer(client, 'wrong_room', text);
     // Past the drain a frame on an open socket is answered; one on a closing socket cannot be, so it is still stored.
     if (stopping && client.ws.readyState === WebSocket.OPEN) return answer(client, 'closing', text);
 

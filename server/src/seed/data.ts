@@ -3,6 +3,7 @@
 // functions, so one seed number always gives the same community.
 
 import { areaList } from '@vant/area-data';
+import { idCardCheckCharacter } from '@orvane/contract';
 import { placeText } from '../services/placeText.ts';
 
 /** A small seeded generator (mulberry32): fast, and the same sequence for the same seed. */
@@ -674,13 +675,11 @@ export function realName(rng: Random, sex: number): string {
   return rng.pick(surnames) + rng.pick(sex === 1 ? givenNames.men : givenNames.women);
 }
 
-const idCardWeights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-
 /** The check character of the first 17 digits of an identity card number (ISO 7064 MOD 11-2). */
 export function idCardCheck(first17: string): string {
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * idCardWeights[i];
-  return '10X98765432'[sum % 11];
+  const check = idCardCheckCharacter(first17);
+  if (check === null) throw new Error(`not 17 digits: ${first17}`);
+  return check;
 }
 
 /**

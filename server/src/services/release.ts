@@ -1,13 +1,13 @@
-// When another member's WeChat id may leave the server: only to a viewer whose
-// three verifications are approved, and then when the two are friends or when
-// the viewed member has not signed in for more than three days.
+// When another member's WeChat id may leave the server: the shared release
+// rule (contract/src/release.ts) applied to the facts the database holds.
 
-/** How long a member must have stayed away before the id is released without friendship. */
-export const releaseAfterAbsenceMs = 3 * 24 * 3600 * 1000;
+import { releaseAfterAbsenceMs, releaseHolds, viewerVerified, type ViewerVerifications } from '@orvane/contract';
+
+export { releaseAfterAbsenceMs };
 
 export interface ReleaseFacts {
   /** The viewer's verification statuses; undefined when the viewer never submitted any. */
-  viewer: { realName: number; work: number; education: number } | undefined;
+  viewer: ViewerVerifications | undefined;
   /** Status of the relation between the two (0 asked, 1 friends); undefined when there is none. */
   relation: number | undefined;
   /** The viewed member's last sign-in, ms. */
@@ -16,7 +16,5 @@ export interface ReleaseFacts {
 }
 
 export function weixinReleased(f: ReleaseFacts): boolean {
-  const verified = f.viewer !== undefined && f.viewer.realName === 1 && f.viewer.work === 1 && f.viewer.education === 1;
-  if (!verified) return false;
-  return f.relation === 1 || f.now - f.viewedLastLoginAt > releaseAfterAbsenceMs;
+  return viewerVerified(f.viewer) && releaseHolds(f.relation, f.viewedLastLoginAt, f.now);
 }

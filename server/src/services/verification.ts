@@ -3,7 +3,7 @@
 // data and set a review back to pending (0), never approve or reject: the
 // operators' review sets 1 and -1 on the same columns.
 
-import { schemas, type AuthInfo, type AuthStatus } from '@orvane/contract';
+import { normaliseIdCard, schemas, type AuthInfo, type AuthStatus } from '@orvane/contract';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { VerificationTable } from '../db/schema.ts';
@@ -13,23 +13,8 @@ import { maskIdCard } from '../util/secret.ts';
 const pending = 0;
 const { organisationNameMaxLength, realNameMaxLength } = schemas;
 
-const idCardForm = /^[1-9]\d{5}(19\d{2}|20[01]\d)(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dX]$/;
-const idCardWeights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const idCardCheckCharacters = '10X98765432';
-
-/**
- * The identity card number in its stored form (check character X upper case),
- * or null when it is not a well-formed 18-character number. The same form and
- * check character rule as the identity form's own test, except that a lower
- * case x is taken for X: the form sends such a number anyway.
- */
-export function normaliseIdCard(text: string): string | null {
-  const number = text.trim().toUpperCase();
-  if (!idCardForm.test(number)) return null;
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(number[i]) * idCardWeights[i];
-  return idCardCheckCharacters[sum % 11] === number[17] ? number : null;
-}
+/** The identity card number in its stored form (check character X upper case), or null when it is not a valid number. */
+export { normaliseIdCard };
 
 function status(value: number): AuthStatus {
   return value === 1 || value === -1 ? value : 0;
