@@ -58,6 +58,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unnecessary-type-conversion': 'off',
       // A style question, not a fault: `() => void send()` and `() => send()` read alike.
       '@typescript-eslint/no-confusing-void-expression': 'off',
+      // Services, stores and platform pieces are closures, not classes: their methods never read `this`.
+      '@typescript-eslint/unbound-method': 'off',
+      // An async function may implement a promise-returning interface without awaiting anything.
+      '@typescript-eslint/require-await': 'off',
+      // `map.keys().next().value!` after a size check, a looked-up row after its insert: the code says why.
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // A pool or queue hands on whatever its job threw, as it was thrown.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       // Texts are counted and cut by code point on purpose (`[...text]`): a member's emoji is one character.
       '@typescript-eslint/no-misused-spread': 'off',
     },
@@ -68,13 +76,6 @@ export default tseslint.config(
     languageOptions: {
       parser: vueParser,
       parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
-    },
-  },
-  {
-    files: ['**/*.test.ts', '**/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
-    rules: {
-      // A test that asserts a value is there may then use it.
-      '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
   {

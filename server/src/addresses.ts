@@ -7,7 +7,7 @@
 // this machine) gets the configured default.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 
 export const loopbackNames: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -79,9 +79,9 @@ export function withPublicUrl<T>(publicUrl: string, fn: () => T): T {
  */
 export function trackPublicUrl(app: FastifyInstance, config: AddressSettings): void {
   app.addHook('onRoute', (route) => {
-    const handler = route.handler as RouteHandlerMethod;
+    const handler = route.handler;
     route.handler = function (this: FastifyInstance, request: FastifyRequest, reply) {
       return current.run(publicUrlFor(config, request.headers.host), () => handler.call(this, request, reply));
-    } as RouteHandlerMethod;
+    };
   });
 }

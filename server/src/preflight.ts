@@ -50,7 +50,7 @@ export async function portProblem(host: string, ports: readonly PortUse[]): Prom
   if (busy.length === 1) problems.push(`port ${name(busy)} on ${host} is already in use`);
   if (busy.length > 1) problems.push(`ports ${name(busy)} on ${host} are already in use`);
   if (denied.length > 0) problems.push(`this user may not listen on ${name(denied)}`);
-  const other = ports.filter((_, i) => codes[i] !== null && !['EADDRINUSE', 'EACCES'].includes(codes[i] as string));
+  const other = ports.filter((_, i) => codes[i] !== null && !['EADDRINUSE', 'EACCES'].includes(codes[i]));
   if (other.length > 0)
     problems.push(`cannot listen on ${name(other)} (${codes.filter((c) => c && !['EADDRINUSE', 'EACCES'].includes(c)).join(', ')})`);
   if (problems.length === 0) return null;

@@ -83,7 +83,8 @@ export function identityOf(info: unknown): Identity | null {
   const openid = info.openid;
   // A NUL cannot be stored in a PostgreSQL text column: an id holding one is no id, a name loses it.
   if (typeof openid !== 'string' || openid === '' || openid.length > openidMax || openid.includes('\u0000')) return null;
-  const nickname = typeof info.nickname === 'string' ? [...info.nickname.replace(/\u0000/g, '').trim()].slice(0, nicknameMax).join('') : '';
+  const nickname =
+    typeof info.nickname === 'string' ? [...info.nickname.replaceAll('\u0000', '').trim()].slice(0, nicknameMax).join('') : '';
   return {
     openid,
     nickname: nickname || '微信用户',

@@ -137,7 +137,7 @@ declare module 'fastify' {
 /** The signed-in member of a request under /p/; a 401 "invalid_token" otherwise. */
 export async function requireMember(sessions: Sessions, request: FastifyRequest): Promise<string> {
   const header = request.headers.authorization;
-  const member = await sessions.memberOf(Array.isArray(header) ? header[0] : header);
+  const member = await sessions.memberOf(Array.isArray(header) ? (header as string[])[0] : header);
   if (!member) throw unauthorized();
   return member;
 }

@@ -3,16 +3,7 @@
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import {
-  CompiledQuery,
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
-} from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrationProvider, type Dialect } from './migrations.ts';
 
@@ -62,7 +53,7 @@ export const defaultBusyTimeoutMs = 5_000;
  */
 class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
-    const driver = super.createDriver() as SqliteDriver;
+    const driver = super.createDriver();
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
@@ -101,8 +92,8 @@ export function withStatementCache(file: SqliteFile, limit = preparedStatementLi
   return new Proxy(file, {
     get(target, key) {
       if (key === 'prepare') return prepare;
-      const value = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
   });
 }
@@ -127,7 +118,7 @@ export async function openDatabase(o: {
   if (o.databaseUrl) {
     const pg = (await import('pg')).default;
     // Counts and ms times come back as int8; they fit a double exactly.
-    pg.types.setTypeParser(20, (v: string) => Number(v));
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
     if (o.schema && !/^[a-z_][a-z0-9_]*$/.test(o.schema)) throw new Error('schema names are lower-case letters, digits and _');
     // One connection first, bounded in time: a server that is down or refuses
     // us is one clear error, not a migration failure with a stack.

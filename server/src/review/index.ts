@@ -272,11 +272,11 @@ export function reviewService(o: {
       .orderBy('m.id')
       .limit(limit + 1)
       .execute();
-    const members = rows.slice(0, limit).map((r) => ({
+    const members = rows.slice(0, limit).map((r): MemberSummary => ({
       id: r.id,
       nickName: r.nick_name,
       openid: r.openid,
-      status: (r.status === 1 ? 'suspended' : 'active') as MemberStatus,
+      status: r.status === 1 ? 'suspended' : 'active',
       verification: {
         identity: stateOf(r.real_name_status ?? 0, r.real_name != null),
         work: stateOf(r.work_status ?? 0, r.work_pic != null),

@@ -391,7 +391,7 @@ export interface PictureStore {
  * holds more buffers). Answers the stored paths in the order of the specs.
  */
 export async function renderPictures(specs: readonly PictureSpec[], store: PictureStore, inFlight = 8): Promise<string[]> {
-  const urls: string[] = new Array(specs.length);
+  const urls = new Array<string>(specs.length);
   let next = 0;
   const worker = async () => {
     while (next < specs.length) {

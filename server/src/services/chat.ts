@@ -277,7 +277,8 @@ class GroupWriter {
       this.scheduled = false;
       this.writing = true;
       const group = this.waiting.splice(0, maxGroupSize);
-      this.store(group).finally(() => {
+      // store() settles every message itself and never rejects.
+      void this.store(group).finally(() => {
         this.writing = false;
         this.kick();
       });
@@ -331,7 +332,7 @@ const ignore = () => undefined;
 
 function chainsOf(db: Db) {
   let map = chains.get(db);
-  if (!map) chains.set(db, (map = new Map()));
+  if (!map) chains.set(db, (map = new Map<string, Chain>()));
   return map;
 }
 

@@ -36,7 +36,7 @@ export function momentService(ctx: ServerContext) {
    * the viewer's like, and the counts. The counts are subqueries on the
    * moment's like and comment indexes, run only for the rows of the page.
    */
-  function cards(viewer: string, ids: SelectQueryBuilder<any, any, { id: number }>) {
+  function cards<DB, TB extends keyof DB>(viewer: string, ids: SelectQueryBuilder<DB, TB, { id: number }>) {
     return db
       .selectFrom('moment as m')
       .innerJoin('member as u', 'u.id', 'm.member_id')
