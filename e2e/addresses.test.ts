@@ -2,17 +2,10 @@
 // opened at another address: the page says where to open it instead of
 // failing call by call.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 describe('the page opened at another address than the public URL', () => {
   it('asks to be opened at the public URL and starts nothing', async () => {

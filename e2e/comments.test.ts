@@ -5,23 +5,15 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { schemas } from '@orvane/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { poll, screen, shown, visibleToasts } from './screens.ts';
-import { startHarness, type Harness, type MobilePage } from './harness.ts';
-import { apiOf, fullyVerify, openSignedIn, operator, signIn, type Session } from './session.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { poll, screen, shown, snap, visibleToasts } from './screens.ts';
+import { useHarness, type MobilePage } from './harness.ts';
+import { apiOf, fullyVerify, openSignedIn, operator, ownMoments, signIn, type Session } from './session.ts';
 
 const routes = { feed: 'pages/dynamic/dynamic', detail: 'pages/dynamic/replyDynamic/replyDynamic' };
 const limit = schemas.momentTextMaxLength;
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const commentDialog = (page: Page) => page.locator('.van-dialog').filter({ hasText: '评论' }).last();
 
@@ -51,10 +43,7 @@ describe('review marks, place names and the comment dialog', () => {
       address: '110105',
     });
     await apiB.post('/p/dynameic/save', { userId: b.memberId, content: '今天的晚霞很好看' });
-    const own = (await apiB.get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: b.memberId })) as {
-      records: { id: number }[];
-    };
-    bMoment = own.records[0].id;
+    bMoment = (await ownMoments(harness.baseUrl, b))[0].id;
     await operator(harness, 'approve-moment', String(bMoment));
     await apiA.post('/p/dynameic/save', { userId: a.memberId, content: '刚发的动态，还在等审核' });
   });
@@ -69,9 +58,7 @@ describe('review marks, place names and the comment dialog', () => {
     await expect(mine.locator('.moment-card__line').innerText()).resolves.toBe('96年 · 编辑 ·现居北京市朝阳区');
     await expect(cards.filter({ hasText: '今天的晚霞' }).locator('.moment-card__review').count()).resolves.toBe(0);
     await page.waitForLoadState('networkidle');
-    await expect.poll(() => visibleToasts(page).then((t) => t.length), poll).toBe(0);
-    await page.waitForTimeout(400);
-    await harness.screenshot(page, 'comments-feed-own-pending');
+    await snap(harness, page, 'comments-feed-own-pending');
   });
 
   it('another member does not see it', async () => {

@@ -4,17 +4,12 @@
 // without a single violation, and every page says it may not be framed.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.ts';
-import { demoMembers, openSignedIn, settled, signIn } from './session.ts';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness.ts';
+import { poll, screen, settled } from './screens.ts';
+import { devAppId, openSignedIn, signInDemo } from './session.ts';
 
-let harness: Harness;
-beforeAll(async () => {
-  harness = await startHarness({ env: { ORVANE_DEMO: '1' } });
-});
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness({ env: { ORVANE_DEMO: '1' } });
 
 /** Collects the page's CSP violations: the DOM's reports from the next load on, and Chromium's console lines from now. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -43,13 +38,13 @@ describe('the content security policy', () => {
     const violations = await watchViolations(page);
     const app = await page.goto(new URL('/', harness.baseUrl).href);
     expectGuarded(app!.headers());
-    await page.locator('section.orvane-page[data-route="pages/login/login"]').waitFor({ timeout: 15_000 });
+    await screen(page, 'pages/login/login').waitFor(poll);
     await settled(page);
     expect(await violations()).toEqual([]);
 
     const authorize = new URL('/dev-wechat/connect/oauth2/authorize', harness.baseUrl);
     authorize.search = new URLSearchParams({
-      appid: 'orvane-dev-app',
+      appid: devAppId,
       redirect_uri: new URL('/?wechat_return=1', harness.baseUrl).href,
       response_type: 'code',
       scope: 'snsapi_userinfo',
@@ -68,8 +63,7 @@ describe('the content security policy', () => {
   });
 
   it('lets a signed-in member through the deck, the feed, the conversations and the me page without a violation', async () => {
-    const [first] = await demoMembers(harness.baseUrl);
-    const session = await signIn(harness.baseUrl, { openid: first.openid });
+    const session = await signInDemo(harness.baseUrl);
     const { page, errors } = await openSignedIn(harness, session);
     const violations = await watchViolations(page);
     await page.goto(new URL('/', harness.baseUrl).href);
@@ -80,7 +74,7 @@ describe('the content security policy', () => {
       ['我的', 'pages/my/my'],
     ]) {
       await page.locator('.orvane-tabbar').getByText(tab, { exact: true }).click();
-      await page.locator(`section.orvane-page[data-route="${route}"]`).waitFor({ timeout: 15_000 });
+      await screen(page, route).waitFor(poll);
       await settled(page);
       // Pictures in view have loaded (or failed) by now: a blocked one would be reported.
       await page.waitForTimeout(500);

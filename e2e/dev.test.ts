@@ -5,14 +5,16 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portProblem } from '../server/src/preflight.ts';
-import { findChromium } from './harness.ts';
+import { chatPath } from '../server/test/chat-support.ts';
+import { freePorts, launchChromium, phoneContext } from './harness.ts';
+import { onRoute as onRouteWithin, openAccountForm, submitAccount } from './screens.ts';
+import { signInWithAccount } from './session.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -25,22 +27,6 @@ let ports: number[];
 let dataDir: string;
 let browser: Browser | undefined;
 
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<net.Server>((resolve) => {
-          const s = net.createServer();
-          s.listen(0, host, () => resolve(s));
-        }),
-    ),
-  );
-  const found = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return found;
-}
-
 async function within<T>(ms: number, what: string, work: () => Promise<T | undefined> | T | undefined): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -51,15 +37,15 @@ async function within<T>(ms: number, what: string, work: () => Promise<T | undef
   }
 }
 
-const hash = (page: Page) => page.evaluate(() => location.hash);
-const onRoute = (page: Page, route: string) => expect.poll(() => hash(page), { timeout: 20_000 }).toBe(`#/${route}`);
-const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`);
+/** Vite may still be optimizing dependencies on a busy machine: the screens are given longer. */
+const slow = { timeout: 20_000 };
+const onRoute = (page: Page, route: string) => onRouteWithin(page, route, slow);
 const devUrl = () => `http://${host}:${ports[3]}`;
 const servicePorts = () =>
   ports.slice(0, 3).map((port, i) => ({ port, setting: ['ORVANE_API_PORT', 'ORVANE_CHAT_PORT', 'ORVANE_UPDATE_PORT'][i] }));
 
 beforeAll(async () => {
-  ports = await freePorts(4);
+  ports = await freePorts(4, host);
   dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-dev-'));
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && k !== 'DATABASE_URL') env[k] = v;
@@ -87,11 +73,7 @@ beforeAll(async () => {
         ? Promise.reject(new Error(output))
         : undefined,
   );
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchChromium();
 }, 90_000);
 
 afterAll(async () => {
@@ -102,7 +84,7 @@ afterAll(async () => {
 
 describe('npm run dev', () => {
   it('serves the page with hot reload and signs a tester in through the proxy', async () => {
-    const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser!.newContext(phoneContext);
     const page = await context.newPage();
     const logs: string[] = [];
     const errors: Error[] = [];
@@ -114,15 +96,7 @@ describe('npm run dev', () => {
     await expect.poll(() => page.locator('script[src="/@vite/client"]').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => logs.some((line) => line.includes('[vite] connected')), { timeout: 20_000 }).toBe(true);
 
-    await onRoute(page, 'pages/login/login');
-    const login = screen(page, 'pages/login/login');
-    await login.getByLabel('同意隐私政策').click();
-    await login.getByRole('link', { name: '账号登录' }).click();
-    await onRoute(page, 'pages/login/loginPsd');
-    const form = screen(page, 'pages/login/loginPsd');
-    await form.getByPlaceholder('请输入账号').fill(tester.account);
-    await form.getByPlaceholder('请输入密码').fill(tester.password);
-    await form.getByRole('button', { name: '登录' }).click();
+    await submitAccount(await openAccountForm(page, slow), tester);
     await onRoute(page, 'pages/home/home');
     const session = await page.evaluate(() => JSON.parse(localStorage.getItem('Authorization') ?? 'null') as unknown);
     expect(session).toMatch(/^bearer[0-9a-f]{64}$/);
@@ -135,19 +109,14 @@ describe('npm run dev', () => {
     expect(me).toMatchObject({ status: 200, body: { nickName: '测试账号' } });
 
     // The chat socket opens through the proxy too: the page's origin is the development server's.
+    const other = await signInWithAccount(devUrl(), partner);
+    const mine = await page.evaluate(
+      async (auth) => (await fetch('/p/user/getUserId', { headers: { authorization: auth } })).text(),
+      session as string,
+    );
     const opened = await page.evaluate(
-      async ({ auth, other }) => {
-        const json = { 'content-type': 'application/json' };
-        const signIn = await fetch('/login2', {
-          method: 'POST',
-          headers: json,
-          body: JSON.stringify({ errMsg: 'getUserInfo:ok', userInfo: { nickName: 'p' }, ...other }),
-        });
-        const token = (await signIn.json()) as { token_type: string; access_token: string };
-        const idOf = async (a: string) => (await fetch('/p/user/getUserId', { headers: { authorization: a } })).text();
-        const [mine, theirs] = [await idOf(auth), await idOf(token.token_type + token.access_token)];
-        const room = mine > theirs ? `${mine}-${theirs}` : `${theirs}-${mine}`;
-        const socket = new WebSocket(`ws://${location.host}/webApi/webSocketOneToOne/${mine},${room}`, [auth]);
+      ({ auth, path }) => {
+        const socket = new WebSocket(`ws://${location.host}${path}`, [auth]);
         return new Promise<string>((resolve) => {
           socket.onopen = () => {
             socket.close();
@@ -157,7 +126,7 @@ describe('npm run dev', () => {
           setTimeout(() => resolve('no answer'), 10_000);
         });
       },
-      { auth: session as string, other: partner },
+      { auth: session as string, path: chatPath(mine, other.memberId) },
     );
     expect(opened).toBe('open');
     expect(errors).toEqual([]);

@@ -1,28 +1,13 @@
 // The deck, a member's profile and the verification gate, on a demo community
 // that the server seeds into its empty database before the phones open.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
-import { apiOf, demoMembers, openSignedIn, settled, signIn, swipe, type Session } from './session.ts';
+import { useHarness } from './harness.ts';
+import { hash, poll, settled, swipe } from './screens.ts';
+import { apiOf, befriend, demoMembers, openSignedIn, signIn, verifiedDemoMember, type Session } from './session.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness({ env: { ORVANE_DEMO: '1' } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-const hashOf = (page: Page) => page.evaluate(() => location.hash);
-const timeout = 15_000;
-
-const isApproved = (auth: unknown) => {
-  const a = (auth && typeof auth === 'object' ? auth : {}) as Record<string, unknown>;
-  return a.realNameAuthStatus === 1 && a.workAuthStatus === 1 && a.educationAuthStatus === 1;
-};
+const harness = useHarness({ env: { ORVANE_DEMO: '1' } });
 
 /**
  * A fully verified demo member, and three members of the other sex without any
@@ -32,15 +17,7 @@ async function viewerAndDeck(): Promise<{ viewer: Session; leading: Map<string, 
   const sexOf = async (s: Session) =>
     ((await apiOf(harness.baseUrl, s.authorization).get('/p/user/userInfo', { userId: s.memberId })) as { sex: number }).sex;
   const demo = await demoMembers(harness.baseUrl);
-  let viewer: Session | undefined;
-  for (const { openid } of demo) {
-    const s = await signIn(harness.baseUrl, { openid });
-    if (isApproved(await apiOf(harness.baseUrl, s.authorization).get('/p/authInfo/getAuthInfo'))) {
-      viewer = s;
-      break;
-    }
-  }
-  if (!viewer) throw new Error('the demo community has no fully verified member');
+  const viewer = await verifiedDemoMember(harness.baseUrl);
   const api = apiOf(harness.baseUrl, viewer.authorization);
   const viewerSex = await sexOf(viewer);
   const leading = new Map<string, Session>();
@@ -66,7 +43,7 @@ async function currentCard(page: Page): Promise<number> {
 
 async function backTo(page: Page, hashStart: string) {
   await page.goBack();
-  await expect.poll(() => hashOf(page), { timeout }).toMatch(new RegExp('^' + hashStart.replace(/[?]/g, '\\?')));
+  await expect.poll(() => hash(page), poll).toMatch(new RegExp('^' + hashStart.replace(/[?]/g, '\\?')));
 }
 
 describe('discovery', () => {
@@ -77,8 +54,8 @@ describe('discovery', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
 
     // The chain fills the deck with twelve cards; only the first three pictures are asked for.
-    await expect.poll(() => page.locator('.home-card').count(), { timeout }).toBe(12);
-    await expect.poll(() => page.locator('.home-card__picture img').count(), { timeout }).toBe(3);
+    await expect.poll(() => page.locator('.home-card').count(), poll).toBe(12);
+    await expect.poll(() => page.locator('.home-card__picture img').count(), poll).toBe(3);
     await expect
       .poll(
         () =>
@@ -86,7 +63,7 @@ describe('discovery', () => {
             .locator('.home-card__picture img')
             .first()
             .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-        { timeout },
+        poll,
       )
       .toBe(true);
     // Card 3 has no picture yet; its frame must keep its size when the picture comes.
@@ -101,38 +78,38 @@ describe('discovery', () => {
     await harness.screenshot(page, 'discovery-deck');
 
     await swipe(page, '.home__deck');
-    await expect.poll(() => currentCard(page), { timeout }).toBe(1);
+    await expect.poll(() => currentCard(page), poll).toBe(1);
     await swipe(page, '.home__deck');
-    await expect.poll(() => currentCard(page), { timeout }).toBe(2);
+    await expect.poll(() => currentCard(page), poll).toBe(2);
     // Two cards further on, the pictures up to card 4 have been asked for.
-    await expect.poll(() => page.locator('.home-card__picture img').count(), { timeout }).toBe(5);
+    await expect.poll(() => page.locator('.home-card__picture img').count(), poll).toBe(5);
     await expect
       .poll(
         () => page.locator('.home-card[data-index="3"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-        { timeout },
+        poll,
       )
       .toBe(true);
     expect([await frameOf(3), await nameOf(3)]).toEqual([frameBefore, nameBefore]);
     await swipe(page, '.home__deck', 'down');
-    await expect.poll(() => currentCard(page), { timeout }).toBe(1);
+    await expect.poll(() => currentCard(page), poll).toBe(1);
     // Without touch, the wheel turns one card per turn.
     const deck = await page.locator('.home__deck').boundingBox();
     await page.mouse.move(deck!.x + deck!.width / 2, deck!.y + deck!.height / 2);
     await page.mouse.wheel(0, 240);
-    await expect.poll(() => currentCard(page), { timeout }).toBe(2);
+    await expect.poll(() => currentCard(page), poll).toBe(2);
     await page.waitForTimeout(800);
     await page.mouse.wheel(0, -240);
-    await expect.poll(() => currentCard(page), { timeout }).toBe(1);
+    await expect.poll(() => currentCard(page), poll).toBe(1);
     await settled(page);
     await harness.screenshot(page, 'discovery-deck-swiped');
 
     // The profile of the current card, with its verification rows.
     await page.locator('.home-card[data-index="1"] .home-card__picture').click();
-    await expect.poll(() => hashOf(page), { timeout }).toMatch(/^#\/pages\/home\/homeDetails\/homeDetails\?userid=[0-9a-f]{32}$/);
-    const memberId = (await hashOf(page)).split('userid=')[1];
+    await expect.poll(() => hash(page), poll).toMatch(/^#\/pages\/home\/homeDetails\/homeDetails\?userid=[0-9a-f]{32}$/);
+    const memberId = (await hash(page)).split('userid=')[1];
     const rows = page.locator('.profile__auth');
-    await expect.poll(() => rows.count(), { timeout }).toBe(3);
-    await expect.poll(() => page.locator('.profile__name').textContent(), { timeout }).not.toBe('');
+    await expect.poll(() => rows.count(), poll).toBe(3);
+    await expect.poll(() => page.locator('.profile__name').textContent(), poll).not.toBe('');
     const statuses = await page.locator('.profile__status').allTextContents();
     expect(statuses.every((s) => ['(待认证)', '(已认证)', '(认证未通过)'].includes(s))).toBe(true);
     await settled(page);
@@ -145,24 +122,20 @@ describe('discovery', () => {
     // Not friends yet, and the member was here just now: the release rule is shown instead.
     await page.getByText('点击获取').click();
     const rule = page.locator('.van-dialog');
-    await expect.poll(() => rule.isVisible(), { timeout }).toBe(true);
+    await expect.poll(() => rule.isVisible(), poll).toBe(true);
     expect(await rule.locator('.van-dialog__message').innerText()).toBe(
       '您在以下情形会获得对方微信号\n1.您打招呼获得对方回应后\n2.对方超过三天未登录',
     );
     await settled(page);
     await harness.screenshot(page, 'discovery-release-rule');
     await rule.getByText('取消').click();
-    await expect.poll(() => rule.isVisible(), { timeout }).toBe(false);
+    await expect.poll(() => rule.isVisible(), poll).toBe(false);
 
     // The two become friends: the viewer asks, the member accepts.
     const profile = (await api.get('/p/user/userInfo', { userId: memberId })) as { nickName: string };
     const member = leading.get(memberId);
     if (!member) throw new Error('card 1 is not one of the members who just signed in');
-    await api.post('/p/friend/saveFriendInfo', { friendId: memberId, status: 0, createTime: new Date().toISOString() });
-    await apiOf(harness.baseUrl, member.authorization).put('/p/friend/editFriendStatus', {
-      userId: viewer.memberId,
-      createTime: new Date().toISOString(),
-    });
+    await befriend(harness.baseUrl, viewer, member);
     const own = (await apiOf(harness.baseUrl, member.authorization).get('/p/user/userInfo', { userId: memberId })) as {
       weixinNumber: string;
     };
@@ -170,10 +143,10 @@ describe('discovery', () => {
     // Opened again, the profile reads the friendship, and "微信号" copies the id.
     await backTo(page, '#/pages/home/home');
     await page.locator('.home-card[data-index="1"] .home-card__picture').click();
-    await expect.poll(() => hashOf(page), { timeout }).toContain(memberId);
-    await expect.poll(() => page.locator('.profile__name').textContent(), { timeout }).toBe(profile.nickName);
+    await expect.poll(() => hash(page), poll).toContain(memberId);
+    await expect.poll(() => page.locator('.profile__name').textContent(), poll).toBe(profile.nickName);
     await page.getByText('点击获取').click();
-    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '已复制到剪切板' }).isVisible(), { timeout }).toBe(true);
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '已复制到剪切板' }).isVisible(), poll).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(own.weixinNumber);
     await settled(page);
     await harness.screenshot(page, 'discovery-wechat-copied');
@@ -182,17 +155,17 @@ describe('discovery', () => {
     await backTo(page, '#/pages/home/home');
     for (let card = 2; card <= 9; card++) {
       await swipe(page, '.home__deck');
-      await expect.poll(() => currentCard(page), { timeout }).toBe(card);
+      await expect.poll(() => currentCard(page), poll).toBe(card);
     }
-    await expect.poll(() => page.locator('.home-card').count(), { timeout }).toBe(23);
+    await expect.poll(() => page.locator('.home-card').count(), poll).toBe(23);
     await settled(page);
     await harness.screenshot(page, 'discovery-deck-refilled');
 
     // Greeting from the deck opens the chat with ChatType 1.
     const name = await page.locator('.home-card[data-index="9"] .home-card__name').textContent();
     await page.locator('.home-card[data-index="9"] .home-card__greet').click();
-    await expect.poll(() => hashOf(page), { timeout }).toMatch(/^#\/pages\/chat\/chatUser\/chatUser\?/);
-    const query = new URLSearchParams((await hashOf(page)).split('?')[1]);
+    await expect.poll(() => hash(page), poll).toMatch(/^#\/pages\/chat\/chatUser\/chatUser\?/);
+    const query = new URLSearchParams((await hash(page)).split('?')[1]);
     expect(query.get('receiveId')).toMatch(/^[0-9a-f]{32}$/);
     expect(query.get('nickName')).toBe(name);
     expect(query.get('ChatType')).toBe('1');
@@ -204,16 +177,16 @@ describe('discovery', () => {
   it('asks a member who is not verified to verify, and leads to the verification overview', async () => {
     const newcomer = await signIn(harness.baseUrl, { nickname: '新来的', sex: 1 });
     const { page, errors } = await openSignedIn(harness, newcomer);
-    await expect.poll(() => page.locator('.home-card').count(), { timeout }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.locator('.home-card').count(), poll).toBeGreaterThanOrEqual(2);
     await page.locator('.home-card[data-index="0"] .home-card__greet').click();
     const dialog = page.locator('.van-dialog');
-    await expect.poll(() => dialog.isVisible(), { timeout }).toBe(true);
+    await expect.poll(() => dialog.isVisible(), poll).toBe(true);
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('温馨提示');
     expect(await dialog.locator('.van-dialog__message').innerText()).toBe('请先完成身份认证\n请先完成工作认证\n请先完成学历认证');
     await settled(page);
     await harness.screenshot(page, 'discovery-verify-dialog');
     await dialog.getByText('确认').click();
-    await expect.poll(() => hashOf(page), { timeout }).toBe('#/pages/my/myAuthentication/myAuthentication');
+    await expect.poll(() => hash(page), poll).toBe('#/pages/my/myAuthentication/myAuthentication');
     await settled(page);
     await harness.screenshot(page, 'discovery-verification-overview');
     expect(errors).toEqual([]);

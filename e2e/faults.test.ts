@@ -7,13 +7,13 @@
 // is gone, and the screen works again once the network is back.
 
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { poll, screen, shown } from './screens.ts';
-import { startHarness, type Harness } from './harness.ts';
-import { apiOf, fullyVerify, openSignedIn, settled, signIn, type Session } from './session.ts';
+import { describe, expect, it } from 'vitest';
+import { chatPath, frameFor } from '../server/test/chat-support.ts';
+import { goBack, hash, poll, screen, shown, snap, spinners, visibleTexts } from './screens.ts';
+import { useHarness } from './harness.ts';
+import { apiOf, appPicture, befriend, fullyVerify, openSignedIn, ownMoments, signIn, type Session } from './session.ts';
 
 const routes = {
   feed: 'pages/dynamic/dynamic',
@@ -28,39 +28,18 @@ const paths = {
   publish: '/p/dynameic/save',
   profile: '/p/user/updateUserInfo',
 };
-const pictures = ['logo.png', 'study.png', 'avatar.png'].map((name) => ({
+const pictures = (['logo.png', 'study.png', 'avatar.png'] as const).map((name) => ({
   name,
   mimeType: 'image/png',
-  buffer: readFileSync(fileURLToPath(new URL(`../app/src/static/${name}`, import.meta.url))),
+  buffer: readFileSync(appPicture(name)),
 }));
 
-let harness: Harness;
+const harness = useHarness();
 
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
-const visible = (page: Page, selector: string) =>
-  page
-    .locator(selector)
-    .evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim()));
-const toasts = (page: Page) => visible(page, '.van-toast:not(.van-toast--loading)');
-const spinners = (page: Page) => visible(page, '.van-toast--loading');
+const toasts = (page: Page) => visibleTexts(page, '.van-toast:not(.van-toast--loading)');
 
 /** Waits until the loading indicator is gone; far less than the 60 s time-out of a request. */
 const noSpinner = (page: Page) => expect.poll(() => spinners(page), { timeout: 10_000 }).toEqual([]);
-
-async function snap(page: Page, name: string) {
-  await expect.poll(() => visible(page, '.van-toast'), poll).toEqual([]);
-  await settled(page);
-  await page.waitForTimeout(300);
-  await harness.screenshot(page, name);
-}
 
 /** Where a request is cut: before it reaches the server, or after the server answered and before the page has the answer. */
 type Cut = 'onTheWay' | 'answer' | null;
@@ -106,7 +85,6 @@ describe('the phone under network faults', () => {
   it('a publication cut during its uploads and again during its save is published once, with each picture once', async () => {
     const author = await signIn(harness.baseUrl, { nickname: '断网作者', sex: 2 });
     await fullyVerify(harness, author, '11010519950307123');
-    const api = apiOf(harness.baseUrl, author.authorization);
     const { page, errors } = await openSignedIn(harness, author);
     const context = page.context();
 
@@ -167,23 +145,21 @@ describe('the phone under network faults', () => {
 
     // Online again: the tap finds the moment stored and closes the composer.
     await setOffline(context, false);
-    await snap(page, 'faults-composer-back');
+    await snap(harness, page, 'faults-composer-back');
     await publish();
     await expect.poll(() => toasts(page), poll).toContain('发布成功');
     await expect.poll(() => hash(page), poll).toBe(`#/${routes.feed}`);
     expect(uploads.reached).toBe(3);
     expect(saves.reached).toBe(1);
 
-    const own = (await api.get('/p/dynameic/getDynameicListByUserId', { current: 1, size: 10, userId: author.memberId })) as {
-      records: { content: string; images: string | null }[];
-    };
-    expect(own.records.map((r) => r.content)).toEqual([text]);
-    const images = (own.records[0].images ?? '').split(',');
+    const own = await ownMoments(harness.baseUrl, author);
+    expect(own.map((r) => r.content)).toEqual([text]);
+    const images = (own[0].images ?? '').split(',');
     expect(images).toHaveLength(3);
     expect(new Set(images).size).toBe(3);
     const card = screen(page, routes.feed).locator('.moment-card');
     await expect.poll(() => card.count(), poll).toBe(1);
-    await snap(page, 'faults-composer-published');
+    await snap(harness, page, 'faults-composer-published');
     expect(errors).toEqual([]);
   });
 
@@ -251,7 +227,7 @@ describe('the phone under network faults', () => {
     await keeps();
 
     await setOffline(context, false);
-    await snap(page, 'faults-profile-back');
+    await snap(harness, page, 'faults-profile-back');
     await save.click();
     await expect.poll(() => hash(page), poll).toBe(`#/${routes.me}`);
     await expect.poll(() => screen(page, routes.me).locator('.my__name').innerText(), poll).toBe(typed.nickName);
@@ -264,7 +240,7 @@ describe('the phone under network faults', () => {
       addressValue: '浙江省,杭州市,西湖区',
       homeplaceValue: '江苏省,南京市',
     });
-    await snap(page, 'faults-profile-saved');
+    await snap(harness, page, 'faults-profile-saved');
     expect(errors).toEqual([]);
   });
 
@@ -272,11 +248,7 @@ describe('the phone under network faults', () => {
     const a = await signIn(harness.baseUrl, { nickname: '小满', sex: 2 });
     const b = await signIn(harness.baseUrl, { nickname: '阿远', sex: 1 });
     const apiA = apiOf(harness.baseUrl, a.authorization);
-    await apiA.post('/p/friend/saveFriendInfo', { friendId: b.memberId, status: 0, createTime: new Date().toJSON() });
-    await apiOf(harness.baseUrl, b.authorization).put('/p/friend/editFriendStatus', {
-      userId: a.memberId,
-      createTime: new Date().toJSON(),
-    });
+    await befriend(harness.baseUrl, a, b);
     await chatFrom(b, a.memberId, '今天下雨了，你那边呢？');
 
     const { page, errors } = await openSignedIn(harness, a);
@@ -328,17 +300,17 @@ describe('the phone under network faults', () => {
     await input().press('Enter');
     await expect(input().inputValue()).resolves.toBe(message);
     expect(reachedServer).toEqual([]);
-    await snap(page, 'faults-chat-cut');
+    await snap(harness, page, 'faults-chat-cut');
 
     // The network is back; the chat is reopened as the notice says and the text is sent.
     await setOffline(context, false);
-    await page.locator('.orvane-nav .van-nav-bar__left').last().click();
+    await goBack(page);
     chat = await openChat();
     await expect.poll(() => sockets.length, poll).toBe(2);
     await expect.poll(bubbles, poll).toEqual(['今天下雨了，你那边呢？']);
     await expect.poll(() => input().inputValue(), poll).toBe(message);
     await page.waitForLoadState('networkidle');
-    await snap(page, 'faults-chat-back');
+    await snap(harness, page, 'faults-chat-back');
     await input().press('Enter');
     await expect.poll(bubbles, poll).toEqual(['今天下雨了，你那边呢？', message]);
     await expect(input().inputValue()).resolves.toBe('');
@@ -348,7 +320,7 @@ describe('the phone under network faults', () => {
       records: { content: string }[];
     };
     expect(history.records.map((r) => r.content)).toEqual([message, '今天下雨了，你那边呢？']);
-    await snap(page, 'faults-chat-sent');
+    await snap(harness, page, 'faults-chat-sent');
     expect(errors).toEqual([]);
   });
 });
@@ -356,17 +328,14 @@ describe('the phone under network faults', () => {
 /** One message from a member's own socket, as another phone would send it; resolves on its echo. */
 async function chatFrom(sender: Session, receiverId: string, text: string): Promise<void> {
   const { chatPort } = harness.app.ctx.config;
-  const room = sender.memberId > receiverId ? `${sender.memberId}-${receiverId}` : `${receiverId}-${sender.memberId}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${chatPort}/webApi/webSocketOneToOne/${sender.memberId},${room}`, [sender.authorization], {
+  const ws = new WebSocket(`ws://127.0.0.1:${chatPort}${chatPath(sender.memberId, receiverId)}`, [sender.authorization], {
     origin: harness.baseUrl,
   });
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no echo from the chat server')), 10_000);
       ws.once('error', reject);
-      ws.once('open', () =>
-        ws.send(JSON.stringify({ message: text, receiveId: receiverId, roomId: `${receiverId}-${sender.memberId}`, type: '0' })),
-      );
+      ws.once('open', () => ws.send(JSON.stringify(frameFor(sender.memberId, receiverId, text))));
       ws.on('message', (data) => {
         if (JSON.parse(String(data)).content === text) {
           clearTimeout(timer);

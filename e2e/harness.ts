@@ -8,7 +8,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
 import { startChatServer } from '../server/src/chat/server.ts';
 import { defaultClientDir, loadConfig } from '../server/src/config.ts';
@@ -20,7 +21,7 @@ const loopback = '127.0.0.1';
 
 // Without the networking switches Chromium keeps dialling out at start, and on
 // a closed network that is a stream of refused connections and slow starts.
-const chromiumArgs = [
+export const chromiumArgs = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -59,24 +60,45 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** A port that was free a moment ago; the caller retries if someone takes it first. */
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, loopback, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+/** Ports that were free a moment ago, all different (each held open until all are found); a caller retries if someone takes one first. */
+export async function freePorts(n: number, host = loopback): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const probe = net.createServer();
+          probe.once('error', reject);
+          probe.listen(0, host, () => resolve(probe));
+        }),
+    ),
+  );
+  const ports = probes.map((p) => (p.address() as net.AddressInfo).port);
+  await Promise.all(probes.map((p) => new Promise((resolve) => p.close(resolve))));
+  return ports;
 }
+
+/** Debian's Chromium, headless, with the switches above. */
+export function launchChromium(executablePath = findChromium()): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+}
+
+/** A phone: its screen, touch, and a member's language and time zone in China. */
+export const phoneContext: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
 
 // The settings the page receives name the server's own address, so the port
 // has to be known before the app is built: take a free one, and take another
 // if it is gone by the time we listen.
 async function startServer(env: Record<string, string>): Promise<{ app: FastifyInstance; baseUrl: string; stop(): Promise<void> }> {
   for (let attempt = 1; ; attempt++) {
-    const [apiPort, chatPort, updatePort] = [await freePort(), await freePort(), await freePort()];
+    const [apiPort, chatPort, updatePort] = await freePorts(3);
     const baseUrl = `http://${loopback}:${apiPort}`;
     const config = loadConfig({
       ORVANE_CHAT_PORT: String(chatPort),
@@ -109,8 +131,8 @@ export interface Harness {
   /** The running server: `app.ctx` reaches its database and sessions. */
   app: FastifyInstance;
   browser: Browser;
-  /** Opens a fresh phone (its own storage, so no session) at a path of the server. */
-  openPage(urlPath?: string): Promise<MobilePage>;
+  /** Opens a fresh phone (its own storage, so no session) at a path of the server; `phone` changes the phone's settings. */
+  openPage(urlPath?: string, phone?: BrowserContextOptions): Promise<MobilePage>;
   /** Saves e2e/screenshots/<name>.png and answers its path. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -134,7 +156,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const { app, baseUrl, stop } = await startServer({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: clientDir, ...options.env });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+    browser = await launchChromium(executablePath);
   } catch (error) {
     await stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -148,15 +170,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     app,
     browser,
 
-    async openPage(urlPath = '/') {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-      });
+    async openPage(urlPath = '/', phone = {}) {
+      const context = await browser.newContext({ ...phoneContext, ...phone });
       contexts.push(context);
       const page = await context.newPage();
       const errors: Error[] = [];
@@ -180,4 +195,24 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The harness of a test file: started before its tests and closed after them.
+ * What it answers stands for the harness once started; used before that it throws.
+ */
+export function useHarness(options: HarnessOptions = {}): Harness {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  return new Proxy({} as Harness, {
+    get(_target, key) {
+      if (!started) throw new Error(`the harness is used (${String(key)}) before it has started: use it inside a test or a hook`);
+      return Reflect.get(started, key);
+    },
+  });
 }

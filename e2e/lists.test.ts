@@ -3,14 +3,13 @@
 // them in its list; files a complaint with a picture from a chat, and
 // feedback from the me page.
 
-import { fileURLToPath } from 'node:url';
-import { readFile } from 'node:fs/promises';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type MobilePage } from './harness.ts';
-import { apiOf, openSignedIn, settled, signIn, type Session } from './session.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useHarness, type MobilePage } from './harness.ts';
+import { goBack, hash, onRoute as onRouteExactly, poll, screen, shown, snap, toast } from './screens.ts';
+import { appPicture, befriend, apiOf, openSignedIn, signIn, uploadPicture, type Session } from './session.ts';
 
-const picture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
+const picture = appPicture('logo.png');
 const routes = {
   me: 'pages/my/my',
   like: 'pages/my/myLike/myLike',
@@ -21,43 +20,10 @@ const routes = {
   form: 'pages/my/myMessage/myMessage',
 };
 
-let harness: Harness;
+const harness = useHarness();
 
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-const poll = { timeout: 15_000 };
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
-const onRoute = (page: Page, route: string) => expect.poll(() => hash(page), poll).toMatch(new RegExp(`^#/${route}(\\?|$)`));
-const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`);
-const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
-const toast = (page: Page, text: string) => shown(page.locator('.van-toast').filter({ hasText: text }));
-const back = (page: Page) => page.locator('.orvane-nav .van-nav-bar__left').last().click();
-
-async function snap(page: Page, name: string) {
-  await expect
-    .poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll)
-    .toBe(0);
-  await settled(page);
-  await harness.screenshot(page, name);
-}
-
-async function uploadAvatar(session: Session) {
-  const form = new FormData();
-  form.append('file', picture);
-  form.append('file', new Blob([await readFile(picture)], { type: 'image/png' }), 'logo.png');
-  const res = await fetch(harness.baseUrl + '/p/user/updateAvatar', {
-    method: 'POST',
-    headers: { Authorization: session.authorization },
-    body: form,
-  });
-  expect(res.status, await res.text()).toBe(200);
-}
+/** The routes here carry their query (a member's id, a chat's partner). */
+const onRoute = (page: Page, route: string) => onRouteExactly(page, route, { query: true });
 
 const complaints = () => harness.app.ctx.db.selectFrom('complaint').selectAll().orderBy('id').execute();
 
@@ -73,14 +39,13 @@ describe('relationship lists and the feedback form', () => {
     friend = await signIn(harness.baseUrl, { nickname: '阿哲', sex: 1 });
     asked = await signIn(harness.baseUrl, { nickname: '小雨', sex: 1 });
     visitor = await signIn(harness.baseUrl, { nickname: '周末去爬山', sex: 1 });
-    await uploadAvatar(friend);
-    const mine = apiOf(harness.baseUrl, me.authorization);
-    await mine.post('/p/friend/saveFriendInfo', { friendId: friend.memberId, status: 0, createTime: new Date().toJSON() });
-    await apiOf(harness.baseUrl, friend.authorization).put('/p/friend/editFriendStatus', {
-      userId: me.memberId,
+    await uploadPicture(harness, friend, '/p/user/updateAvatar');
+    await befriend(harness.baseUrl, me, friend);
+    await apiOf(harness.baseUrl, me.authorization).post('/p/friend/saveFriendInfo', {
+      friendId: asked.memberId,
+      status: 0,
       createTime: new Date().toJSON(),
     });
-    await mine.post('/p/friend/saveFriendInfo', { friendId: asked.memberId, status: 0, createTime: new Date().toJSON() });
     await apiOf(harness.baseUrl, visitor.authorization).post('/p/visitLog/save', { visitId: me.memberId });
   });
 
@@ -104,8 +69,8 @@ describe('relationship lists and the feedback form', () => {
     await expect(list.locator('.member-list__time').innerText()).resolves.toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await expect(list.locator('.member-list__end').innerText()).resolves.toBe('已经到底了');
     await expect(page.locator('.orvane-nav .van-nav-bar__title').last().innerText()).resolves.toBe(label);
-    await snap(page, shot);
-    await back(page);
+    await snap(harness, page, shot);
+    await goBack(page);
   });
 
   it('a member with nobody yet sees the empty picture and its text', async () => {
@@ -116,7 +81,7 @@ describe('relationship lists and the feedback form', () => {
     await shown(list.getByText('暂时还没有人访问您呢'));
     await toast(page, '没数据了');
     await expect(list.locator('.member-list__row').count()).resolves.toBe(0);
-    await snap(page, 'lists-whoLook-empty');
+    await snap(harness, page, 'lists-whoLook-empty');
     expect(errors).toEqual([]);
   });
 
@@ -135,14 +100,14 @@ describe('relationship lists and the feedback form', () => {
     const form = screen(page, routes.form);
     await form.getByRole('button', { name: '发布' }).click();
     await toast(page, '请输入内容');
-    await snap(page, 'myMessage-empty');
+    await snap(harness, page, 'myMessage-empty');
     await form.locator('textarea[name="details"]').fill('对方在聊天中发送广告');
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: '添加图片' }).click();
     await (await chooser).setFiles(picture);
     await shown(form.locator('.my-message__picture img'));
     await expect(form.locator('.my-message__label').innerText()).resolves.toBe('图片上传1/3');
-    await snap(page, 'myMessage-complaint');
+    await snap(harness, page, 'myMessage-complaint');
     await form.getByRole('button', { name: '发布' }).click();
     await toast(page, '操作成功');
     await onRoute(page, routes.chat);
@@ -156,9 +121,9 @@ describe('relationship lists and the feedback form', () => {
 
   it('sends feedback from the me page', async () => {
     const { page, errors } = phone;
-    await back(page);
-    await back(page);
-    await back(page);
+    await goBack(page);
+    await goBack(page);
+    await goBack(page);
     await onRoute(page, routes.me);
     await screen(page, routes.me).locator('.my__card').filter({ hasText: '意见反馈' }).click();
     await onRoute(page, routes.form);

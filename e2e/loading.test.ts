@@ -3,23 +3,13 @@
 // screens arrive ahead of a tap, any other screen on its first visit; a screen
 // that cannot be fetched leaves the member where they were.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
-import { demoMembers, openSignedIn, settled, signIn } from './session.ts';
+import { useHarness } from './harness.ts';
+import { hash, poll, settled, spinners } from './screens.ts';
+import { openSignedIn, signInDemo, storeSession } from './session.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness({ env: { ORVANE_DEMO: '1' } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-const timeout = 15_000;
-const hashOf = (page: Page) => page.evaluate(() => location.hash);
+const harness = useHarness({ env: { ORVANE_DEMO: '1' } });
 
 /** The script and style files the page has asked for so far, by file name. */
 function assetsAskedFor(page: Page): () => string[] {
@@ -33,32 +23,23 @@ function assetsAskedFor(page: Page): () => string[] {
 
 const chunkOf = (names: string[], screen: string) => names.some((n) => new RegExp(`^${screen}-[\\w-]+\\.js$`).test(n));
 
-async function demoSession() {
-  const [first] = await demoMembers(harness.baseUrl);
-  return signIn(harness.baseUrl, { openid: first.openid });
-}
-
 describe('fetching screens', () => {
   it('shows the deck without the other screens, then fetches the profile and the tabs ahead', async () => {
-    const session = await demoSession();
+    const session = await signInDemo(harness.baseUrl);
     // As openSignedIn does, with the requests watched from the app's first one.
-    const { page, errors } = await harness.openPage('/robots.txt');
-    await page.evaluate((s) => {
-      localStorage.setItem('Authorization', JSON.stringify(s.authorization));
-      localStorage.setItem('UserId', JSON.stringify(s.memberId));
-      localStorage.setItem('checkbox', 'true');
-    }, session);
+    const { page, errors } = await harness.openPage('about:blank');
+    await storeSession(page, harness.baseUrl, session);
     const asked = assetsAskedFor(page);
     await page.goto(new URL('/', harness.baseUrl).href);
 
-    await expect.poll(() => page.locator('.home-card[data-index="0"] .home-card__picture img').count(), { timeout }).toBe(1);
+    await expect.poll(() => page.locator('.home-card[data-index="0"] .home-card__picture img').count(), poll).toBe(1);
     const atFirstCard = asked();
     expect([chunkOf(atFirstCard, 'index'), chunkOf(atFirstCard, 'home')]).toEqual([true, false]);
     for (const screen of ['myDetails', 'chatUser', 'addDynamic', 'seting', 'myMessage']) expect(chunkOf(atFirstCard, screen)).toBe(false);
 
     // Once the deck is up: the profile screen and the other tabs, before any tap.
     for (const screen of ['homeDetails', 'dynamic', 'chat', 'my']) {
-      await expect.poll(() => chunkOf(asked(), screen), { timeout }).toBe(true);
+      await expect.poll(() => chunkOf(asked(), screen), poll).toBe(true);
     }
     expect(chunkOf(asked(), 'seting')).toBe(false);
     await settled(page);
@@ -67,8 +48,8 @@ describe('fetching screens', () => {
     // The settings screen was never fetched ahead: it arrives on its first visit.
     await page.locator('[data-tab="pages/my/my"]').click();
     await page.locator('.orvane-page[data-route="pages/my/my"]').getByText('设置', { exact: true }).click();
-    await expect.poll(() => hashOf(page), { timeout }).toBe('#/pages/my/seting/seting');
-    await expect.poll(() => page.locator('.orvane-page[data-route="pages/my/seting/seting"]').isVisible(), { timeout }).toBe(true);
+    await expect.poll(() => hash(page), poll).toBe('#/pages/my/seting/seting');
+    await expect.poll(() => page.locator('.orvane-page[data-route="pages/my/seting/seting"]').isVisible(), poll).toBe(true);
     expect(chunkOf(asked(), 'seting')).toBe(true);
     await settled(page);
     await harness.screenshot(page, 'loading-settings');
@@ -76,11 +57,11 @@ describe('fetching screens', () => {
   });
 
   it('leaves the member on the screen when a screen cannot be fetched, and opens it on the next tap', async () => {
-    const session = await demoSession();
+    const session = await signInDemo(harness.baseUrl);
     const { page } = await openSignedIn(harness, session, '#/pages/my/my');
     await page.locator('[data-tab="pages/my/my"]').click();
     const me = page.locator('.orvane-page[data-route="pages/my/my"]');
-    await expect.poll(() => me.getByText('意见反馈', { exact: true }).isVisible(), { timeout }).toBe(true);
+    await expect.poll(() => me.getByText('意见反馈', { exact: true }).isVisible(), poll).toBe(true);
 
     let refused = 0;
     await page.route(/\/assets\/myMessage-[\w-]+\.js$/, async (route) => {
@@ -88,15 +69,15 @@ describe('fetching screens', () => {
       await route.abort('internetdisconnected');
     });
     await me.getByText('意见反馈', { exact: true }).click();
-    await expect.poll(() => page.locator('.van-toast').getByText('页面加载失败，请稍后重试').isVisible(), { timeout }).toBe(true);
+    await expect.poll(() => page.locator('.van-toast').getByText('页面加载失败，请稍后重试').isVisible(), poll).toBe(true);
     expect(refused).toBeGreaterThan(0);
-    expect(await hashOf(page)).toBe('#/pages/my/my');
+    expect(await hash(page)).toBe('#/pages/my/my');
     // Nothing is left spinning.
-    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout }).toBe(0);
+    await expect.poll(() => spinners(page), poll).toEqual([]);
 
     await page.unroute(/\/assets\/myMessage-[\w-]+\.js$/);
     await me.getByText('意见反馈', { exact: true }).click();
-    await expect.poll(() => hashOf(page), { timeout }).toBe('#/pages/my/myMessage/myMessage');
-    await expect.poll(() => page.locator('.orvane-page[data-route="pages/my/myMessage/myMessage"]').isVisible(), { timeout }).toBe(true);
+    await expect.poll(() => hash(page), poll).toBe('#/pages/my/myMessage/myMessage');
+    await expect.poll(() => page.locator('.orvane-page[data-route="pages/my/myMessage/myMessage"]').isVisible(), poll).toBe(true);
   });
 });

@@ -4,42 +4,20 @@
 // message that both screens show once, in order. On the way, what the input
 // refuses (a blank text, a paste past the limit) stays where it was typed.
 
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { schemas } from '@orvane/contract';
-import { startHarness, type Harness, type MobilePage } from './harness.ts';
+import { useHarness, type MobilePage } from './harness.ts';
+import { hash, poll, screen, shown, snap, visibleToasts } from './screens.ts';
 import { openSignedIn, signIn, type Session, fullyVerify, uploadPicture } from './session.ts';
 
 const routes = { deck: 'pages/home/home', list: 'pages/chat/chat', chat: 'pages/chat/chatUser/chatUser' };
 
-let harness: Harness;
+const harness = useHarness();
 
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-const poll = { timeout: 15_000 };
-const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`);
-const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
 const bubbles = (page: Page) => screen(page, routes.chat).locator('.chat-row__bubble');
 const notice = (page: Page) => screen(page, routes.chat).locator('.chat-notice');
 const chatInput = (page: Page) => screen(page, routes.chat).locator('.chat-user__input');
-const toastTexts = (page: Page) =>
-  page
-    .locator('.van-toast')
-    .evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim()));
-
-async function snap(page: Page, name: string) {
-  await expect
-    .poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll)
-    .toBe(0);
-  await page.waitForTimeout(400);
-  await harness.screenshot(page, name);
-}
 
 async function send(page: Page, text: string) {
   const input = chatInput(page);
@@ -66,7 +44,7 @@ describe('two members chatting', () => {
     phoneB = await openSignedIn(harness, b);
     await phoneB.page.locator(`[data-tab="${routes.list}"]`).click();
     await shown(screen(phoneB.page, routes.list).getByText('暂无消息'));
-    await snap(phoneB.page, 'chat-empty');
+    await snap(harness, phoneB.page, 'chat-empty');
   });
 
   it('A greets B from the deck: the greeting comes back as an own row with its notice', async () => {
@@ -78,11 +56,11 @@ describe('two members chatting', () => {
     // The deck reads A's verification on show; greet once that answer is in.
     await page.waitForLoadState('networkidle');
     await card.getByRole('button', { name: '打招呼' }).click();
-    await expect.poll(() => page.evaluate(() => location.hash), poll).toContain(`#/${routes.chat}?`);
+    await expect.poll(() => hash(page), poll).toContain(`#/${routes.chat}?`);
     await expect.poll(() => bubbles(page).allInnerTexts(), poll).toEqual(['Hi']);
     await expect.poll(() => notice(page).innerText(), poll).toContain('您向对方打招呼');
     await expect(page.locator('.orvane-nav .van-nav-bar__title').last().innerText()).resolves.toBe('阿哲');
-    await snap(page, 'chatUser-greeted');
+    await snap(harness, page, 'chatUser-greeted');
   });
 
   it('B sees the conversation at the next poll, unread, and opens it', async () => {
@@ -92,11 +70,11 @@ describe('two members chatting', () => {
     await expect(row.locator('.chat-list__name').innerText()).resolves.toContain('晓晓');
     await expect(row.locator('.chat-list__content').innerText()).resolves.toBe('Hi');
     await expect(row.locator('.chat-list__dot').count()).resolves.toBe(1);
-    await snap(page, 'chat-list');
+    await snap(harness, page, 'chat-list');
     await row.click();
     await expect.poll(() => bubbles(page).allInnerTexts(), poll).toEqual(['Hi']);
     await expect.poll(() => notice(page).innerText(), poll).toContain('对方向您打招呼');
-    await snap(page, 'chatUser-asked');
+    await snap(harness, page, 'chatUser-asked');
   });
 
   it("B's reply accepts the request and shows on both screens; A's open chat learns of the friendship", async () => {
@@ -115,7 +93,7 @@ describe('two members chatting', () => {
 
     await input.fill('   ');
     await input.press('Enter');
-    await expect.poll(() => toastTexts(page), poll).toContain('请输入消息');
+    await expect.poll(() => visibleToasts(page), poll).toContain('请输入消息');
     await expect(input.inputValue()).resolves.toBe('   ');
 
     await input.fill('周末');
@@ -123,7 +101,7 @@ describe('two members chatting', () => {
     await page.evaluate((text) => navigator.clipboard.writeText(text), '好'.repeat(schemas.chatMessageMaxLength));
     await input.press('End');
     await input.press('ControlOrMeta+V');
-    await expect.poll(() => toastTexts(page), poll).toContain(`消息最多${schemas.chatMessageMaxLength}字`);
+    await expect.poll(() => visibleToasts(page), poll).toContain(`消息最多${schemas.chatMessageMaxLength}字`);
     await expect(input.inputValue()).resolves.toBe('周末');
     await expect(bubbles(page).allInnerTexts()).resolves.toEqual(['Hi', '你好，很高兴认识你']);
     await input.fill('');
@@ -134,7 +112,7 @@ describe('two members chatting', () => {
     await send(phoneA.page, conversation[2]);
     for (const phone of [phoneA, phoneB])
       await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation.slice(0, 3));
-    await snap(phoneA.page, 'chatUser-greeter-after-reply');
+    await snap(harness, phoneA.page, 'chatUser-greeter-after-reply');
     await send(phoneB.page, conversation[3]);
     for (const phone of [phoneA, phoneB]) await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation);
 
@@ -142,8 +120,8 @@ describe('two members chatting', () => {
     const own = (p: Page) => screen(p, routes.chat).locator('.chat-row--own .chat-row__bubble').allInnerTexts();
     await expect(own(phoneA.page)).resolves.toEqual(['Hi', conversation[2]]);
     await expect(own(phoneB.page)).resolves.toEqual([conversation[1], conversation[3]]);
-    await snap(phoneA.page, 'chatUser-A');
-    await snap(phoneB.page, 'chatUser-B');
+    await snap(harness, phoneA.page, 'chatUser-A');
+    await snap(harness, phoneB.page, 'chatUser-B');
     expect(phoneA.errors).toEqual([]);
     expect(phoneB.errors).toEqual([]);
   });

@@ -6,15 +6,14 @@
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { FileChooser, Locator, Page } from 'playwright-core';
+import type { FileChooser } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { poll, screen, shown, visibleToasts } from './screens.ts';
-import { startHarness, type Harness, type MobilePage } from './harness.ts';
-import { apiOf, openSignedIn, signIn, type Session, fullyVerify, uploadPicture, operator } from './session.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { goBack, hash, poll, screen, shown, snap, spinners, visibleToasts } from './screens.ts';
+import { useHarness, type MobilePage } from './harness.ts';
+import { apiOf, appPicture, openSignedIn, ownMoments, signIn, type Session, fullyVerify, operator } from './session.ts';
 
-const picture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
+const picture = appPicture('logo.png');
 const routes = {
   feed: 'pages/dynamic/dynamic',
   composer: 'pages/dynamic/addDynamic/addDynamic',
@@ -41,24 +40,7 @@ async function oversizedPicture() {
   return { name: 'noise.png', mimeType: 'image/png', buffer };
 }
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-async function snap(page: Page, name: string) {
-  await expect.poll(() => visibleToasts(page).then((t) => t.length), poll).toBe(0);
-  await page.waitForTimeout(400);
-  await harness.screenshot(page, name);
-}
-
-/** The back arrow of the page on top. */
-const goBack = (page: Page) => page.locator('.orvane-nav .van-nav-bar__left').last().click();
+const harness = useHarness();
 
 describe('moments from publication to deletion', () => {
   let a: Session;
@@ -85,7 +67,7 @@ describe('moments from publication to deletion', () => {
     await page.locator(`[data-tab="${routes.feed}"]`).click();
     await shown(screen(page, routes.feed).locator('.moment-band'));
     await expect.poll(() => visibleToasts(page), poll).toContain('没数据了');
-    await snap(page, 'moments-feed-empty');
+    await snap(harness, page, 'moments-feed-empty');
 
     // The plus button opens the composer once the verification answer is in.
     await page.waitForLoadState('networkidle');
@@ -120,23 +102,14 @@ describe('moments from publication to deletion', () => {
     await harness.screenshot(page, 'moments-composer-refused');
     expect(uploads).toHaveLength(3);
     // Nothing was published, and everything stays on the screen.
-    const published = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', {
-      current: 1,
-      size: 10,
-      userId: a.memberId,
-    })) as {
-      records: unknown[];
-    };
-    expect(published.records).toEqual([]);
-    await expect(page.evaluate(() => location.hash)).resolves.toBe(`#/${routes.composer}`);
+    expect(await ownMoments(harness.baseUrl, a)).toEqual([]);
+    await expect(hash(page)).resolves.toBe(`#/${routes.composer}`);
     await expect(composer.locator('textarea').inputValue()).resolves.toBe(text);
     await expect(composer.locator('.composer__tile img').count()).resolves.toBe(3);
-    await expect
-      .poll(() => page.locator('.van-toast--loading').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll)
-      .toBe(0);
+    await expect.poll(() => spinners(page), poll).toEqual([]);
 
     // The viewer covers the whole screen, the navigation bar included, and stays inside the phone.
-    await expect.poll(() => visibleToasts(page).then((t) => t.length), poll).toBe(0);
+    await expect.poll(() => visibleToasts(page), poll).toEqual([]);
     await composer.locator('.composer__tile img').first().click();
     const viewer = page.locator('.van-image-preview');
     await shown(viewer.locator('.van-image-preview__index'));
@@ -172,12 +145,12 @@ describe('moments from publication to deletion', () => {
     await composer.locator('.composer__clear').nth(1).click();
     await expect.poll(() => composer.locator('.composer__tile img').count(), poll).toBe(1);
     await expect(composer.locator('.composer__label').innerText()).resolves.toContain('1/9');
-    await snap(page, 'moments-composer');
+    await snap(harness, page, 'moments-composer');
 
     await composer.getByRole('button', { name: '发布' }).click();
     await expect.poll(() => visibleToasts(page), poll).toContain('发布成功');
     expect(uploads).toHaveLength(3);
-    await expect.poll(() => page.evaluate(() => location.hash), poll).toBe(`#/${routes.feed}`);
+    await expect.poll(() => hash(page), poll).toBe(`#/${routes.feed}`);
     // The feed reloads: the author sees the own moment while it waits for review.
     const card = screen(page, routes.feed).locator('.moment-card');
     await expect.poll(() => card.count(), poll).toBe(1);
@@ -193,19 +166,13 @@ describe('moments from publication to deletion', () => {
     const mine = screen(page, routes.mine).locator('.moment-card');
     await expect.poll(() => mine.count(), poll).toBe(1);
     await expect(mine.locator('.own-moments__delete').innerText()).resolves.toBe('待审核');
-    await snap(page, 'moments-mine-pending');
+    await snap(harness, page, 'moments-mine-pending');
   });
 
   it('B sees it only once an operator has approved it, and likes and comments it', async () => {
-    const own = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', {
-      current: 1,
-      size: 10,
-      userId: a.memberId,
-    })) as {
-      records: { id: number; auditStatus: number }[];
-    };
-    expect(own.records.map((r) => r.auditStatus)).toEqual([0]);
-    await operator(harness, 'approve-moment', String(own.records[0].id));
+    const own = await ownMoments(harness.baseUrl, a);
+    expect(own.map((r) => r.auditStatus)).toEqual([0]);
+    await operator(harness, 'approve-moment', String(own[0].id));
 
     phoneB = await openSignedIn(harness, b);
     const { page } = phoneB;
@@ -215,7 +182,7 @@ describe('moments from publication to deletion', () => {
     await expect(card.locator('.moment-card__name').innerText()).resolves.toBe('晓晓');
     await expect(card.locator('.moment-card__line').innerText()).resolves.toContain('年 · ');
     await page.waitForLoadState('networkidle');
-    await snap(page, 'moments-feed');
+    await snap(harness, page, 'moments-feed');
 
     await card.locator('.moment-card__content').click();
     const detail = screen(page, routes.detail);
@@ -238,19 +205,19 @@ describe('moments from publication to deletion', () => {
     await expect.poll(() => detail.locator('.detail__heading').innerText(), poll).toBe('全部评论（1）');
     await expect(detail.locator('.detail__text').innerText()).resolves.toBe('拍得真好看');
     await expect(detail.locator('.detail__name').innerText()).resolves.toBe('阿哲');
-    await snap(page, 'moments-detail');
+    await snap(harness, page, 'moments-detail');
 
     await detail.locator('.detail__likers').click();
     const likers = screen(page, routes.likers);
     await expect.poll(() => likers.locator('.likers__name').allInnerTexts(), poll).toEqual(['阿哲']);
     await expect(likers.locator('.likers__time').innerText()).resolves.toBe('刚刚');
-    await snap(page, 'moments-likers');
+    await snap(harness, page, 'moments-likers');
     await goBack(page);
     await shown(detail.locator('.detail__likers'));
 
     // Back on the feed, the card holds what the detail screen showed.
     await goBack(page);
-    await expect.poll(() => page.evaluate(() => location.hash), poll).toBe(`#/${routes.feed}`);
+    await expect.poll(() => hash(page), poll).toBe(`#/${routes.feed}`);
     await expect(card.locator('.moment-card__heart--on').count()).resolves.toBe(1);
     await expect(card.locator('.moment-card__count').allInnerTexts()).resolves.toEqual(['1', '1']);
   });
@@ -266,7 +233,7 @@ describe('moments from publication to deletion', () => {
     await expect.poll(() => list.locator('.moment-card').count(), poll).toBe(1);
     await expect(list.locator('.member-band__name').innerText()).resolves.toBe('晓晓');
     await expect(list.locator('.moment-card__line').innerText()).resolves.toContain(' · 现居');
-    await snap(page, 'moments-member');
+    await snap(harness, page, 'moments-member');
     expect(phoneB.errors).toEqual([]);
   });
 
@@ -282,7 +249,7 @@ describe('moments from publication to deletion', () => {
     // Approved: no review text beside the trash icon.
     await expect(card.locator('.own-moments__delete').innerText()).resolves.toBe('');
     await expect(mine.locator('.member-band__name').innerText()).resolves.toBe('晓晓');
-    await snap(page, 'moments-mine');
+    await snap(harness, page, 'moments-mine');
 
     await card.locator('.own-moments__delete').click();
     const dialog = page.locator('.van-dialog').filter({ hasText: '是否删除此动态吗' }).last();
@@ -290,15 +257,8 @@ describe('moments from publication to deletion', () => {
     await expect.poll(() => visibleToasts(page), poll).toContain('删除成功');
     await shown(mine.getByText('您还没有发布任何动态呢~'));
     await expect(card.count()).resolves.toBe(0);
-    await snap(page, 'moments-mine-empty');
-    const left = (await apiOf(harness.baseUrl, a.authorization).get('/p/dynameic/getDynameicListByUserId', {
-      current: 1,
-      size: 10,
-      userId: a.memberId,
-    })) as {
-      records: unknown[];
-    };
-    expect(left.records).toEqual([]);
+    await snap(harness, page, 'moments-mine-empty');
+    expect(await ownMoments(harness.baseUrl, a)).toEqual([]);
     expect(phoneA.errors).toEqual([]);
   });
 });

@@ -1,31 +1,17 @@
 // A member fills in the profile, writes the self-introduction and keeps an album,
 // in the real app against a real server.
 
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
-import { apiOf, openSignedIn, settled, signIn } from './session.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from './harness.ts';
+import { hash, onRoute, poll, screen, snap, textOf } from './screens.ts';
+import { apiOf, appPicture, openSignedIn, signIn } from './session.ts';
 
-const firstPicture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
-const secondPicture = fileURLToPath(new URL('../app/src/static/study.png', import.meta.url));
+const firstPicture = appPicture('logo.png');
+const secondPicture = appPicture('study.png');
 
-let harness: Harness;
+const harness = useHarness();
 
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-const poll = { timeout: 15_000 };
-const hash = (page: Page) => page.evaluate(() => location.hash);
-const onRoute = (page: Page, route: string) => expect.poll(() => hash(page), poll).toBe(`#/${route}`);
-/** The living page of a route (pages below the top stay in the DOM, hidden). */
-const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`);
-const textOf = (l: Locator) => expect.poll(() => l.innerText(), poll);
 const editorRoute = 'pages/my/myDetails/myDetails';
 const albumRoute = 'pages/my/myImages/myImages';
 
@@ -44,15 +30,6 @@ async function turn(page: Page, column: number, text: string) {
 async function confirmPicker(page: Page) {
   await picker(page).locator('.van-picker__confirm').click();
   await picker(page).waitFor({ state: 'hidden', ...poll });
-}
-
-async function snap(page: Page, name: string) {
-  await expect
-    .poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll)
-    .toBe(0);
-  await settled(page);
-  await page.waitForTimeout(300);
-  await harness.screenshot(page, name);
 }
 
 describe('profile', () => {
@@ -76,7 +53,7 @@ describe('profile', () => {
     await turn(page, 0, '天津市');
     await turn(page, 1, '天津市');
     await turn(page, 2, '河西区');
-    await snap(page, 'profile-residence-picker');
+    await snap(harness, page, 'profile-residence-picker');
     await confirmPicker(page);
     await textOf(editor.locator('[data-row="residence"] .details__value')).toBe('天津市河西区');
 
@@ -103,7 +80,7 @@ describe('profile', () => {
     await editor.locator('input[name="job"]').fill('插画师');
     await editor.locator('input[name="income"]').fill('25');
     await editor.locator('input[name="weixinNumber"]').fill('lulu_0520');
-    await snap(page, 'profile-editor');
+    await snap(harness, page, 'profile-editor');
 
     await editor.getByRole('button', { name: '保存当前信息' }).click();
     await onRoute(page, 'pages/my/my');
@@ -120,7 +97,7 @@ describe('profile', () => {
       job: '插画师',
       weixinNumber: 'lulu_0520',
     });
-    await snap(page, 'profile-me');
+    await snap(harness, page, 'profile-me');
 
     // The self-introduction, from the editor's second card.
     await me.getByRole('button', { name: /我的资料/ }).click();
@@ -135,7 +112,7 @@ describe('profile', () => {
     const introduction = '喜欢画画和徒步，周末常去山里写生，也爱做饭 & 看老电影，希望遇到同样热爱生活的你。';
     await intro.locator('textarea').fill(introduction);
     await expect(intro.locator('.introduce__hint').count()).resolves.toBe(0);
-    await snap(page, 'profile-introduce');
+    await snap(harness, page, 'profile-introduce');
     await intro.getByRole('button', { name: '保存' }).click();
     await onRoute(page, editorRoute);
     await textOf(editor.locator('[data-row="introduceInfo"] .details__value')).toBe('已填写');
@@ -145,12 +122,12 @@ describe('profile', () => {
     await onRoute(page, albumRoute);
     const album = screen(page, albumRoute);
     await album.getByText('没有照片无法被推荐哦~').waitFor(poll);
-    await snap(page, 'profile-album-empty');
+    await snap(harness, page, 'profile-album-empty');
     const chooser = page.waitForEvent('filechooser');
     await album.locator('.album__empty').click();
     await (await chooser).setFiles([firstPicture, secondPicture]);
     await expect.poll(() => album.locator('.album__tile img').count(), poll).toBe(2);
-    await snap(page, 'profile-album-picked');
+    await snap(harness, page, 'profile-album-picked');
     await album.getByRole('button', { name: '保存' }).click();
     await onRoute(page, editorRoute);
     await expect.poll(() => editor.locator('.details__thumb').count(), poll).toBe(2);
@@ -167,14 +144,14 @@ describe('profile', () => {
       .poll(async () => ((await api.get('/p/userPhoto/getPhotos')) as { picUrl: string }[]).map((p) => p.picUrl), poll)
       .toEqual([photos[1].picUrl]);
     await expect.poll(() => album.locator('.album__tile img').getAttribute('src'), poll).toBe(photos[1].picUrl);
-    await snap(page, 'profile-album-edit');
+    await snap(harness, page, 'profile-album-edit');
     await album.getByRole('button', { name: '保存' }).click();
     await onRoute(page, editorRoute);
     await expect.poll(() => editor.locator('.details__thumb').count(), poll).toBe(1);
     await expect.poll(() => editor.locator('.details__thumb').getAttribute('src'), poll).toBe(photos[1].picUrl);
 
     await editor.getByRole('button', { name: '预览个人主页' }).scrollIntoViewIfNeeded();
-    await snap(page, 'profile-editor-filled');
+    await snap(harness, page, 'profile-editor-filled');
 
     // The preview shows the member's own profile as others see it.
     await editor.getByRole('button', { name: '预览个人主页' }).click();
@@ -183,7 +160,7 @@ describe('profile', () => {
     await expect.poll(() => preview.innerText(), poll).toContain('林间小鹿');
     const shown = await preview.innerText();
     for (const text of ['天津市河西区', '153CM', introduction]) expect(shown).toContain(text);
-    await snap(page, 'profile-preview');
+    await snap(harness, page, 'profile-preview');
 
     expect(errors).toEqual([]);
   });
@@ -233,7 +210,7 @@ describe('profile', () => {
     await textOf(preview.locator('[data-auth="education"] .profile__auth-text')).toBe('专科');
     await textOf(preview.locator('[data-auth="work"] .profile__auth-text')).toBe('摄影师');
     await preview.locator('[data-section="wx"]').scrollIntoViewIfNeeded();
-    await snap(page, 'profile-own-preview');
+    await snap(harness, page, 'profile-own-preview');
     await preview.locator('[data-section="wx"]').click();
     await page.waitForTimeout(300);
     await expect(page.locator('.van-dialog:visible').count()).resolves.toBe(0);

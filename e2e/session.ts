@@ -112,48 +112,91 @@ export async function signIn(baseUrl: string, who: Identity = {}): Promise<Sessi
   return { authorization, memberId };
 }
 
-/** Opens a phone with the session stored as the sign-in screen stores it, then the app at `hash`. */
-export async function openSignedIn(harness: Harness, session: Session, hash = ''): Promise<MobilePage> {
+/** Signs a tester account in with its password through "/login2". */
+export async function signInWithAccount(baseUrl: string, who: { account: string; password: string }): Promise<Session> {
+  const login = await fetch(`${baseUrl}/login2`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ errMsg: 'getUserInfo:ok', userInfo: { nickName: '' }, ...who }),
+  });
+  const token = (await login.json()) as { token_type?: string; access_token?: string };
+  if (login.status !== 200 || !token.token_type || !token.access_token)
+    throw new Error(`/login2 answered ${login.status} for ${who.account}`);
+  const authorization = token.token_type + token.access_token;
+  return { authorization, memberId: String(await apiOf(baseUrl, authorization).get('/p/user/getUserId')) };
+}
+
+/** The first member the development sign-in page offers, signed in. */
+export async function signInDemo(baseUrl: string): Promise<Session> {
+  const [first] = await demoMembers(baseUrl);
+  if (!first) throw new Error('the development sign-in page offers no demo member');
+  return signIn(baseUrl, { openid: first.openid });
+}
+
+/** The first demo member whose three verifications are approved, signed in: the deck shows them cards. */
+export async function verifiedDemoMember(baseUrl: string): Promise<Session> {
+  for (const { openid } of await demoMembers(baseUrl)) {
+    const s = await signIn(baseUrl, { openid });
+    const a = await apiOf(baseUrl, s.authorization).get('/p/authInfo/getAuthInfo');
+    const auth = (a && typeof a === 'object' ? a : {}) as Record<string, unknown>;
+    if (auth.realNameAuthStatus === 1 && auth.workAuthStatus === 1 && auth.educationAuthStatus === 1) return s;
+  }
+  throw new Error('the demo community has no fully verified member');
+}
+
+/** Makes two members friends: the first asks, the second accepts. */
+export async function befriend(baseUrl: string, asking: Session, accepting: Session): Promise<void> {
+  await apiOf(baseUrl, asking.authorization).post('/p/friend/saveFriendInfo', {
+    friendId: accepting.memberId,
+    status: 0,
+    createTime: new Date().toJSON(),
+  });
+  await apiOf(baseUrl, accepting.authorization).put('/p/friend/editFriendStatus', {
+    userId: asking.memberId,
+    createTime: new Date().toJSON(),
+  });
+}
+
+/** A moment as the member's own list answers it. */
+export interface OwnMoment {
+  id: number;
+  auditStatus: number;
+  content: string;
+  images: string | null;
+}
+
+/** The first page of a member's own moments, as "My moments" reads it. */
+export async function ownMoments(baseUrl: string, session: Session): Promise<OwnMoment[]> {
+  const answer = (await apiOf(baseUrl, session.authorization).get('/p/dynameic/getDynameicListByUserId', {
+    current: 1,
+    size: 10,
+    userId: session.memberId,
+  })) as { records: OwnMoment[] };
+  return answer.records;
+}
+
+/** Puts a session into the storage of the server's origin the way the sign-in screen leaves it (the page goes to a file of the server first). */
+export async function storeSession(page: Page, baseUrl: string, session: Session): Promise<void> {
   // Any page of the server's origin gives access to its storage; the app is loaded after.
-  const opened = await harness.openPage('/robots.txt');
-  await opened.page.evaluate((s) => {
+  await page.goto(new URL('/robots.txt', baseUrl).href);
+  await page.evaluate((s) => {
     localStorage.setItem('Authorization', JSON.stringify(s.authorization));
     localStorage.setItem('UserId', JSON.stringify(s.memberId));
     localStorage.setItem('checkbox', 'true');
   }, session);
+}
+
+/** Opens a phone with the session stored as the sign-in screen stores it, then the app at `hash`. */
+export async function openSignedIn(harness: Harness, session: Session, hash = ''): Promise<MobilePage> {
+  const opened = await harness.openPage('about:blank');
+  await storeSession(opened.page, harness.baseUrl, session);
   await opened.page.goto(new URL('/' + hash, harness.baseUrl).href);
   return opened;
 }
 
-/** A real vertical swipe on the touch screen, from near the bottom of the element to near its top (or back). */
-export async function swipe(page: Page, selector: string, direction: 'up' | 'down' = 'up'): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`nothing to swipe at ${selector}`);
-  const x = box.x + box.width / 2;
-  const [from, to] =
-    direction === 'up' ? [box.y + box.height * 0.8, box.y + box.height * 0.2] : [box.y + box.height * 0.2, box.y + box.height * 0.8];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / steps }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Waits until nothing on the page moves and no loading indicator shows, so a screenshot catches a settled screen. */
-export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => a.playState !== 'running') &&
-      ![...document.querySelectorAll('.van-toast--loading')].some((el) => (el as HTMLElement).offsetParent !== null),
-    undefined,
-    { timeout: timeoutMs, polling: 100 },
-  );
-}
-
-const proofPicture = new URL('../app/src/static/logo.png', import.meta.url);
+/** The path of one of the app's own pictures, for uploads and file pickers. */
+export const appPicture = (name: 'logo.png' | 'study.png' | 'avatar.png') =>
+  fileURLToPath(new URL(`../app/src/static/${name}`, import.meta.url));
 
 /** Sends one multipart picture upload the way the phone does (the local path again as the text field `file`). */
 export async function uploadPicture(
@@ -162,7 +205,7 @@ export async function uploadPicture(
   urlPath: string,
   fields: Record<string, string> = {},
 ): Promise<void> {
-  const path = fileURLToPath(proofPicture);
+  const path = appPicture('logo.png');
   const form = new FormData();
   for (const [k, v] of Object.entries({ file: path, ...fields })) form.append(k, v);
   form.append('file', new Blob([await readFile(path)], { type: 'image/png' }), 'logo.png');

@@ -3,15 +3,14 @@
 // the command line, sign-out; and the testers' account sign-in. Then a member
 // the operator suspends, and what the toasts of the sign-in leave on screen.
 
-import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../server/src/admin.ts';
-import { startHarness, type Harness } from './harness.ts';
-import { openSignedIn, signIn } from './session.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness.ts';
+import { countOf, hash, onRoute, openAccountForm, poll, screen, shown, snap, submitAccount, textOf, textsOf, toast } from './screens.ts';
+import { appPicture, openSignedIn, operator as runOperator, signIn, signInWithAccount } from './session.ts';
 
-const proofPicture = fileURLToPath(new URL('../app/src/static/logo.png', import.meta.url));
-const avatarPicture = fileURLToPath(new URL('../app/src/static/study.png', import.meta.url));
+const proofPicture = appPicture('logo.png');
+const avatarPicture = appPicture('study.png');
 const tester = { account: 'tester', password: 's3cret-pass' };
 /** A second tester account, for the member the operator suspends. */
 const pausedTester = { account: 'paused', password: 'pa55-word' };
@@ -19,45 +18,14 @@ const suspendedText = '账号已被停用，如有疑问请联系客服';
 const expiredText = '登录过期请重新登录';
 const consentText = '请先确认授权隐私政策';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness({
-    env: { ORVANE_TESTER_ACCOUNTS: [tester, pausedTester].map((t) => `${t.account}:${t.password}`).join(',') },
-  });
+const harness = useHarness({
+  env: { ORVANE_TESTER_ACCOUNTS: [tester, pausedTester].map((t) => `${t.account}:${t.password}`).join(',') },
 });
 
-afterAll(async () => {
-  await harness?.close();
-});
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
-const onRoute = (page: Page, route: string) => expect.poll(() => hash(page), { timeout: 15_000 }).toBe(`#/${route}`);
-/** The living page of a route (pages below the top stay in the DOM, hidden). */
-const screen = (page: Page, route: string) => page.locator(`section.orvane-page[data-route="${route}"]`);
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key);
-const poll = { timeout: 15_000 };
-const shown = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 15_000 });
-const textOf = (l: Locator) => expect.poll(() => l.innerText(), poll);
-const textsOf = (l: Locator) => expect.poll(() => l.allInnerTexts(), poll);
-const countOf = (l: Locator) => expect.poll(() => l.count(), poll);
-const toast = (page: Page, text: string) => shown(page.locator('.van-toast').filter({ hasText: text }));
 
-/** A screenshot once toasts and the indicator have faded and transitions have ended. */
-async function snap(page: Page, name: string) {
-  await expect
-    .poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).length), poll)
-    .toBe(0);
-  await page.waitForTimeout(400);
-  await harness.screenshot(page, name);
-}
-
-async function operator(...argv: string[]): Promise<string> {
-  const out: string[] = [];
-  const code = await runAdmin(argv, { db: harness.app.ctx.db, out: (line) => void out.push(line), operator: 'e2e' });
-  expect(code, out.join('\n')).toBe(0);
-  return out.join('\n');
-}
+/** An operator's command on the server's database; answers its output. */
+const operator = async (...argv: string[]) => (await runOperator(harness, ...argv)).join('\n');
 
 /** On the provider's authorize page: a new identity with this nickname. */
 async function authorizeAs(provider: Page, nickname: string) {
@@ -71,7 +39,7 @@ async function signInWithWeChat(page: Page, nickname: string, shot?: string) {
   await page.getByRole('button', { name: '微信授权登录' }).click();
   const dialog = page.locator('.van-dialog');
   await textOf(dialog).toContain('如果您在微信Belmora小程序中有账号');
-  if (shot) await snap(page, shot);
+  if (shot) await snap(harness, page, shot);
   const popupOpens = page.waitForEvent('popup');
   await dialog.getByRole('button', { name: '忽略' }).click();
   const popup = await popupOpens;
@@ -86,7 +54,7 @@ async function submitProof(page: Page, route: string, name: string, shot: string
   await (await chooser).setFiles(proofPicture);
   await shown(form.locator('.proof__tile img'));
   await form.locator('input[name="companyName"]').fill(name);
-  await snap(page, shot);
+  await snap(harness, page, shot);
   await form.getByRole('button', { name: '立即认证' }).click();
 }
 
@@ -100,7 +68,7 @@ describe('sign-in, verification and the me page', () => {
     await login.getByRole('button', { name: '微信授权登录' }).click();
     await toast(page, '请先确认授权隐私政策');
     await login.getByLabel('同意隐私政策').click();
-    await snap(page, 'login');
+    await snap(harness, page, 'login');
     await signInWithWeChat(page, '林小夏', 'login-dialog');
     await onRoute(page, 'pages/home/home');
     const memberId = await stored(page, 'UserId');
@@ -114,13 +82,13 @@ describe('sign-in, verification and the me page', () => {
     await textOf(me.locator('.my__name')).toBe('林小夏');
     await textsOf(me.locator('.my__count-label')).toEqual(['我想认识', '我的好友', '谁看过我']);
     await textsOf(me.locator('.my__count')).toEqual(['0', '0', '0']);
-    await snap(page, 'my');
+    await snap(harness, page, 'my');
 
     await me.getByRole('button', { name: /我的认证/ }).click();
     await onRoute(page, 'pages/my/myAuthentication/myAuthentication');
     const overview = screen(page, 'pages/my/myAuthentication/myAuthentication');
     await countOf(overview.getByRole('button', { name: '立即认证' })).toBe(3);
-    await snap(page, 'myAuthentication-empty');
+    await snap(harness, page, 'myAuthentication-empty');
     await overview.locator('[data-kind="work"]').getByRole('button', { name: '立即认证' }).click();
     await toast(page, '请先进行实名认证');
 
@@ -128,7 +96,7 @@ describe('sign-in, verification and the me page', () => {
     const card = screen(page, 'pages/my/myAuthentication/userCard/userCard');
     await card.locator('input[name="realName"]').fill('林夏');
     await card.locator('input[name="idCard"]').fill('110105199003078035');
-    await snap(page, 'userCard');
+    await snap(harness, page, 'userCard');
     await card.getByRole('button', { name: '立即认证' }).click();
     await onRoute(page, 'pages/my/myAuthentication/myAuthentication');
     await textOf(overview.locator('[data-kind="identity"]')).toContain('未审核');
@@ -142,7 +110,7 @@ describe('sign-in, verification and the me page', () => {
     await submitProof(page, 'pages/my/myAuthentication/userStudy/userStudy', '某某大学', 'userStudy');
     await onRoute(page, 'pages/my/myAuthentication/myAuthentication');
     await textsOf(overview.locator('.auth__status')).toEqual(['未审核', '未审核', '未审核']);
-    await snap(page, 'myAuthentication-waiting');
+    await snap(harness, page, 'myAuthentication-waiting');
 
     await operator('approve', 'identity', String(memberId));
     await operator('approve', 'work', String(memberId));
@@ -153,7 +121,7 @@ describe('sign-in, verification and the me page', () => {
     await onRoute(page, 'pages/my/my');
     await me.getByRole('button', { name: /我的认证/ }).click();
     await textsOf(overview.locator('.auth__status')).toEqual(['审核通过', '审核通过', '审核未通过']);
-    await snap(page, 'myAuthentication-rejected');
+    await snap(harness, page, 'myAuthentication-rejected');
 
     // The rejected proof goes in again, and its review is pending once more.
     await overview.locator('[data-kind="education"]').getByRole('button', { name: '修改认证' }).click();
@@ -168,7 +136,7 @@ describe('sign-in, verification and the me page', () => {
     await onRoute(page, 'pages/my/my');
     await me.getByRole('button', { name: /我的认证/ }).click();
     await textsOf(overview.locator('.auth__status')).toEqual(['审核通过', '审核通过', '审核通过']);
-    await snap(page, 'myAuthentication-approved');
+    await snap(harness, page, 'myAuthentication-approved');
     expect(errors).toEqual([]);
   });
 
@@ -189,17 +157,17 @@ describe('sign-in, verification and the me page', () => {
     await me.getByRole('button', { name: '更换头像' }).click();
     await (await chooser).setFiles(avatarPicture);
     await expect.poll(() => me.locator('.my__avatar img').getAttribute('src'), poll).toMatch(new RegExp('^' + harness.baseUrl));
-    await snap(page, 'my-avatar');
+    await snap(harness, page, 'my-avatar');
 
     await me.getByRole('button', { name: '设置' }).click();
     await onRoute(page, 'pages/my/seting/seting');
-    await snap(page, 'seting');
+    await snap(harness, page, 'seting');
     await screen(page, 'pages/my/seting/seting')
       .getByRole('button', { name: /Orvane隐私政策/ })
       .click();
     await onRoute(page, 'pages/my/myPrivacy/myPrivacy');
     await textOf(screen(page, 'pages/my/myPrivacy/myPrivacy')).toContain('Orvane 网络科技有限公司');
-    await snap(page, 'myPrivacy');
+    await snap(harness, page, 'myPrivacy');
     await page.goBack();
     await page.goBack();
     await onRoute(page, 'pages/my/my');
@@ -222,52 +190,35 @@ describe('sign-in, verification and the me page', () => {
   });
 
   it("inside WeChat's browser the sign-in leaves for the provider and goes on after the return", async () => {
-    const context = await harness.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+    const { page, errors } = await harness.openPage('/', {
       userAgent:
         'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.50',
     });
-    try {
-      const page = await context.newPage();
-      const errors: Error[] = [];
-      page.on('pageerror', (e) => errors.push(e));
-      await page.goto(harness.baseUrl + '/');
-      await onRoute(page, 'pages/login/login');
-      await screen(page, 'pages/login/login').getByLabel('同意隐私政策').click();
-      await page.getByRole('button', { name: '微信授权登录' }).click();
-      await page.locator('.van-dialog').getByRole('button', { name: '忽略' }).click();
-      await page.waitForURL(/\/dev-wechat\/connect\/oauth2\/authorize/, { timeout: 15_000 });
-      await authorizeAs(page, '微信里的人');
-      await onRoute(page, 'pages/home/home');
-      // The return page's address is cleaned: no code left in it.
-      expect(await page.evaluate(() => location.search)).toBe('');
-      expect(await stored(page, 'UserId')).toMatch(/^[0-9a-f]{32}$/);
-      await page.locator('[data-tab="pages/my/my"]').click();
-      await textOf(screen(page, 'pages/my/my').locator('.my__name')).toBe('微信里的人');
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    await onRoute(page, 'pages/login/login');
+    await screen(page, 'pages/login/login').getByLabel('同意隐私政策').click();
+    await page.getByRole('button', { name: '微信授权登录' }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: '忽略' }).click();
+    await page.waitForURL(/\/dev-wechat\/connect\/oauth2\/authorize/, { timeout: 15_000 });
+    await authorizeAs(page, '微信里的人');
+    await onRoute(page, 'pages/home/home');
+    // The return page's address is cleaned: no code left in it.
+    expect(await page.evaluate(() => location.search)).toBe('');
+    expect(await stored(page, 'UserId')).toMatch(/^[0-9a-f]{32}$/);
+    await page.locator('[data-tab="pages/my/my"]').click();
+    await textOf(screen(page, 'pages/my/my').locator('.my__name')).toBe('微信里的人');
+    expect(errors).toEqual([]);
   });
 
   it('the account sign-in refuses a wrong password and lets the tester in with the right one', async () => {
     const { page, errors } = await harness.openPage('/');
-    await onRoute(page, 'pages/login/login');
-    const login = screen(page, 'pages/login/login');
-    await login.getByLabel('同意隐私政策').click();
-    await login.getByRole('link', { name: '账号登录' }).click();
-    await onRoute(page, 'pages/login/loginPsd');
-    const form = screen(page, 'pages/login/loginPsd');
+    const form = await openAccountForm(page);
     await textOf(form).toContain('如有需要请联系管理员400-800-8086');
 
     await form.getByRole('button', { name: '登录' }).click();
     await toast(page, '请输入账号');
     await form.getByPlaceholder('请输入账号').fill(tester.account);
     await form.getByPlaceholder('请输入密码').fill('wrong-password');
-    await snap(page, 'loginPsd');
+    await snap(harness, page, 'loginPsd');
     await form.getByRole('button', { name: '登录' }).click();
     await toast(page, '账号或密码错误');
     expect(await stored(page, 'Authorization')).toBeNull();
@@ -361,28 +312,11 @@ describe('a suspended member, and the toasts of the sign-in', () => {
 
   it('the account sign-in tells a suspended tester so and keeps them on the screen', async () => {
     // The tester has signed in before; then the operator suspends the account.
-    const first = await fetch(harness.baseUrl + '/login2', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ errMsg: 'getUserInfo:ok', userInfo: { nickName: '' }, ...pausedTester }),
-    });
-    const token = (await first.json()) as { token_type: string; access_token: string };
-    expect(first.status).toBe(200);
-    const idAnswer = await fetch(harness.baseUrl + '/p/user/getUserId', {
-      headers: { Authorization: token.token_type + token.access_token },
-    });
-    await operator('member-status', await idAnswer.text(), 'suspended');
+    const before = await signInWithAccount(harness.baseUrl, pausedTester);
+    await operator('member-status', before.memberId, 'suspended');
 
     const { page, errors } = await harness.openPage('/');
-    await onRoute(page, 'pages/login/login');
-    const login = screen(page, 'pages/login/login');
-    await login.getByLabel('同意隐私政策').click();
-    await login.getByRole('link', { name: '账号登录' }).click();
-    await onRoute(page, 'pages/login/loginPsd');
-    const form = screen(page, 'pages/login/loginPsd');
-    await form.getByPlaceholder('请输入账号').fill(pausedTester.account);
-    await form.getByPlaceholder('请输入密码').fill(pausedTester.password);
-    await form.getByRole('button', { name: '登录' }).click();
+    await submitAccount(await openAccountForm(page), pausedTester);
     await toast(page, suspendedText);
     await page.waitForTimeout(400);
     await harness.screenshot(page, 'loginPsd-suspended');
