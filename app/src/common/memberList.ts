@@ -5,7 +5,7 @@
 import type { FriendInfo, Paged, Route, VisitLog } from '@orvane/contract';
 import { definePage } from '../runtime/page.ts';
 import { pageUrl } from '../runtime/url.ts';
-import type { ApiClient } from '../request/request.ts';
+import type { ApiClient, ApiResponse } from '../request/request.ts';
 
 export const pageSize = 10;
 export const noMoreText = '没数据了';
@@ -25,9 +25,8 @@ export interface MemberListState {
 export interface MemberListConfig {
   route: string;
   title: string;
-  call: 'getFriends' | 'getVisitMeUsers';
-  /** Sent beside `current` and `size`. */
-  params?: Record<string, number>;
+  /** One page of the list. */
+  fetch(api: ApiClient, page: { current: number; size: number }): Promise<ApiResponse<Paged<MemberRow>>>;
 }
 
 function isPaged(data: unknown): data is Paged<MemberRow> {
@@ -44,7 +43,6 @@ export function memberListPage(config: MemberListConfig) {
     state: (): MemberListState => ({ list: [], page: 1 }),
     setup(ctx) {
       const { state, settle, nav } = ctx;
-      const call = (ctx.api as ApiClient)[config.call];
       // Answers can overlap: each is judged by the page it asked for. A pull-down
       // starts a new round, so answers of an older round are dropped, and an
       // answer for a page that is no longer the next one (a duplicate) changes nothing.
@@ -57,7 +55,7 @@ export function memberListPage(config: MemberListConfig) {
         const key = `${mine}:${asked}`;
         if (inFlight.has(key)) return;
         inFlight.add(key);
-        void settle<unknown>(call({ current: asked, size: pageSize, ...config.params }), {
+        void settle(config.fetch(ctx.api, { current: asked, size: pageSize }), {
           ok: (data) => {
             if (mine !== round || asked !== state.page || !isPaged(data)) return;
             if (data.pages < asked) {

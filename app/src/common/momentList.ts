@@ -2,7 +2,7 @@
 // the verification gate before publishing, commenting and liking, and the
 // picture viewer.
 
-import type { DynamicItem, UserInfo } from '@orvane/contract';
+import type { DynamicItem, Paged } from '@orvane/contract';
 import type { ApiResponse } from '../request/request.ts';
 import type { PageContext } from '../runtime/page.ts';
 import { pageUrl } from '../runtime/url.ts';
@@ -21,14 +21,9 @@ export interface PagedState {
   page: number;
 }
 
-export interface PagedAnswer {
-  records?: DynamicItem[];
-  pages?: number;
-}
-
 export interface ListOptions {
   /** One page of the list. */
-  fetch(current: number): Promise<ApiResponse>;
+  fetch(current: number): Promise<ApiResponse<Paged<DynamicItem>>>;
   /** A `pages` of 0 is an empty list rather than the end (the member's own list). */
   acceptEmpty?: boolean;
 }
@@ -54,7 +49,7 @@ export function createMomentList(ctx: PageContext<PagedState>, o: ListOptions): 
     const mine = generation;
     const asked = state.page;
     busy = mine;
-    void settle<PagedAnswer>(o.fetch(asked), {
+    void settle(o.fetch(asked), {
       ok: (body) => {
         if (mine !== generation) return;
         const pages = typeof body?.pages === 'number' ? body.pages : 0;
@@ -118,7 +113,7 @@ export const gateState = (): GateState => ({ nameType: 0, worktype: 0, studyType
 /** Reads the member's verifications again; until the first answer the gate stays closed. */
 export function refreshGate(ctx: PageContext<GateState>): void {
   const { state, api, settle } = ctx;
-  void settle<unknown>(api.getAuthInfo(), {
+  void settle(api.getAuthInfo(), {
     ok: (info) => {
       state.data = info;
       applyAuthInfo(state, info);
@@ -151,7 +146,7 @@ export interface AuthorState {
 /** Takes the member's nickname and avatar from the profile. */
 export function loadAuthor(ctx: PageContext<AuthorState>): void {
   const { state, api, settle } = ctx;
-  void settle<UserInfo>(api.getUserInfo({ userId: state.userId }), {
+  void settle(api.getUserInfo({ userId: state.userId }), {
     ok: (info) => {
       state.nickName = asText(info?.nickName);
       state.avatarUrl = asText(info?.avatarUrl);

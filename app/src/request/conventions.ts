@@ -25,7 +25,7 @@ export type SessionRule = 'token' | 'any' | 'none';
 export type Outcome = 'ok' | 'expired' | 'other' | 'failed';
 
 export interface SettleHandlers<T> {
-  ok?(data: T, res: ApiResponse): void;
+  ok?(data: T, res: ApiResponse<T>): void;
   /** Any status but 200 that the session rule did not take. */
   other?(res: ApiResponse): void;
   /** No response arrived; it is logged in any case. */
@@ -33,7 +33,8 @@ export interface SettleHandlers<T> {
   session?: SessionRule;
 }
 
-export type Settle = <T = any>(call: Promise<ApiResponse>, handlers?: SettleHandlers<T>) => Promise<Outcome>;
+/** Judges a call's answer; `ok` is given the 200 answer typed as the call promises it. */
+export type Settle = <T>(call: Promise<ApiResponse<T>>, handlers?: SettleHandlers<NoInfer<T>>) => Promise<Outcome>;
 
 export function isInvalidToken(data: unknown): boolean {
   return !!data && typeof data === 'object' && (data as { error?: unknown }).error === 'invalid_token';
@@ -54,8 +55,8 @@ export function createSettle(deps: { platform: Pick<Platform, 'ui' | 'storage' |
     await platform.storage.remove('Authorization');
     await deps.reLaunch(pageUrl(signInRoute));
   };
-  return async (call, handlers = {}) => {
-    let res: ApiResponse;
+  return async <T>(call: Promise<ApiResponse<T>>, handlers: SettleHandlers<T> = {}): Promise<Outcome> => {
+    let res: ApiResponse<T>;
     try {
       res = await call;
     } catch (error) {
@@ -64,7 +65,7 @@ export function createSettle(deps: { platform: Pick<Platform, 'ui' | 'storage' |
       return 'failed';
     }
     if (res.status === 200) {
-      handlers.ok?.(res.data as never, res);
+      handlers.ok?.(res.data, res);
       return 'ok';
     }
     if (res.status === 401) {

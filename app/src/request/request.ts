@@ -1,15 +1,29 @@
 // The one road from the screens to the backend's JSON endpoints.
 
-import { endpoints, silentPaths, type Endpoint, type EndpointName, type Method } from '@orvane/contract';
+import {
+  callableNames,
+  endpoints,
+  silentPaths,
+  type AnswerOf,
+  type CallableName,
+  type Method,
+  type RequestOf,
+  type RequestOptional,
+} from '@orvane/contract';
 import type { Platform } from '../platform/types.ts';
 
 export type ParamValue = string | number | boolean | null | undefined;
 export type Params = Record<string, ParamValue>;
 
-export interface ApiResponse {
+/**
+ * One answer. `T` is what a 200 answer of the operation holds (the contract's
+ * answer schema; the server's tests hold it to that); any other status carries
+ * whatever the body was, which the conventions read as unknown.
+ */
+export interface ApiResponse<T = unknown> {
   status: number;
   /** The body parsed as JSON when it is JSON, else the raw text (the empty text for an empty body). */
-  data: unknown;
+  data: T;
   headers: Record<string, string>;
   /** The session header value the call was sent with. */
   session?: string;
@@ -71,18 +85,22 @@ export function createRequest({ platform, settings }: RequestDeps): RequestFn {
   };
 }
 
-export type ApiCall = (params?: Params | object) => Promise<ApiResponse>;
-type CallableName = {
-  [K in EndpointName]: (typeof endpoints)[K] extends { upload: true } ? never : K;
-}[EndpointName];
-export type ApiClient = Record<CallableName, ApiCall>;
+/** The call of one operation: its query or body (optional when it needs none), its answer typed by the contract. */
+export type ApiCall<N extends CallableName> =
+  RequestOptional<N> extends true
+    ? (params?: RequestOf<N>) => Promise<ApiResponse<AnswerOf<N>>>
+    : (params: RequestOf<N>) => Promise<ApiResponse<AnswerOf<N>>>;
+
+export type ApiClient = { readonly [N in CallableName]: ApiCall<N> };
 
 /** One entry per named operation of the table (the upload targets are reached through the uploader). */
 export function createApiClient(request: RequestFn): ApiClient {
-  const client: Record<string, ApiCall> = {};
-  for (const [name, e] of Object.entries(endpoints as Record<string, Endpoint>)) {
-    if (e.upload) continue;
-    client[name] = (params) => request(e.path, e.method, params);
-  }
-  return client as ApiClient;
+  // The table gives each name its path and method; the types above give each
+  // call its request and answer. Nothing is checked at run time.
+  return Object.fromEntries(
+    callableNames.map((name) => {
+      const { path, method } = endpoints[name];
+      return [name, (params?: object) => request(path, method, params)];
+    }),
+  ) as unknown as ApiClient;
 }

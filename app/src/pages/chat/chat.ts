@@ -45,10 +45,10 @@ export const chatPage = definePage({
     const { state, api, settle, platform, page, nav } = ctx;
 
     const fetchList = () =>
-      settle<unknown>(api.getChatInfoList(), {
+      settle(api.getChatInfoList(), {
         session: 'any',
         ok: (answer) => {
-          if (Array.isArray(answer)) state.list = answer as ChatConversation[];
+          if (Array.isArray(answer)) state.list = answer;
         },
       });
 

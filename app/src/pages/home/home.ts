@@ -68,11 +68,11 @@ export const homePage = definePage({
 
     // One link of the chain; each answer may start the next ones.
     const fetchOne = (): void => {
-      void settle<unknown>(api.getRecommendList(), {
+      void settle(api.getRecommendList(), {
         session: 'any',
         ok: (answer) => {
           if (!Array.isArray(answer) || answer.length === 0) return;
-          state.list.push(answer[0] as RecommendUser);
+          state.list.push(answer[0]);
           // The deck is drawn from its second card on: the first card's picture is asked for now.
           if (state.list.length === 1) preloadPicture(cardPicture(state.list[0]), pictureSizes.card);
           if (state.list.length === chainLength) fetchOne();
@@ -89,7 +89,7 @@ export const homePage = definePage({
         fetchOne();
       },
       onShow() {
-        void settle<unknown>(api.getAuthInfo(), {
+        void settle(api.getAuthInfo(), {
           ok: (info) => {
             applyAuthInfo(state, info);
             state.authText = authTextOf(state);

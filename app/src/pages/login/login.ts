@@ -2,7 +2,6 @@
 // result goes unchanged to "/login2". A pointer to the companion mini program
 // comes first; a link to the account sign-in shows when the service allows it.
 
-import type { ConfigParam } from '@orvane/contract';
 import type { WeChatOAuthService, WeChatShareService } from '../../platform/types.ts';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
@@ -89,13 +88,13 @@ export const loginPage = definePage({
           (e: unknown) => platform.log('获取登录服务列表失败：', failureText(e)),
         );
         if (platform.storage.get('checkbox') === true) state.checkboxall = true;
-        void settle<unknown>(api.getUserId(), {
+        void settle(api.getUserId(), {
           session: 'none',
           ok: (id) => {
             platform.storage.set('UserId', id).catch((e: unknown) => platform.log('storing the member id failed:', e));
           },
         });
-        void settle<ConfigParam | ''>(api.getConfig(), {
+        void settle(api.getConfig(), {
           session: 'none',
           ok: (config) => {
             state.LoginType = typeof config === 'object' && config !== null && config.paramValue === '1';

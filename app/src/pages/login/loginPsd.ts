@@ -1,7 +1,6 @@
 // The account sign-in for testers: the typed account and password go to the
 // server with the configured identity, and the server checks them.
 
-import type { ConfigParam } from '@orvane/contract';
 import { definePage } from '../../runtime/page.ts';
 import { signIn, suspendedText } from './signIn.ts';
 
@@ -22,7 +21,7 @@ export const loginPsdPage = definePage({
     const toast = (title: string) => platform.ui.toast({ title, icon: 'none', position: 'bottom' });
     return {
       onLoad() {
-        void settle<ConfigParam | ''>(api.getSysPhone(), {
+        void settle(api.getSysPhone(), {
           session: 'none',
           ok: (config) => {
             if (typeof config === 'object' && config !== null && typeof config.paramValue === 'string') state.phone = config.paramValue;

@@ -35,7 +35,7 @@ export const myPage = definePage({
     const storedUserId = () => platform.storage.get('UserId') as string | undefined;
 
     const fetchProfile = () =>
-      settle<UserInfo>(api.getUserInfo({ userId: storedUserId() }), {
+      settle(api.getUserInfo({ userId: storedUserId() }), {
         ok: (info) => {
           state.dataList = info;
         },
@@ -44,9 +44,9 @@ export const myPage = definePage({
     // Four reads at once; each answer sets its own field whenever it arrives.
     const refresh = () => {
       void fetchProfile();
-      void settle<number>(api.getMyFriendCount(), { ok: (n) => void (state.MyFriendCount = n) });
-      void settle<number>(api.getNotFriendCount(), { ok: (n) => void (state.NotFriendCount = n) });
-      void settle<number>(api.getVisitMeCount(), { ok: (n) => void (state.VisitMeCount = n) });
+      void settle(api.getMyFriendCount(), { ok: (n) => void (state.MyFriendCount = n) });
+      void settle(api.getNotFriendCount(), { ok: (n) => void (state.NotFriendCount = n) });
+      void settle(api.getVisitMeCount(), { ok: (n) => void (state.VisitMeCount = n) });
     };
 
     const open = (route: Route, query?: Record<string, string | undefined>) => void nav.push(pageUrl(route, query));
@@ -64,7 +64,7 @@ export const myPage = definePage({
 
     return {
       onLoad() {
-        void settle<unknown>(api.getUserId(), {
+        void settle(api.getUserId(), {
           session: 'none',
           ok: (id) => {
             platform.storage.set('UserId', id).catch((e: unknown) => platform.log('storing the member id failed:', e));

@@ -143,8 +143,9 @@ export function chatNotices(s: ChatUserState): { under: number; lines: string[] 
 
 export const isOwnRow = (s: Pick<ChatUserState, 'UserId'>, row: ChatRow) => sameMember(row.sendId, s.UserId);
 
-function isRelation(answer: unknown): answer is FriendInfo {
-  return !!answer && typeof answer === 'object' && ((answer as FriendInfo).status === 0 || (answer as FriendInfo).status === 1);
+/** Guarded: a relation record with a status this screen knows (0 asked, 1 friends). */
+function isRelation(answer: FriendInfo | ''): answer is FriendInfo {
+  return !!answer && typeof answer === 'object' && (answer.status === 0 || answer.status === 1);
 }
 
 /**
@@ -213,12 +214,12 @@ export function defineChatUserPage(o: { timeZone(): string }) {
       };
 
       const loadHistory = () =>
-        settle<unknown>(api.getChatInfos({ receiveId: state.receiveId, current: 1, size: historySize }), {
+        settle(api.getChatInfos({ receiveId: state.receiveId, current: 1, size: historySize }), {
           ok: (answer) => {
-            const records = (answer as { records?: unknown } | null)?.records;
+            const records = answer?.records;
             if (!Array.isArray(records) || records.length === 0) return;
             // Newest first from the service; oldest first on screen, after any live rows.
-            for (let i = records.length - 1; i >= 0; i--) state.list.push(records[i] as ChatRow);
+            for (let i = records.length - 1; i >= 0; i--) state.list.push(records[i]);
             scrollSoon();
           },
         });
@@ -238,7 +239,7 @@ export function defineChatUserPage(o: { timeZone(): string }) {
 
       const greet = async () => {
         if (!(await handOver(outgoingFrame(greeting, state.receiveId, state.UserId)))) return;
-        void settle(api.saveFriendInfo({ friendId: state.receiveId, status: 0, createTime: ctx.getDate() }));
+        void settle(api.saveFriendInfo({ friendId: state.receiveId, status: 0, createTime: ctx.getDate().toISOString() }));
       };
 
       const connect = () => {
@@ -312,7 +313,7 @@ export function defineChatUserPage(o: { timeZone(): string }) {
       };
 
       const readRelationOnce = (first: boolean) =>
-        settle<unknown>(api.getFriendInfo({ friendId: state.receiveId }), {
+        settle(api.getFriendInfo({ friendId: state.receiveId }), {
           ok: (answer) => {
             if (answer === '') {
               state.FriendActive = -1;
@@ -346,7 +347,7 @@ export function defineChatUserPage(o: { timeZone(): string }) {
       const acceptAndReply = async (text: string) => {
         accepting = true;
         try {
-          const accepted = await settle(api.editFriendStatus({ userId: state.receiveId, createTime: ctx.getDate() }));
+          const accepted = await settle(api.editFriendStatus({ userId: state.receiveId, createTime: ctx.getDate().toISOString() }));
           if (accepted !== 'ok') return;
           await readRelation();
         } finally {

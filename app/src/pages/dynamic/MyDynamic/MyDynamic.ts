@@ -78,7 +78,7 @@ export const myDynamicPage = definePage({
         });
         if (!choice.confirm) return;
         // The moment tapped, even if the list was reloaded while the dialog was up.
-        await settle(api.getDynameicDelete({ id: item.id }), {
+        await settle(api.getDynameicDelete({ id: Number(item.id) }), {
           ok: () => {
             list.refresh();
             // Shown after the reload's loading indicator, which would otherwise replace it.

@@ -6,7 +6,7 @@
 // answer was lost on the way may have been stored all the same: the next
 // "发布" of the same moment first looks whether it is there.
 
-import { limits } from '@orvane/contract';
+import { limits, type RequestOf } from '@orvane/contract';
 import { pickPictures, uploadMissing } from '../../../request/upload.ts';
 import { storedUserId } from '../../../common/memberId.ts';
 import { previewPictures } from '../../../common/momentList.ts';
@@ -79,9 +79,10 @@ export const addDynamicPage = definePage({
      */
     const newestIs = async (sent: SentMoment, userId: string): Promise<'yes' | 'no' | 'unknown'> => {
       let found: 'yes' | 'no' = 'no';
-      const outcome = await settle<{ records?: unknown } | ''>(api.getDynameicListByUserId({ current: 1, size: 1, userId }), {
+      const outcome = await settle(api.getDynameicListByUserId({ current: 1, size: 1, userId }), {
         ok: (page) => {
-          const records = page === '' ? undefined : page?.records;
+          // Guarded: an answer that is not a page (an empty text) has no newest moment.
+          const records: unknown = page?.records;
           const newest: unknown = Array.isArray(records) ? records[0] : undefined;
           if (isSameMoment(newest, sent)) found = 'yes';
         },
@@ -92,7 +93,7 @@ export const addDynamicPage = definePage({
 
     const save = async () => {
       const userId = storedUserId(platform.storage);
-      const params: Record<string, string> = { userId, content: state.Content };
+      const params: RequestOf<'postDynameicSave'> = { userId, content: state.Content };
       if (state.strImages !== '') params.images = state.strImages.slice(0, -1);
       const sent: SentMoment = { content: params.content, images: params.images ?? '' };
       // The screen below is the one to reload once this one has gone.

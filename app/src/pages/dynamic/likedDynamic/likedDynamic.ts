@@ -16,7 +16,7 @@ export const likedDynamicPage = definePage({
     const { state, api, settle, nav } = ctx;
     return {
       onLoad(query: Record<string, string>) {
-        void settle<DynamicLike[]>(api.getLikeList({ dynamicId: query.id ?? '' }), {
+        void settle(api.getLikeList({ dynamicId: Number(query.id) }), {
           ok: (body) => {
             state.list = Array.isArray(body) ? body : [];
           },

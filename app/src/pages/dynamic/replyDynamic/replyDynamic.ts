@@ -99,13 +99,13 @@ export const replyDynamicPage = definePage({
     };
 
     const loadComments = () =>
-      settle<{ records?: DynamicComment[] }>(api.getDynamicCommentList({ dynamicId: state.id }), {
+      settle(api.getDynamicCommentList({ dynamicId: Number(state.id) }), {
         ok: (body) => {
           state.replyList = Array.isArray(body?.records) ? body.records : [];
         },
       });
     const loadLikers = () =>
-      settle<DynamicLike[]>(api.getLikeList({ dynamicId: state.id }), {
+      settle(api.getLikeList({ dynamicId: Number(state.id) }), {
         ok: (body) => {
           state.likedList = Array.isArray(body) ? body : [];
         },

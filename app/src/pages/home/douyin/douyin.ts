@@ -41,10 +41,10 @@ export const douyinPage = definePage({
     };
 
     const fetchOne = () =>
-      settle<unknown>(api.getRecommendList(), {
+      settle(api.getRecommendList(), {
         session: 'any',
         ok: (answer) => {
-          if (Array.isArray(answer) && answer.length > 0) state.list.push(answer[0] as RecommendUser);
+          if (Array.isArray(answer) && answer.length > 0) state.list.push(answer[0]);
         },
       });
 

@@ -2,7 +2,7 @@
 // member's own; the WeChat id is released to a fully verified viewer who is
 // the member's friend, or when the member has stayed away more than three days.
 
-import type { FriendInfo, Route, UserInfo } from '@orvane/contract';
+import type { Route, UserInfo } from '@orvane/contract';
 import { askToVerify, authTextOf, promptTitle, verificationRoute } from '../../../common/authPrompt.ts';
 import { educationText } from '../../../common/education.ts';
 import { asText, birthYearText, labelled, timeMs } from '../../../common/member.ts';
@@ -103,7 +103,7 @@ export const homeDetailsPage = definePage({
     };
 
     const readRelation = (memberId: string) =>
-      settle<FriendInfo | ''>(api.getFriendInfo({ friendId: memberId }), {
+      settle(api.getFriendInfo({ friendId: memberId }), {
         ok: (relation) => {
           if (relation && typeof relation === 'object' && typeof relation.status === 'number') state.isWxNumber = relation.status;
         },
@@ -137,7 +137,7 @@ export const homeDetailsPage = definePage({
         // The profile editor's preview names no member: it is the member's own profile.
         const memberId = query.userid || storedUserId();
         state.isOwn = memberId !== undefined && memberId === storedUserId();
-        void settle<UserInfo | ''>(api.getUserInfo({ userId: memberId }), {
+        void settle(api.getUserInfo({ userId: memberId }), {
           ok: (info) => {
             if (!info || typeof info !== 'object') return;
             state.dataList = info;
@@ -164,7 +164,7 @@ export const homeDetailsPage = definePage({
         // The own id is shown as it is; there is nothing to release.
         if (state.isOwn) return;
         let verified = false;
-        const outcome = await settle<unknown>(api.getAuthInfo(), {
+        const outcome = await settle(api.getAuthInfo(), {
           ok: (answer) => {
             applyAuthInfo(state, answer);
             state.authText = authTextOf(state);

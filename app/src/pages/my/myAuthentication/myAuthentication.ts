@@ -32,7 +32,7 @@ export const myAuthenticationPage = definePage({
     return {
       onShow() {
         state.data = '';
-        void settle<AuthInfo | ''>(api.getAuthInfo(), {
+        void settle(api.getAuthInfo(), {
           ok: (answer) => {
             applyAuthInfo(state, answer);
             state.data = answer;

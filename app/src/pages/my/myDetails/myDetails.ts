@@ -2,6 +2,7 @@
 // region pickers, and the ways to the album, the free texts and the preview.
 
 import type { Region, UserInfo } from '@orvane/contract';
+import { storedUserId } from '../../../common/memberId.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
 import {
@@ -99,17 +100,21 @@ export const myDetailsPage = definePage({
   }),
   setup(ctx) {
     const { state, api, settle, nav, platform } = ctx;
-    const storedUserId = () => platform.storage.get('UserId');
+    const userId = () => storedUserId(platform.storage);
     const today = ctx.getDate();
     state.startDate = shiftYears(today, -60);
     state.endDate = shiftYears(today, 2);
 
     let lastFill: ReturnType<typeof refillControls> | null = null;
     const fetchProfile = () =>
-      settle<UserInfo | ''>(api.getUserInfo({ userId: storedUserId() }), {
+      settle(api.getUserInfo({ userId: userId() }), {
         ok: (info) => {
+          // An answer that is not a record (an empty one) holds no profile and fills nothing.
+          if (typeof info !== 'object' || info === null) {
+            state.userData = '';
+            return;
+          }
           state.userData = info;
-          if (info === '' || typeof info !== 'object') return;
           lastFill = refillControls(state, info, lastFill);
         },
       });
@@ -187,7 +192,7 @@ export const myDetailsPage = definePage({
         if (saving) return;
         saving = true;
         try {
-          await settle(api.updateUserInfo(saveBody(state, storedUserId())), {
+          await settle(api.updateUserInfo(saveBody(state, userId())), {
             ok: () => void nav.pop(),
             // The service refused a field: say which; the form keeps what was entered.
             other: (res) => {

@@ -1,7 +1,7 @@
 // The profile form's option lists and how a stored profile maps to the form's
 // controls and back.
 
-import { limits, type UserInfo } from '@orvane/contract';
+import { limits, type RequestOf, type UserInfo } from '@orvane/contract';
 import { addressText } from '../../../common/member.ts';
 
 // Position 0 of every list is a prompt that counts as nothing chosen.
@@ -129,7 +129,7 @@ function positionOf(value: unknown, list: readonly (string | number)[]): number 
 export function fillControls(c: ProfileControls, info: UserInfo): void {
   if (present(info.nickName)) c.nickNameVal = info.nickName;
   // 0 (and none) is a sex the member never told: nothing chosen, so the save asks for it.
-  c.indexSex = info.sex === 1 || info.sex === 2 ? info.sex : 0;
+  c.indexSex = chosenSex(info.sex) ?? 0;
   if (present(info.addressValue)) {
     c.valCityName = addressText(info.addressValue);
     c.PCAType.code = info.address ?? '';
@@ -220,19 +220,22 @@ export function firstProblem(c: ProfileControls): string | null {
   return checks.find(([failing]) => failing)?.[1] ?? null;
 }
 
-/** The body of the save: exactly these keys. */
-export function saveBody(c: ProfileControls, userId: unknown) {
+/** The sex a value names: 1 a man, 2 a woman; anything else names none. */
+const chosenSex = (value: unknown): 1 | 2 | undefined => (value === 1 || value === 2 ? value : undefined);
+
+/** The body of the save: exactly these keys (sex only once one is chosen, which the form asks for first). */
+export function saveBody(c: ProfileControls, userId: string): RequestOf<'updateUserInfo'> {
   return {
     userId,
     address: c.PCAType.code,
     homeplace: c.PCATypeNP.code,
-    birthday: birthdayMs(c.date),
+    birthday: birthdayMs(c.date) ?? undefined,
     education: c.indexStudy - 1,
     height: Number(arrayHeight[c.indexHeight]),
     job: c.jobVal,
     income: c.incomeVal,
     nickName: c.nickNameVal,
-    sex: c.indexSex,
+    sex: chosenSex(c.indexSex),
     weight: arrayWidth[c.indexWidth],
     weixinNumber: c.WxVal,
   };

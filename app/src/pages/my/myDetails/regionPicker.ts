@@ -48,11 +48,11 @@ export function createRegionPicker(deps: { api: ApiClient; settle: Settle }, b: 
     awaited.fill(0);
   };
 
-  async function load(level: number, parentId?: string) {
+  async function load(level: number, parentId = '') {
     const mine = ++seq;
     for (let l = level; l < b.levels; l++) awaited[l] = mine;
     const call = level === 0 ? api.getListByLevel() : api.getListByPid({ id: parentId });
-    await settle<Region[]>(call, {
+    await settle(call, {
       session: 'token',
       ok: (answer) => {
         if (awaited[level] !== mine) return;

@@ -7,6 +7,5 @@ export const myFirendEmptyText = '空空如也，赶紧去交朋友吧';
 export const myFirendPage = memberListPage({
   route: 'pages/my/myFirend/myFirend',
   title: '我的好友',
-  call: 'getFriends',
-  params: { status: 1 },
+  fetch: (api, page) => api.getFriends({ ...page, status: 1 }),
 });

@@ -46,8 +46,8 @@ export const myImagesPage = definePage({
     const waiting = (e: UserPhoto) => isNew(e) && !sent.has(e.picUrl);
 
     /** The stored photos as the server lists them, then the new pictures still to go up. */
-    const merge = (answer: unknown) => {
-      const stored = Array.isArray(answer) ? (answer as UserPhoto[]) : [];
+    const merge = (answer: UserPhoto[]) => {
+      const stored = Array.isArray(answer) ? answer : [];
       const picked = state.imageList.filter(waiting);
       sent.clear();
       state.imageList = [...stored, ...picked].slice(0, albumLimit);
@@ -93,7 +93,7 @@ export const myImagesPage = definePage({
         if (verdict.message) toast(verdict.message);
         // The pictures that did go up come back as stored photos, so that a deletion keeps them.
         if (sent.size === 0) return;
-        await settle<UserPhoto[]>(api.getPhotos(), {
+        await settle(api.getPhotos(), {
           ok: (answer) => {
             merge(answer);
             state.addImage = state.imageList.length < albumLimit;
@@ -109,7 +109,7 @@ export const myImagesPage = definePage({
         // Until the album arrives the screen is ready to take the first pictures.
         state.btnSaveActive = true;
         state.addImage = true;
-        void settle<UserPhoto[]>(api.getPhotos(), {
+        void settle(api.getPhotos(), {
           ok: (answer) => {
             // Pictures picked while the album was on its way stay after the stored ones.
             const { stored, picked } = merge(answer);

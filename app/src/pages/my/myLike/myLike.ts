@@ -7,6 +7,5 @@ export const myLikeEmptyText = '空空如也，赶紧去交朋友吧';
 export const myLikePage = memberListPage({
   route: 'pages/my/myLike/myLike',
   title: '我想认识',
-  call: 'getFriends',
-  params: { status: 0 },
+  fetch: (api, page) => api.getFriends({ ...page, status: 0 }),
 });

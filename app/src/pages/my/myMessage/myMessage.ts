@@ -4,7 +4,7 @@
 // picture that did not go up holds the save back: the member is told, and the
 // next "发布" sends only the pictures not up yet.
 
-import { limits } from '@orvane/contract';
+import { limits, type RequestOf } from '@orvane/contract';
 import { definePage } from '../../../runtime/page.ts';
 import { pickPictures, uploadMissing } from '../../../request/upload.ts';
 
@@ -49,7 +49,7 @@ export const myMessagePage = definePage({
     };
 
     const save = async () => {
-      const body: Record<string, string> = { details: state.Content };
+      const body: RequestOf<'complainSave'> = { details: state.Content };
       if (state.receiveId !== '') body.complainUserId2 = state.receiveId;
       // strImages keeps its separators, so a save tried again sends the same addresses.
       const picture = state.strImages.replace(/;$/, '');

@@ -7,5 +7,5 @@ export const whoLookEmptyText = '暂时还没有人访问您呢';
 export const whoLookPage = memberListPage({
   route: 'pages/my/whoLook/whoLook',
   title: '谁看过我',
-  call: 'getVisitMeUsers',
+  fetch: (api, page) => api.getVisitMeUsers(page),
 });

@@ -1,6 +1,7 @@
 // The profile text editor: one of the three free texts, saved alone.
 
 import { limits } from '@orvane/contract';
+import { storedUserId } from '../../../../common/memberId.ts';
 import { definePage } from '../../../../runtime/page.ts';
 import { refusalText } from '../profileForm.ts';
 
@@ -69,7 +70,7 @@ export const introducePage = definePage({
           return;
         }
         const { field, title } = textKinds[state.Type];
-        void settle(api.updateUserInfo({ userId: platform.storage.get('UserId'), [field]: current() }), {
+        void settle(api.updateUserInfo({ userId: storedUserId(platform.storage), [field]: current() }), {
           ok: () => void nav.pop(),
           // The service refused the text: say so; the text stays to be mended.
           other: (res) => {
