@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkIDCard } from '../src/common/idCard.ts';
+import { isIdCardNumber } from '@orvane/contract';
 import { flush } from '../src/platform/test/index.ts';
 import { userCardPage } from '../src/pages/my/myAuthentication/userCard/userCard.ts';
 import { openScreen, routesOf } from './screen.ts';
@@ -7,13 +7,13 @@ import { openScreen, routesOf } from './screen.ts';
 // Check characters worked out by hand from the weights 7 9 10 5 8 4 2 1 6 3 7 9 10 5 8 4 2.
 const valid = '110105199003078035';
 
-describe('checkIDCard', () => {
+describe('the identity number check the form uses', () => {
   it.each([
     [valid, true],
     ['11010519491231002X', true],
     ['440304200101011236', true],
     ['510107201902283339', true],
-    ['110105199002318033', true], // 31 February: the day is not checked against the month
+    ['110105199002318033', false], // 31 February is no day of the calendar
     ['11010519491231002x', false], // lower-case x never matches
     ['510107202002283338', false], // year 2020, its check character right
     ['110105189903078031', false], // year 1899
@@ -26,7 +26,7 @@ describe('checkIDCard', () => {
     ['1101051990030A8035', false], // a letter among the first 17
     ['', false],
   ])('%j: %s', (text, accepted) => {
-    expect(checkIDCard(text)).toBe(accepted);
+    expect(isIdCardNumber(text)).toBe(accepted);
   });
 });
 

@@ -9,7 +9,7 @@
 // and what the field holds when the member leaves a lost chat is there again
 // in the reopened one, which is what the lost-connection notice asks for.
 
-import { limits, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
+import { limits, roomIdOf, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
 import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
 import { sameMember, storedUserId } from '../../../common/memberId.ts';
 import type { SocketTask } from '../../../platform/types.ts';
@@ -84,19 +84,14 @@ export interface ChatUserOps {
 
 export type RelationState = 'unknown' | 'none' | 'askedByMe' | 'askedByOther' | 'friends';
 
-/** The connection's room: the greater id first, compared as texts code unit by code unit. */
-export function setRoomId(userId: string, receiveId: string): string {
-  const [a, b] = [String(userId), String(receiveId)];
-  return a > b ? `${a}-${b}` : `${b}-${a}`;
-}
-
 /** An outgoing frame: its `roomId` always names the other member first. */
 export function outgoingFrame(message: string, receiveId: string, userId: string): string {
   return JSON.stringify({ message, receiveId: String(receiveId), roomId: `${receiveId}-${userId}`, type: '0' });
 }
 
 export function socketUrl(chatUrl: string, userId: string, receiveId: string): string {
-  return chatUrl + socketPath + userId + ',' + setRoomId(userId, receiveId);
+  // The connection names the room in its own order (the greater id first).
+  return chatUrl + socketPath + userId + ',' + roomIdOf(userId, receiveId);
 }
 
 /** An incoming frame's JSON object, or null for any other text. */

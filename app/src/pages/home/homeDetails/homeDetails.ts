@@ -2,7 +2,7 @@
 // member's own; the WeChat id is released to a fully verified viewer who is
 // the member's friend, or when the member has stayed away more than three days.
 
-import type { Route, UserInfo } from '@orvane/contract';
+import { releaseHolds, type Route, type UserInfo } from '@orvane/contract';
 import { askToVerify, authTextOf, promptTitle, verificationRoute } from '../../../common/authPrompt.ts';
 import { educationText } from '../../../common/education.ts';
 import { asText, birthYearText, labelled, timeMs } from '../../../common/member.ts';
@@ -14,8 +14,6 @@ import { chatUrl } from '../home.ts';
 export const momentsRoute: Route = 'pages/dynamic/personalDynamic/personalDynamic';
 export const copiedText = '已复制到剪切板';
 export const releaseRuleText = ['您在以下情形会获得对方微信号', '1.您打招呼获得对方回应后', '2.对方超过三天未登录'].join('\n');
-/** Three days: a member away longer than this has the WeChat id released to verified viewers. */
-export const awayMs = 259200000;
 
 export interface HomeDetailsState {
   /** The shown member; an empty record until the profile arrives. */
@@ -41,11 +39,6 @@ export interface HomeDetailsOps {
   /** A tap on "微信号". */
   getWxNumber(): Promise<void>;
   openMoments(): void;
-}
-
-/** Whether the WeChat id may go to a fully verified viewer. */
-export function releaseHolds(isWxNumber: number, userLasttime: UserInfo['userLasttime'], nowMs: number): boolean {
-  return isWxNumber === 1 || nowMs - timeMs(userLasttime) > awayMs;
 }
 
 /** Two parts with the separator between them, which goes only where both have a value. */
@@ -113,7 +106,7 @@ export const homeDetailsPage = definePage({
       const info = state.dataList;
       const number = info.weixinNumber;
       // The service sends the id only while the rule holds for this viewer.
-      if (!releaseHolds(state.isWxNumber, info.userLasttime, ctx.getDate().getTime()) || !number) {
+      if (!releaseHolds(state.isWxNumber, timeMs(info.userLasttime), ctx.getDate().getTime()) || !number) {
         await platform.ui.modal({
           title: promptTitle,
           content: releaseRuleText,

@@ -1,7 +1,6 @@
 // The identity form: legal name and identity card number, sent for review.
 
-import { limits } from '@orvane/contract';
-import { checkIDCard } from '../../../../common/idCard.ts';
+import { isIdCardNumber, limits, type RequestOf } from '@orvane/contract';
 import { definePage } from '../../../../runtime/page.ts';
 import { isUpdateOf } from '../resubmission.ts';
 
@@ -46,10 +45,10 @@ export const userCardPage = definePage({
         const problem = formProblem(state.name, state.cardNum);
         if (problem) return toast(problem);
         // Only said once nothing else can fail here: the name has passed its checks.
-        if (checkIDCard(state.cardNum)) toast('身份证号正确');
+        if (isIdCardNumber(state.cardNum)) toast('身份证号正确');
         sending = true;
         // Sent as typed; the review decides on a number the check does not accept.
-        const body: Record<string, string | number> = { idCard: state.cardNum, realName: state.name };
+        const body: RequestOf<'updateAuthInfo'> = { idCard: state.cardNum, realName: state.name };
         if (state.isUpdate === 1) body.realNameAuthStatus = 0;
         try {
           await settle(api.updateAuthInfo(body), {
