@@ -1,15 +1,16 @@
 // How a member's facts read on the discovery screens: the age on the cards,
 // the year of birth on the profile, the place of residence without its commas.
 
-import type { RecommendUser, TimeValue } from '@orvane/contract';
+import type { RecommendUser } from '@orvane/contract';
 import { educationText } from './education.ts';
 
 /** 365 days; leap days are not counted in the age on a card. */
 export const yearMs = 365 * 24 * 3600 * 1000;
 
-/** A field as text: absent and null read as the empty text, never as "null". */
+/** A field as text: absent and null read as the empty text, never as "null"; so does anything but a text, a number or a flag. */
 export function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
 }
 
 /** Whole 365-day years from `birthday` (ms) to `nowMs`; the empty text without a birthday. */
@@ -48,7 +49,7 @@ export function addressText(addressValue: unknown): string {
  * "YYYY-MM-DD HH:MM:SS" is local time, and is rewritten with a "T" because some
  * phone browsers refuse the form with a space.
  */
-export function timeMs(value: TimeValue | null | undefined): number {
+export function timeMs(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string' || value.trim() === '') return NaN;
   const text = value.trim();

@@ -2,12 +2,15 @@
 
 import type { Platform } from '../platform/types.ts';
 
+/** A member id as text; null for anything that is no id (absent, null, a record). */
+const idText = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
+
 export function sameMember(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+  const id = idText(a);
+  return id !== null && id === idText(b);
 }
 
 /** The signed-in member's id from the session entry `UserId`; the empty text when none is stored. */
 export function storedUserId(storage: Pick<Platform['storage'], 'get'>): string {
-  const id = storage.get('UserId');
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+  return idText(storage.get('UserId')) ?? '';
 }

@@ -1,7 +1,7 @@
 // How a moment reads on every moment screen: its pictures as a list, the
 // member line under the nickname, and the time texts.
 
-import type { DynamicItem, Route, TimeValue } from '@orvane/contract';
+import type { DynamicItem, Route } from '@orvane/contract';
 import { addressText, asText, timeMs } from './member.ts';
 import { pageUrl } from '../runtime/url.ts';
 
@@ -28,7 +28,7 @@ export function withImages(item: DynamicItem): Moment {
 
 /** The third and fourth digits of the year of birth ("97" for 1997); the empty text without a birthday. */
 export function formatAge(birthday: unknown): string {
-  const ms = timeMs(birthday as TimeValue | null | undefined);
+  const ms = timeMs(birthday);
   if (!Number.isFinite(ms)) return '';
   return String(new Date(ms).getFullYear()).padStart(4, '0').slice(2, 4);
 }
@@ -61,7 +61,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** "MM-DD H:MM" in local time; the empty text for a time that reads as none. */
 export function absoluteTime(createTime: unknown): string {
-  const ms = timeMs(createTime as TimeValue | null | undefined);
+  const ms = timeMs(createTime);
   if (!Number.isFinite(ms)) return '';
   const d = new Date(ms);
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${d.getHours()}:${two(d.getMinutes())}`;
@@ -75,7 +75,7 @@ export function absoluteTime(createTime: unknown): string {
  * same date included, shows the absolute form.
  */
 export function transDate(createTime: unknown, now: Date, form: 'absolute' | 'relative'): string {
-  const ms = timeMs(createTime as TimeValue | null | undefined);
+  const ms = timeMs(createTime);
   if (!Number.isFinite(ms)) return '';
   if (form === 'absolute') return absoluteTime(ms);
   const d = new Date(ms);

@@ -11,6 +11,7 @@
 
 import { limits, roomIdOf, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
 import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
+import { asText } from '../../../common/member.ts';
 import { sameMember, storedUserId } from '../../../common/memberId.ts';
 import type { SocketTask } from '../../../platform/types.ts';
 import { sessionHeader } from '../../../request/request.ts';
@@ -112,9 +113,9 @@ export function frameRow(text: string, timeZone: string): ChatRow | null {
   const createTime = chatTime(f.createTime, timeZone);
   if (createTime === null) return null;
   return {
-    sendId: String(f.sendId ?? ''),
+    sendId: asText(f.sendId),
     avatarUrl: typeof f.avatarUrl === 'string' ? f.avatarUrl : null,
-    content: typeof f.content === 'string' ? f.content : String(f.content ?? ''),
+    content: asText(f.content),
     createTime,
   };
 }
