@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { idCardCheckCharacter } from '../app/src/common/idCard.ts';
+import { idCardCheckCharacter } from '@orvane/contract';
 import { runAdmin } from '../server/src/admin.ts';
 import type { Harness, MobilePage } from './harness.ts';
 
