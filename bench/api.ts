@@ -12,13 +12,14 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
+import { pairKey, sha256 } from '../server/src/util/ids.ts';
 import { row } from './stats.ts';
+import { addSession, arg, conversationTally, isMain, portOf, seededRandom, serverSettings, temporaryDir } from './support.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cacheDir = path.join(here, '.cache');
@@ -52,14 +53,12 @@ interface Store {
 function env(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
     ...process.env,
-    ORVANE_DATA_DIR: dataDir,
-    ORVANE_CLIENT_DIR: path.join(dataDir, 'no-client'),
-    ORVANE_PUBLIC_URL: 'http://127.0.0.1:8086',
-    ORVANE_RELEASES_FILE: path.join(dataDir, 'releases.json'),
-    ORVANE_LOG_LEVEL: 'warn',
-    // One member sends every request here; a person's limit is not what is measured.
-    ORVANE_WRITES_PER_MINUTE: '100000000',
-    ...extra,
+    ...serverSettings(dataDir, {
+      ORVANE_LOG_LEVEL: 'warn',
+      // One member sends every request here; a person's limit is not what is measured.
+      ORVANE_WRITES_PER_MINUTE: '100000000',
+      ...extra,
+    }),
   };
 }
 
@@ -71,33 +70,12 @@ function schemaKey(): string {
     .slice(0, 12);
 }
 
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-/** A small seeded generator, so that stores are the same from run to run. */
-function random(seed: number) {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-}
-
 const hex32 = (n: number, salt: string) => sha256(`${salt}${n}`).slice(0, 32);
 
 /** Runs the server's own start (migrations, and the demo seed when asked) once on a folder, then stops it. */
 async function migrateAndMaybeSeed(dir: string, demo: boolean): Promise<void> {
   const server = await startServer(dir, demo);
   await stopServer(server.child);
-}
-
-function addSession(file: Sqlite.Database, memberId: string, token: string, now: number) {
-  file
-    .prepare('insert into session (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)')
-    .run(sha256(token), memberId, now, now + 3650 * 86_400_000);
 }
 
 async function demoStore(): Promise<Store> {
@@ -115,7 +93,7 @@ async function demoStore(): Promise<Store> {
          where m.openid like 'wx:demo-%' order by (select count(*) from conversation c where c.member_id = m.id) desc, m.id limit 1`,
       )
       .get() as { id: string };
-    addSession(file, viewer.id, token, Date.now());
+    addSession(file, viewer.id, token, Date.now(), 3650);
     file.pragma('wal_checkpoint(TRUNCATE)');
     file.close();
     writeFileSync(path.join(dir, 'ready'), '');
@@ -143,7 +121,7 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = OFF');
   file.pragma('cache_size = -524288');
-  const rand = random(14);
+  const rand = seededRandom(14);
   const now = Date.UTC(2026, 11, 1);
   const ids = Array.from({ length: largeMembers }, (_, i) => hex32(i, 'member'));
   const viewer = ids[0];
@@ -189,7 +167,7 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
     );
     for (let i = 1; i <= 40; i++) {
       const [a, b] = i % 2 ? [viewer, ids[i * 97]] : [ids[i * 97], viewer];
-      friend.run(a, b, [a, b].sort().join(','), i % 3 === 0 ? 1 : 0, now, now);
+      friend.run(a, b, pairKey(a, b), i % 3 === 0 ? 1 : 0, now, now);
     }
   });
   log(`members: ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -219,7 +197,7 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
   tx(() => {
     // The viewer talks with 20 members; everyone else in small circles.
     const partners = ids.slice(2, 42).filter((_, i) => i % 2 === 0);
-    const conversations = new Map<string, { last: number; unread: number; at: number }>();
+    const conversations = conversationTally();
     const message = file.prepare(
       'insert into message (id, sender_id, receiver_id, pair_key, content, created_at, is_read) values (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -234,26 +212,10 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
       const [from, to] = rand() < 0.5 ? [x, y] : [y, x];
       const at = now - (largeMessages - id) * 1000;
       const read = rand() < 0.7 ? 1 : 0;
-      message.run(id, from, to, [from, to].sort().join(','), `消息 ${id}`, at, read);
-      for (const [m, p, unread] of [
-        [from, to, 0],
-        [to, from, 1 - read],
-      ] as const) {
-        const key = `${m},${p}`;
-        const c = conversations.get(key) ?? { last: 0, unread: 0, at: 0 };
-        c.last = id;
-        c.at = at;
-        c.unread += unread;
-        conversations.set(key, c);
-      }
+      message.run(id, from, to, pairKey(from, to), `消息 ${id}`, at, read);
+      conversations.add(id, from, to, at, read);
     }
-    const conversation = file.prepare(
-      'insert into conversation (member_id, partner_id, last_message_id, unread, updated_at) values (?, ?, ?, ?, ?)',
-    );
-    for (const [key, c] of conversations) {
-      const [m, p] = key.split(',');
-      conversation.run(m, p, c.last, c.unread, c.at);
-    }
+    conversations.write(file);
   });
   log(`messages: ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
@@ -278,7 +240,7 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
         .prepare('insert into deck (viewer_id, round, round_started_at, after_login_at, after_id) values (?, 2, ?, ?, ?)')
         .run(viewer, now, last.last_login_at, last.id);
     }
-    addSession(file, viewer, token, now);
+    addSession(file, viewer, token, now, 3650);
   });
   log(`deck and session: ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const hasCount = file.prepare(`select 1 from sqlite_master where type = 'table' and name = 'feed_count'`).get();
@@ -297,7 +259,7 @@ async function largeStore(log: (line: string) => void): Promise<Store> {
 
 /** A working copy of a cached store: the deck marks what it shows. */
 function copyOf(store: Store): Store {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-api-'));
+  const dir = temporaryDir('orvane-bench-api-');
   copyFileSync(path.join(store.dir, 'orvane.sqlite'), path.join(dir, 'orvane.sqlite'));
   if (existsSync(path.join(store.dir, 'media'))) {
     // The media stays where it is: the routes measured never read a picture.
@@ -443,20 +405,15 @@ async function serve() {
   const { loadConfig } = await import('../server/src/config.ts');
   const app = await buildApp({ config: loadConfig(process.env) });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  process.stdout.write(`listening ${typeof address === 'object' && address ? address.port : 0}\n`);
+  process.stdout.write(`listening ${portOf(app.server)}\n`);
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMain(import.meta.url)) {
   if (process.argv.includes('--serve')) await serve();
   else {
-    const arg = (name: string) => {
-      const i = process.argv.indexOf(name);
-      return i > 0 ? process.argv[i + 1] : undefined;
-    };
     const number = (name: string) => (arg(name) === undefined ? undefined : Number(arg(name)));
-    for (const line of await measureApi({ seconds: number('--seconds'), inFlight: number('--in-flight'), only: arg('--only') }))
+    for (const line of await measureApi({ seconds: number('seconds'), inFlight: number('in-flight'), only: arg('only') }))
       console.log(line);
   }
 }

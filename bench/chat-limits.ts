@@ -13,8 +13,10 @@
 
 import { fork, spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
+import { chatPath, frameFor } from '../server/test/chat-support.ts';
 import type { ChatTargetMessage } from './chat-target.ts';
 import { ms, percentile, row } from './stats.ts';
+import { isMain, wholeArg } from './support.ts';
 
 type Member = { id: string; auth: string };
 
@@ -24,17 +26,11 @@ const echoSamples = 100;
 const echoGapMs = 100;
 const sameMemberSockets = 1000;
 
-function roomOf(a: string, b: string) {
-  return a > b ? `${a}-${b}` : `${b}-${a}`;
-}
-
-function frame(from: string, to: string, text: string) {
-  return JSON.stringify({ message: text, receiveId: to, roomId: `${to}-${from}`, type: '0' });
-}
+const frame = (from: string, to: string, text: string) => JSON.stringify(frameFor(from, to, text));
 
 function open(port: number, me: Member, partner: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/webApi/webSocketOneToOne/${me.id},${roomOf(me.id, partner)}`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${chatPath(me.id, partner)}`, {
       headers: { authorization: me.auth },
       perMessageDeflate: false,
       handshakeTimeout: 10_000,
@@ -258,11 +254,7 @@ export async function measureChatLimits(o: { pairs?: number; messages?: number }
   return lines;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const arg = (name: string) => {
-    const i = process.argv.indexOf(name);
-    return i > 0 ? Number(process.argv[i + 1]) : undefined;
-  };
-  for (const line of await measureChatLimits({ pairs: arg('--pairs'), messages: arg('--messages') })) console.log(line);
+if (isMain(import.meta.url)) {
+  for (const line of await measureChatLimits({ pairs: wholeArg('pairs', 50), messages: wholeArg('messages', 2000) })) console.log(line);
   process.exit(0);
 }

@@ -2,14 +2,14 @@
 // holding few or many messages of other members. The conversation table keeps
 // one row per member and partner, so the figure should not follow the total.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
-import { newMemberId, newToken, pairKey, sha256 } from '../server/src/util/ids.ts';
+import { newMemberId, newToken, pairKey } from '../server/src/util/ids.ts';
+import { addSession, conversationTally, seededRandom, serverSettings, temporaryDir } from './support.ts';
 
 export interface ListFigures {
   messages: number;
@@ -26,19 +26,8 @@ const circle = 5;
 const warmUp = 100;
 const calls = 1000;
 
-/** A small seeded generator, so that runs are comparable. */
-function random(seed: number) {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-}
-
 export async function measureList(totalMessages: number): Promise<ListFigures> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-list-'));
+  const dir = temporaryDir('orvane-bench-list-');
   try {
     await (await openDatabase({ dataDir: dir })).close(); // the tables, through the migrations
     const file = new Sqlite(path.join(dir, 'orvane.sqlite'));
@@ -48,7 +37,8 @@ export async function measureList(totalMessages: number): Promise<ListFigures> {
     const ids = Array.from({ length: members }, () => newMemberId());
     const me = ids[0];
     const token = newToken();
-    const rand = random(totalMessages);
+    // Seeded, so that runs are comparable.
+    const rand = seededRandom(totalMessages);
 
     // The pairs that talk: me with 20 partners; the others in small circles among themselves.
     const mine = ids.slice(1, 1 + ownPartners).map((p) => [me, p] as const);
@@ -57,16 +47,14 @@ export async function measureList(totalMessages: number): Promise<ListFigures> {
     for (let i = 0; i < rest.length; i++) for (let k = 1; k <= circle; k++) others.push([rest[i], rest[(i + k) % rest.length]]);
 
     const started = performance.now();
-    const conversations = new Map<string, { member: string; partner: string; last: number; unread: number; at: number }>();
+    const conversations = conversationTally();
     const t0 = Date.UTC(2026, 0, 1);
     file.transaction(() => {
       const member = file.prepare(
         'insert into member (id, openid, nick_name, avatar_url, status, created_at, last_login_at) values (?, ?, ?, ?, 0, ?, ?)',
       );
       ids.forEach((id, i) => member.run(id, `bench-${i}`, `会员${i}`, `http://127.0.0.1:8086/media/a${i}.jpg`, t0, t0));
-      file
-        .prepare('insert into session (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)')
-        .run(sha256(token), me, t0, t0 + 365 * 86_400_000);
+      addSession(file, me, token, t0, 365);
       const message = file.prepare(
         'insert into message (id, sender_id, receiver_id, pair_key, content, created_at, is_read) values (?, ?, ?, ?, ?, ?, ?)',
       );
@@ -79,33 +67,15 @@ export async function measureList(totalMessages: number): Promise<ListFigures> {
         const at = t0 + id * 1000;
         const read = rand() < 0.7 ? 1 : 0;
         message.run(id, from, to, pairKey(from, to), `消息 ${id}`, at, read);
-        for (const [m, p, unread] of [
-          [from, to, 0],
-          [to, from, 1 - read],
-        ] as const) {
-          const key = `${m},${p}`;
-          const c = conversations.get(key) ?? { member: m, partner: p, last: 0, unread: 0, at: 0 };
-          c.last = id;
-          c.at = at;
-          c.unread += unread;
-          conversations.set(key, c);
-        }
+        conversations.add(id, from, to, at, read);
       }
-      const conversation = file.prepare(
-        'insert into conversation (member_id, partner_id, last_message_id, unread, updated_at) values (?, ?, ?, ?, ?)',
-      );
-      for (const c of conversations.values()) conversation.run(c.member, c.partner, c.last, c.unread, c.at);
+      conversations.write(file);
     })();
     file.pragma('optimize');
     file.close();
     const insertSeconds = (performance.now() - started) / 1000;
 
-    const config = loadConfig({
-      ORVANE_DATA_DIR: dir,
-      ORVANE_CLIENT_DIR: path.join(dir, 'no-client'),
-      ORVANE_PUBLIC_URL: 'http://127.0.0.1:8086',
-      ORVANE_RELEASES_FILE: path.join(dir, 'releases.json'),
-    });
+    const config = loadConfig(serverSettings(dir));
     const app = await buildApp({ config });
     try {
       await app.ready();

@@ -14,9 +14,10 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, relative, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { row } from './stats.ts';
+import { isMain } from './support.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = join(repo, 'app');
@@ -65,11 +66,6 @@ export function staticImports(code: string): string[] {
   const re = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+\.js)["']/g;
   for (const m of code.matchAll(re)) out.push(m[1]);
   return out;
-}
-
-/** The dynamic imports of a built module whose target ends in .js. */
-function dynamicImports(code: string): string[] {
-  return [...code.matchAll(/import\(\s*["']([^"']+\.js)["']\s*\)/g)].map((m) => m[1]);
 }
 
 /**
@@ -242,7 +238,7 @@ export async function measureClientWeight(): Promise<string[]> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (isMain(import.meta.url)) {
   const lines = await measureClientWeight();
   for (const l of lines) console.log(l);
   if (process.argv.includes('--files')) {

@@ -4,10 +4,9 @@
 //
 //   node --import tsx bench/durability.ts [--cycles 50]
 
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { crashCycles, type CycleFigures } from '../server/test/durability/crash.ts';
 import { percentile, row } from './stats.ts';
+import { isMain, wholeArg } from './support.ts';
 
 export interface DurabilityFigures {
   cycles: CycleFigures[];
@@ -49,10 +48,8 @@ export async function measureDurability(cycles = 50, onRow?: (line: string) => v
   return { cycles: all, rows };
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf('--cycles');
-  const cycles = at >= 0 ? Number(process.argv[at + 1]) : 50;
-  if (!Number.isInteger(cycles) || cycles < 1 || cycles > 1000) throw new Error('--cycles takes a whole number from 1 to 1000');
+if (isMain(import.meta.url)) {
+  const cycles = wholeArg('cycles', 50, 1, 1000);
   console.log(`SQLite crash durability: ${cycles} SIGKILL cycles during HTTP and chat writes, 127.0.0.1\n`);
   const { rows } = await measureDurability(cycles);
   for (const line of rows) console.log(line);

@@ -8,10 +8,9 @@
 //
 //   node --import tsx bench/fuzz.ts [--runs 1000] [--seed 4242]
 
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { fuzzAll, type TargetFigures } from '../server/test/fuzz/run.ts';
 import { row } from './stats.ts';
+import { isMain, wholeArg } from './support.ts';
 
 export interface FuzzFigures {
   targets: TargetFigures[];
@@ -58,20 +57,12 @@ export async function measureFuzz(runs = 1000, seed = 4242): Promise<FuzzFigures
   return { targets, requests, errors5xx, broken, seconds, rows };
 }
 
-function numberArg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} takes a whole number`);
-  return value;
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const runs = numberArg('runs', 1000);
+if (isMain(import.meta.url)) {
+  const runs = wholeArg('runs', 1000);
   console.log(
     `Generated requests: ${runs} per endpoint, every endpoint, in process on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}\n`,
   );
-  const { rows, targets } = await measureFuzz(runs, numberArg('seed', 4242));
+  const { rows, targets } = await measureFuzz(runs, wholeArg('seed', 4242));
   for (const line of rows) console.log(line);
   if (process.argv.includes('--per-endpoint')) {
     console.log('');

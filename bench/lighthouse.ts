@@ -16,15 +16,14 @@
 import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, startHarness, type Harness } from '../e2e/harness.ts';
-import { apiOf, demoMembers, signIn, type Session } from '../e2e/session.ts';
+import { chromiumArgs, findChromium, phoneContext, startHarness, type Harness } from '../e2e/harness.ts';
+import { storeSession, verifiedDemoMember, type Session } from '../e2e/session.ts';
 import { buildClient, buildReference, referenceComponents } from './client-weight.ts';
 import { row } from './stats.ts';
+import { isMain, portOf } from './support.ts';
 
 /** Lighthouse's scores the deck and the feed must reach. */
 export const scoreBudget = 95;
@@ -37,42 +36,13 @@ const profile = { cpu: 4, latency: 150, download: 1_600_000 / 8, upload: 750_000
 
 const routes = { deck: '#/pages/home/home', feed: '#/pages/dynamic/dynamic' } as const;
 
-const chromiumFlags = [
-  '--headless=new',
-  '--no-sandbox',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-extensions',
-];
+/** The browser tests' switches, for the Chromium that Lighthouse starts itself. */
+const chromiumFlags = ['--headless=new', '--no-sandbox', ...chromiumArgs, '--disable-extensions'];
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-
-/** A fully verified demo member: the deck shows them cards. */
-async function verifiedMember(baseUrl: string): Promise<Session> {
-  for (const { openid } of await demoMembers(baseUrl)) {
-    const s = await signIn(baseUrl, { openid });
-    const a = (await apiOf(baseUrl, s.authorization).get('/p/authInfo/getAuthInfo')) as Record<string, unknown>;
-    if (a && a.realNameAuthStatus === 1 && a.workAuthStatus === 1 && a.educationAuthStatus === 1) return s;
-  }
-  throw new Error('the demo community has no fully verified member');
-}
-
-/** Puts the session into the origin's storage the way the sign-in screen leaves it. */
-async function storeSession(page: Page, baseUrl: string, session: Session): Promise<void> {
-  await page.goto(baseUrl + '/robots.txt');
-  await page.evaluate(
-    `localStorage.setItem('Authorization', ${JSON.stringify(JSON.stringify(session.authorization))});
-     localStorage.setItem('UserId', ${JSON.stringify(JSON.stringify(session.memberId))});
-     localStorage.setItem('checkbox', 'true');`,
-  );
-}
 
 export interface Audit {
   performance: number;
@@ -142,19 +112,13 @@ async function audit(harness: Harness, session: Session, hash: string): Promise<
 // Runs in the page (its policy allows no evaluated strings): the time since the
 // navigation began once the picture is decoded, else 0.
 const pictureReady = (selector: string): number => {
-  const img = (globalThis as any).document.querySelector(selector);
-  return img && img.complete && img.naturalWidth > 0 ? (globalThis as any).performance.now() : 0;
+  const img = document.querySelector<HTMLImageElement>(selector);
+  return img && img.complete && img.naturalWidth > 0 ? performance.now() : 0;
 };
 
 /** Milliseconds from the start of the navigation until the picture matching `selector` is decoded and a frame is drawn. */
 async function paintedAt(browser: Browser, url: string, selector: string, before?: (page: Page) => Promise<void>): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(phoneContext);
   try {
     const page = await context.newPage();
     if (before) await before(page);
@@ -215,8 +179,7 @@ async function serveReference(dir: string, picture: { body: Buffer; type: string
     res.writeHead(200, headers).end(out);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((ok) => server.close(() => ok())) };
+  return { url: `http://127.0.0.1:${portOf(server)}/`, close: () => new Promise<void>((ok) => server.close(() => ok())) };
 }
 
 /** The reference page built by the weight bench, with one picture of the card's size added by script after the app mounts. */
@@ -245,7 +208,7 @@ export async function measureLighthouse(): Promise<string[]> {
   const harness = await startHarness({ env: { ORVANE_DEMO: '1', ORVANE_CLIENT_DIR: dist } });
   const lines: string[] = [];
   try {
-    const session = await verifiedMember(harness.baseUrl);
+    const session = await verifiedDemoMember(harness.baseUrl);
     const widths = [38, 10, 10, 8, 12];
     lines.push(row(['Lighthouse mobile (12, simulated phone)', 'perf', 'a11y', 'LCP', 'budget'], widths));
     const notes: string[] = [];
@@ -259,18 +222,13 @@ export async function measureLighthouse(): Promise<string[]> {
     if (notes.length > 0) lines.push(`(accessibility audits failing: ${notes.join('; ')})`);
 
     // The picture the deck chooses for its first card, and the box it fills.
-    const probe = await harness.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const probe = await harness.browser.newContext(phoneContext);
     const probePage = await probe.newPage();
     await storeSession(probePage, harness.baseUrl, session);
     await probePage.goto(harness.baseUrl + '/');
     await probePage.waitForFunction(pictureReady, cardPicture, { timeout: 30_000 });
     const shown = await probePage.evaluate((selector) => {
-      const img = (globalThis as any).document.querySelector(selector);
+      const img = document.querySelector<HTMLImageElement>(selector)!;
       const r = img.getBoundingClientRect();
       return { src: String(img.currentSrc), width: Math.round(r.width), height: Math.round(r.height) };
     }, cardPicture);
@@ -317,6 +275,6 @@ export async function measureLighthouse(): Promise<string[]> {
   return lines;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (isMain(import.meta.url)) {
   for (const line of await measureLighthouse()) console.log(line);
 }

@@ -12,12 +12,13 @@
 // is stopped here, and every wait is bounded.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePorts } from '../e2e/harness.ts';
 import { buildClient } from './client-weight.ts';
+import { table } from './stats.ts';
+import { isMain, temporaryDir, wholeArg } from './support.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -31,22 +32,6 @@ export interface MemoryFigures {
   bare: number[];
   /** Seconds from `npm start` to its banner (demo seeded, server compiled if it had to be). */
   startSeconds: number;
-}
-
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<net.Server>((resolve) => {
-          const s = net.createServer();
-          s.listen(0, host, () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
 }
 
 /** VmRSS of a process, bytes; NaN once it is gone. */
@@ -113,10 +98,10 @@ process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 export async function measureMemory(idleSeconds = 45): Promise<MemoryFigures> {
   const given = process.env.ORVANE_CLIENT_DIR?.trim();
   const clientDir = given || (await buildClient());
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-memory-'));
+  const dataDir = temporaryDir('orvane-memory-');
   const runs: Run[] = [];
   try {
-    const [api, chat, update, barePort] = await freePorts(4);
+    const [api, chat, update, barePort] = await freePorts(4, host);
     const env: NodeJS.ProcessEnv = { ...process.env };
     // The default store; the demo and the tester account as npm start sets them.
     for (const name of ['DATABASE_URL', 'ORVANE_DEMO', 'ORVANE_TESTER_ACCOUNTS', 'NODE_OPTIONS']) delete env[name];
@@ -168,7 +153,7 @@ export async function memoryRows(idleSeconds = 45): Promise<string[]> {
   const f = await measureMemory(idleSeconds);
   const last = (xs: number[]) => xs[xs.length - 1];
   const peak = (xs: number[]) => Math.max(...xs);
-  const cells: string[][] = [
+  return table([
     ['figure', 'orvane', 'bare fastify', 'ratio', 'budget'],
     [
       `idle RSS ${idleSeconds} s after start, MB`,
@@ -180,20 +165,10 @@ export async function memoryRows(idleSeconds = 45): Promise<string[]> {
     ['RSS just after start, MB', mb(f.ours[0]), mb(f.bare[0]), (f.ours[0] / f.bare[0]).toFixed(2), ''],
     ['highest RSS while idle, MB', mb(peak(f.ours)), mb(peak(f.bare)), (peak(f.ours) / peak(f.bare)).toFixed(2), ''],
     ['npm start to its banner, s (demo seeded)', f.startSeconds.toFixed(1), '', '', ''],
-  ];
-  const widths = cells[0].map((_, i) => Math.max(...cells.map((c) => c[i].length)));
-  return cells.map((c) =>
-    c
-      .map((cell, i) => cell.padEnd(widths[i]))
-      .join('  ')
-      .trimEnd(),
-  );
+  ]);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf('--idle');
-  const idle = at < 0 ? 45 : Number(process.argv[at + 1]);
-  if (!Number.isInteger(idle) || idle < 1 || idle > 600) throw new Error('--idle takes whole seconds, 1 to 600');
-  for (const line of await memoryRows(idle)) console.log(line);
+if (isMain(import.meta.url)) {
+  for (const line of await memoryRows(wholeArg('idle', 45, 1, 600))) console.log(line);
   process.exit(0);
 }

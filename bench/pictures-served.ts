@@ -7,18 +7,14 @@
 //
 //   node --import tsx bench/pictures-served.ts
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import sharp from 'sharp';
 import { chosenVariant } from '../app/src/common/picture.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { createMedia } from '../server/src/media/index.ts';
 import { row } from './stats.ts';
-
-const self = fileURLToPath(import.meta.url);
+import { isMain, portOf, serverSettings, temporaryDir } from './support.ts';
 
 /** The phone: its width and pixel ratio. */
 const phone = { width: 390, height: 844, ratio: 2 };
@@ -61,20 +57,12 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function measurePicturesServed(): Promise<string[]> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-pictures-'));
-  const config = loadConfig({
-    ORVANE_DATA_DIR: dir,
-    ORVANE_CLIENT_DIR: path.join(dir, 'no-client'),
-    ORVANE_PUBLIC_URL: 'http://127.0.0.1:8086',
-    ORVANE_RELEASES_FILE: path.join(dir, 'releases.json'),
-    ORVANE_DEMO: '1',
-  });
+  const dir = temporaryDir('orvane-bench-pictures-');
+  const config = loadConfig(serverSettings(dir, { ORVANE_DEMO: '1' }));
   const app = await buildApp({ config });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    const base = `http://127.0.0.1:${address.port}`;
+    const base = `http://127.0.0.1:${portOf(app.server)}`;
 
     // The deck's first three members, as a demo member's phone gets them.
     const viewer = await app.ctx.db.selectFrom('member').select('id').orderBy('id').executeTakeFirstOrThrow();
@@ -117,37 +105,21 @@ export async function measurePicturesServed(): Promise<string[]> {
 
     const widths = [64, 10, 10, 6, 6];
     const line = (cells: (string | number)[]) => row(cells, widths);
+    const rowsOf = (name: string, f: typeof demo) => [
+      line([`  ${name}, bytes (copies ${f.chosen.join(', ')})`, kb(f.after), kb(f.before), (f.after / f.before).toFixed(2), '']),
+      line([
+        `  ${name}, most pixels fetched per pixel shown`,
+        f.worstAfter.toFixed(2),
+        f.worstBefore.toFixed(2),
+        (f.worstAfter / f.worstBefore).toFixed(2),
+        '≤ 2',
+      ]),
+    ];
     return [
       `pictures served: the deck's first ${cards} cards at ${phone.width} × ${phone.height}, device pixel ratio ${phone.ratio}, frame ${frame.width} × ${frame.height} CSS px (copies chosen by srcset/sizes; reference: the stored picture)`,
       line(['figure', 'ours', 'reference', 'ratio', 'budget']),
-      line([
-        `  demo pictures, bytes (copies ${demo.chosen.join(', ')})`,
-        kb(demo.after),
-        kb(demo.before),
-        (demo.after / demo.before).toFixed(2),
-        '',
-      ]),
-      line([
-        '  demo pictures, most pixels fetched per pixel shown',
-        demo.worstAfter.toFixed(2),
-        demo.worstBefore.toFixed(2),
-        (demo.worstAfter / demo.worstBefore).toFixed(2),
-        '≤ 2',
-      ]),
-      line([
-        `  phone photos, bytes (copies ${camera.chosen.join(', ')})`,
-        kb(camera.after),
-        kb(camera.before),
-        (camera.after / camera.before).toFixed(2),
-        '',
-      ]),
-      line([
-        '  phone photos, most pixels fetched per pixel shown',
-        camera.worstAfter.toFixed(2),
-        camera.worstBefore.toFixed(2),
-        (camera.worstAfter / camera.worstBefore).toFixed(2),
-        '≤ 2',
-      ]),
+      ...rowsOf('demo pictures', demo),
+      ...rowsOf('phone photos', camera),
     ];
   } finally {
     await app.close();
@@ -155,6 +127,6 @@ export async function measurePicturesServed(): Promise<string[]> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === self) {
+if (isMain(import.meta.url)) {
   for (const line of await measurePicturesServed()) console.log(line);
 }

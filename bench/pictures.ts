@@ -8,12 +8,12 @@
 //   node --import tsx bench/pictures.ts
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { ms, percentile } from './stats.ts';
+import { ms, percentile, table } from './stats.ts';
+import { isMain, portOf, serverSettings, temporaryDir } from './support.ts';
 
 const self = fileURLToPath(import.meta.url);
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
@@ -103,13 +103,8 @@ async function serve(members: number): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
   const { newMemberId } = await import('../server/src/util/ids.ts');
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-pictures-'));
-  const config = loadConfig({
-    ORVANE_DATA_DIR: dir,
-    ORVANE_CLIENT_DIR: path.join(dir, 'no-client'),
-    ORVANE_WRITES_PER_MINUTE: '100000',
-    ORVANE_LOG_LEVEL: 'silent',
-  });
+  const dir = temporaryDir('orvane-bench-pictures-');
+  const config = loadConfig(serverSettings(dir, { ORVANE_WRITES_PER_MINUTE: '100000', ORVANE_LOG_LEVEL: 'silent' }));
   const app = await buildApp({ config });
   const tokens: string[] = [];
   const now = Date.now();
@@ -131,7 +126,7 @@ async function serve(members: number): Promise<void> {
     tokens.push(t.token_type + t.access_token);
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as { port: number }).port;
+  const port = portOf(app.server);
   console.log(JSON.stringify({ port, pid: process.pid, tokens } satisfies Served));
   // Ends when the parent closes its end.
   process.stdin.resume();
@@ -176,7 +171,7 @@ export async function measurePictures(o: { concurrent?: number; side?: number } 
   const concurrent = o.concurrent ?? 16;
   // Just under the budget: 7 000 × 7 000 = 49 million pixels.
   const side = o.side ?? Math.floor(Math.sqrt(pictureMaxPixels) / 100) * 100;
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-pictures-'));
+  const dir = temporaryDir('orvane-bench-pictures-');
   const rows: (string | number)[][] = [['figure', 'value', 'note']];
   try {
     for (const form of ['jpeg', 'progressive', 'png', 'webp'] as const) {
@@ -267,14 +262,6 @@ if (at('--decode') >= 0) {
   console.log(JSON.stringify(await decodeOnce(file, type)));
 } else if (at('--serve') >= 0) {
   await serve(Number(process.argv[at('--serve') + 1]));
-} else if (process.argv[1] === self) {
-  const rows = await measurePictures();
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  for (const r of rows)
-    console.log(
-      r
-        .map((c, i) => String(c).padEnd(widths[i]))
-        .join('  ')
-        .trimEnd(),
-    );
+} else if (isMain(import.meta.url)) {
+  for (const line of table(await measurePictures())) console.log(line);
 }

@@ -34,7 +34,8 @@ import { measurePicturesServed } from './pictures-served.ts';
 import { measureSignIn } from './signin.ts';
 import { measureTransfer } from './transfer.ts';
 import { measureSockets, type SocketFigures, type Target } from './sockets.ts';
-import { ms, percentile, row } from './stats.ts';
+import { ms, percentile, row, table } from './stats.ts';
+import { wholeArg } from './support.ts';
 
 function listArg(name: string, fallback: number[]): number[] {
   const at = process.argv.indexOf(`--${name}`);
@@ -65,13 +66,6 @@ for (const name of only) {
   if (!(sections as readonly string[]).includes(name)) throw new Error(`--only takes sections joined with ",": ${sections.join(', ')}`);
 }
 const want = (name: (typeof sections)[number]) => only.includes(name);
-function wholeArg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} takes a whole number`);
-  return value;
-}
 
 const socketCounts = listArg('sockets', [1000, 10_000]);
 const messageCounts = listArg('messages', [10_000, 1_000_000]);
@@ -184,62 +178,37 @@ if (want('list')) {
   }
 }
 
-const section = (title: string) => console.log(`\n${title}\n`);
-const table = (rows: (string | number)[][]) => {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i] ?? '').length)));
-  for (const r of rows)
-    console.log(
-      r
-        .map((c, i) => String(c).padEnd(widths[i]))
-        .join('  ')
-        .trimEnd(),
-    );
-};
-
-if (want('chat')) {
-  section('the chat server under hostile members and load (SQLite unless DATABASE_URL names PostgreSQL):');
-  for (const line of await measureChatLimits()) console.log(line);
-}
-if (want('pictures')) {
-  section('pictures: one decode at the pixel budget, sixteen concurrent large uploads, small uploads meanwhile:');
-  table(await measurePictures());
-}
-if (want('signin')) {
-  section('sign-in: other requests during a flood of password sign-ins from 8 loopback addresses:');
-  for (const line of await measureSignIn()) console.log(line);
-}
-if (want('durability')) {
-  const cycles = wholeArg('cycles', 50);
-  section(`crash durability: ${cycles} SIGKILL cycles during HTTP and chat writes, SQLite:`);
-  for (const line of (await measureDurability(cycles)).rows) console.log(line);
-}
-if (want('fuzz')) {
-  const runs = wholeArg('runs', 1000);
-  section(`generated hostile requests: ${runs} per route, in process on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}:`);
-  for (const line of (await measureFuzz(runs)).rows) console.log(line);
-}
-if (want('client')) {
-  section('the phone client: what the entry route loads before the first card (gzip):');
-  for (const line of await measureClientWeight()) console.log(line);
-}
-if (want('transfer')) {
-  section('the entry route on the wire (index.html and what the deck loads), 127.0.0.1:');
-  for (const line of await measureTransfer()) console.log(line);
-}
-if (want('cards')) {
-  section("the deck's first three cards at 390 px wide, pixel ratio 2:");
-  for (const line of await measurePicturesServed()) console.log(line);
-}
-if (want('api')) {
-  section('API routes over loopback HTTP (keep-alive, 16 at once), each against getConfig on the same server:');
-  for (const line of await measureApi()) console.log(line);
-}
-if (want('memory')) {
-  section('idle memory: npm start against a bare one-route Fastify server, 127.0.0.1:');
-  for (const line of await memoryRows()) console.log(line);
-}
-if (want('lighthouse')) {
-  section('Lighthouse (mobile) on the deck and the feed, and the first card painted on a phone profile:');
-  for (const line of await measureLighthouse()) console.log(line);
+// The sections that print lines under a title, in the order they run.
+const cycles = wholeArg('cycles', 50);
+const runs = wholeArg('runs', 1000);
+const printed: [(typeof sections)[number], string, () => Promise<string[]>][] = [
+  ['chat', 'the chat server under hostile members and load (SQLite unless DATABASE_URL names PostgreSQL):', () => measureChatLimits()],
+  [
+    'pictures',
+    'pictures: one decode at the pixel budget, sixteen concurrent large uploads, small uploads meanwhile:',
+    async () => table(await measurePictures()),
+  ],
+  ['signin', 'sign-in: other requests during a flood of password sign-ins from 8 loopback addresses:', measureSignIn],
+  [
+    'durability',
+    `crash durability: ${cycles} SIGKILL cycles during HTTP and chat writes, SQLite:`,
+    async () => (await measureDurability(cycles)).rows,
+  ],
+  [
+    'fuzz',
+    `generated hostile requests: ${runs} per route, in process on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}:`,
+    async () => (await measureFuzz(runs)).rows,
+  ],
+  ['client', 'the phone client: what the entry route loads before the first card (gzip):', measureClientWeight],
+  ['transfer', 'the entry route on the wire (index.html and what the deck loads), 127.0.0.1:', () => measureTransfer()],
+  ['cards', "the deck's first three cards at 390 px wide, pixel ratio 2:", measurePicturesServed],
+  ['api', 'API routes over loopback HTTP (keep-alive, 16 at once), each against getConfig on the same server:', () => measureApi()],
+  ['memory', 'idle memory: npm start against a bare one-route Fastify server, 127.0.0.1:', () => memoryRows()],
+  ['lighthouse', 'Lighthouse (mobile) on the deck and the feed, and the first card painted on a phone profile:', measureLighthouse],
+];
+for (const [name, title, measure] of printed) {
+  if (!want(name)) continue;
+  console.log(`\n${title}\n`);
+  for (const line of await measure()) console.log(line);
 }
 process.exit(0);

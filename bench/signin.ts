@@ -8,11 +8,10 @@
 
 import { fork } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ms, percentile, row } from './stats.ts';
+import { isMain, portOf, serverSettings, temporaryDir } from './support.ts';
 
 const self = fileURLToPath(import.meta.url);
 const flooders = 8;
@@ -23,18 +22,17 @@ const floodMs = 4000;
 async function serve(): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-signin-'));
-  const config = loadConfig({
-    ORVANE_DATA_DIR: dir,
-    ORVANE_CLIENT_DIR: path.join(dir, 'no-client'),
-    ORVANE_TESTER_ACCOUNTS: 'qa:pass-1',
-    // The per-address limit would turn most of the flood into cheap 429s: the figure is the hashing's.
-    ORVANE_SIGNIN_PER_MINUTE: '1000000',
-  });
+  const dir = temporaryDir('orvane-bench-signin-');
+  const config = loadConfig(
+    serverSettings(dir, {
+      ORVANE_TESTER_ACCOUNTS: 'qa:pass-1',
+      // The per-address limit would turn most of the flood into cheap 429s: the figure is the hashing's.
+      ORVANE_SIGNIN_PER_MINUTE: '1000000',
+    }),
+  );
   const app = await buildApp({ config });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.send!({ port: portOf(app.server) });
   process.once('disconnect', () => {
     void app.close().finally(() => {
       rmSync(dir, { recursive: true, force: true });
@@ -128,6 +126,6 @@ export async function measureSignIn(): Promise<string[]> {
 
 if (process.argv.includes('--serve')) {
   await serve();
-} else if (process.argv[1] && path.resolve(process.argv[1]) === self) {
+} else if (isMain(import.meta.url)) {
   for (const line of await measureSignIn()) console.log(line);
 }

@@ -4,9 +4,7 @@
 // plain ws echo server). Reports its port and the pairs, then serves until the
 // parent says stop or goes away.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { WebSocketServer } from 'ws';
 import { buildApp } from '../server/src/app.ts';
@@ -14,6 +12,7 @@ import { startChatServer } from '../server/src/chat/server.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { newMemberId, newToken, pairKey, sha256 } from '../server/src/util/ids.ts';
+import { serverSettings, temporaryDir } from './support.ts';
 
 export interface Pair {
   a: { id: string; auth: string };
@@ -35,13 +34,8 @@ function makePairs(): Pair[] {
 }
 
 async function orvane() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-'));
-  const config = loadConfig({
-    ORVANE_DATA_DIR: dir,
-    ORVANE_CLIENT_DIR: path.join(dir, 'no-client'),
-    ORVANE_PUBLIC_URL: 'http://127.0.0.1:8086',
-    ORVANE_RELEASES_FILE: path.join(dir, 'releases.json'),
-  });
+  const dir = temporaryDir('orvane-bench-');
+  const config = loadConfig(serverSettings(dir));
   const database = await openDatabase({ dataDir: dir });
   // For comparison only: commits that skip the sync to disk that WAL mode does not need for integrity.
   if (durability === 'normal') await sql`pragma synchronous = NORMAL`.execute(database.db);

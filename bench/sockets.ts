@@ -5,6 +5,7 @@
 
 import { fork } from 'node:child_process';
 import { WebSocket } from 'ws';
+import { chatPath, frameFor } from '../server/test/chat-support.ts';
 import type { Pair, TargetMessage } from './socket-target.ts';
 
 export type Target = 'orvane' | 'orvane-normal' | 'bare';
@@ -39,10 +40,6 @@ const loadedTotal = 20_000;
 const loadedTimeoutMs = 90_000;
 const echoTimeoutMs = 10_000;
 
-function roomOf(a: string, b: string) {
-  return a > b ? `${a}-${b}` : `${b}-${a}`;
-}
-
 function open(url: string, auth: string): Promise<Client> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { headers: { authorization: auth }, perMessageDeflate: false, handshakeTimeout: 30_000 });
@@ -74,9 +71,7 @@ function echo(client: Client, frame: string): Promise<number> {
   });
 }
 
-function frame(from: string, to: string, text: string) {
-  return JSON.stringify({ message: text, receiveId: to, roomId: `${to}-${from}`, type: '0' });
-}
+const frame = (from: string, to: string, text: string) => JSON.stringify(frameFor(from, to, text));
 
 export async function measureSockets(target: Target, sockets: number): Promise<SocketFigures> {
   const args = target === 'orvane-normal' ? ['orvane', String(sockets), 'normal'] : [target, String(sockets)];
@@ -119,7 +114,7 @@ export async function measureSockets(target: Target, sockets: number): Promise<S
   const clients: { a: Client; b: Client; pair: Pair }[] = [];
   try {
     const ready = await next('ready', 120_000);
-    const base = `ws://127.0.0.1:${ready.port}/webApi/webSocketOneToOne/`;
+    const base = `ws://127.0.0.1:${ready.port}`;
 
     // Connect, a bounded number at a time.
     const started = performance.now();
@@ -130,8 +125,8 @@ export async function measureSockets(target: Target, sockets: number): Promise<S
       while (index < ready.pairs.length && performance.now() < deadline && !failure) {
         const pair = ready.pairs[index++];
         try {
-          const a = await open(`${base}${pair.a.id},${roomOf(pair.a.id, pair.b.id)}`, pair.a.auth);
-          const b = await open(`${base}${pair.b.id},${roomOf(pair.a.id, pair.b.id)}`, pair.b.auth);
+          const a = await open(base + chatPath(pair.a.id, pair.b.id), pair.a.auth);
+          const b = await open(base + chatPath(pair.b.id, pair.a.id), pair.b.auth);
           clients.push({ a, b, pair });
         } catch (e) {
           failure = e;

@@ -19,3 +19,9 @@ export function row(cells: (string | number)[], widths: number[]): string {
     .join('  ')
     .trimEnd();
 }
+
+/** Rows as lines, each column as wide as its widest cell, two spaces apart. */
+export function table(rows: (string | number)[][]): string[] {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i] ?? '').length)));
+  return rows.map((r) => row(r, widths));
+}

@@ -11,14 +11,13 @@
 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { buildClient, entryWeight } from './client-weight.ts';
 import { ms, percentile, row } from './stats.ts';
+import { isMain, portOf, wholeArg } from './support.ts';
 
 /** The deck's logic and view: fetched before its first card. */
 const deckSources = ['src/pages/home/home.ts', 'src/pages/home/home.vue'];
@@ -77,7 +76,7 @@ async function firstByteTimes(port: number, path: string, acceptEncoding: string
 }
 
 function listen(server: http.Server): Promise<number> {
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)));
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(portOf(server))));
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -98,7 +97,7 @@ export async function measureTransfer(runs = 400): Promise<string[]> {
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (app.server.address() as AddressInfo).port;
+    const port = portOf(app.server);
     const barePort = await listen(bare);
 
     const entry = await entryWeight(client, deckSources);
@@ -122,8 +121,6 @@ export async function measureTransfer(runs = 400): Promise<string[]> {
     }
     const plain = totals.get('none')!.wire;
 
-    const p50 = (t: number[]) => percentile(t, 50);
-    const p99 = (t: number[]) => percentile(t, 99);
     const brTimes = await firstByteTimes(port, '/', 'gzip, deflate, br', runs);
     const plainTimes = await firstByteTimes(port, '/', undefined, runs);
     const bareTimes = await firstByteTimes(barePort, '/', undefined, runs);
@@ -142,40 +139,24 @@ export async function measureTransfer(runs = 400): Promise<string[]> {
         widths,
       );
     };
+    const firstByteRow = (offer: string, times: number[], p: number) =>
+      row(
+        [
+          `index.html first byte p${p}, ${offer}`,
+          `${ms(percentile(times, p))} ms`,
+          `${ms(percentile(bareTimes, p))} ms bare http`,
+          (percentile(times, p) / percentile(bareTimes, p)).toFixed(2),
+          '',
+        ],
+        widths,
+      );
     return [
       row(['client transfer (index.html + deck JS/CSS)', 'orvane', 'reference', 'ratio', 'note'], widths),
       wireRow('brotli'),
       wireRow('gzip'),
-      row(
-        [
-          'index.html first byte p50, brotli',
-          `${ms(p50(brTimes))} ms`,
-          `${ms(p50(bareTimes))} ms bare http`,
-          (p50(brTimes) / p50(bareTimes)).toFixed(2),
-          '',
-        ],
-        widths,
-      ),
-      row(
-        [
-          'index.html first byte p99, brotli',
-          `${ms(p99(brTimes))} ms`,
-          `${ms(p99(bareTimes))} ms bare http`,
-          (p99(brTimes) / p99(bareTimes)).toFixed(2),
-          '',
-        ],
-        widths,
-      ),
-      row(
-        [
-          'index.html first byte p50, uncompressed',
-          `${ms(p50(plainTimes))} ms`,
-          `${ms(p50(bareTimes))} ms bare http`,
-          (p50(plainTimes) / p50(bareTimes)).toFixed(2),
-          '',
-        ],
-        widths,
-      ),
+      firstByteRow('brotli', brTimes, 50),
+      firstByteRow('brotli', brTimes, 99),
+      firstByteRow('uncompressed', plainTimes, 50),
       `(${paths.length} answers, each on a new connection, headers included; first byte: ${runs} requests one at a time on one connection)`,
     ];
   } finally {
@@ -186,9 +167,6 @@ export async function measureTransfer(runs = 400): Promise<string[]> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const at = process.argv.indexOf('--runs');
-  const runs = at < 0 ? 400 : Number(process.argv[at + 1]);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number');
-  for (const line of await measureTransfer(runs)) console.log(line);
+if (isMain(import.meta.url)) {
+  for (const line of await measureTransfer(wholeArg('runs', 400))) console.log(line);
 }
