@@ -12,6 +12,8 @@ import { makeServer, type TestServer } from './support.ts';
 
 let s: TestServer;
 let review: ReturnType<typeof reviewService>;
+/** The audit log keeps every row: each test reads the rows written after this one. */
+let logMark = 0;
 
 // One server for the file; every test starts from empty tables (members take
 // their verifications, moments and sessions with them).
@@ -21,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 beforeEach(async () => {
-  await s.db.deleteFrom('review_log').execute();
+  logMark = (await s.db.selectFrom('review_log').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst())?.id ?? 0;
   await s.db.deleteFrom('member').execute();
 });
 
@@ -65,7 +67,12 @@ async function moment(memberId: string, audit_status: number, created_at = s.clo
 }
 
 const reviewLog = () =>
-  s.db.selectFrom('review_log').select(['operator', 'member_id', 'subject', 'decision', 'created_at']).orderBy('id').execute();
+  s.db
+    .selectFrom('review_log')
+    .select(['operator', 'member_id', 'subject', 'decision', 'created_at'])
+    .where('id', '>', logMark)
+    .orderBy('id')
+    .execute();
 const verificationOf = (memberId: string) =>
   s.db.selectFrom('verification').selectAll().where('member_id', '=', memberId).executeTakeFirstOrThrow();
 

@@ -314,6 +314,84 @@ function deckAndFeedCount(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * What the operators' console needs, and what members are told.
+ *
+ * review_log becomes the audit log: every decision carries its reason, and the
+ * database itself refuses to change or remove a row (triggers on both
+ * dialects), whichever code or person tries. No foreign key ties it to
+ * member: a member's deletion leaves the record of what was decided.
+ *
+ * The latest rejection's reason also sits beside each verification's status,
+ * the moment's review state and the member's suspension, so the screens that
+ * show a status show its reason without reading the log.
+ *
+ * appeal: a member's one appeal against one rejection (decision_id, the
+ * rejection's review_log row, is unique), and how an operator answered it.
+ *
+ * operator_session: the console's sign-ins, by the SHA-256 of the cookie's
+ * token; they end after a time without use and after a fixed time at most.
+ */
+function consoleTables(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      // One column a statement: SQLite adds no more at once.
+      const add = async (table: string, column: string) => {
+        await db.schema.alterTable(table).addColumn(column, 'text').execute();
+      };
+      await add('review_log', 'reason');
+      for (const column of ['real_name_reason', 'work_reason', 'education_reason']) await add('verification', column);
+      await add('moment', 'audit_reason');
+      await add('member', 'status_reason');
+      await db.schema.createIndex('review_log_time').on('review_log').column('created_at').execute();
+      await db.schema.createIndex('review_log_member').on('review_log').columns(['member_id', 'created_at']).execute();
+
+      const id = (t: any) =>
+        dialect === 'postgres'
+          ? t.addColumn('id', serial(dialect), (c: any) => c.primaryKey())
+          : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
+      await id(db.schema.createTable('appeal'))
+        .addColumn('member_id', 'varchar(32)', (c: any) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('subject', 'varchar(64)', (c: any) => c.notNull())
+        .addColumn('decision_id', 'integer', (c: any) => c.notNull().unique())
+        .addColumn('text', 'text', (c: any) => c.notNull())
+        .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+        .addColumn('status', 'integer', (c: any) => c.notNull().defaultTo(0))
+        .addColumn('operator', 'varchar(64)')
+        .addColumn('answer', 'text')
+        .addColumn('decided_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('appeal_open').on('appeal').columns(['status', 'created_at']).execute();
+      await db.schema.createIndex('appeal_member').on('appeal').columns(['member_id', 'subject']).execute();
+
+      await db.schema
+        .createTable('operator_session')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('operator', 'varchar(64)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      if (dialect === 'postgres') {
+        await sql`create function review_log_append_only() returns trigger language plpgsql as $$
+          begin
+            raise exception 'review_log is append-only: % refused', tg_op using errcode = '42501';
+          end $$`.execute(db);
+        await sql`create trigger review_log_append_only before update or delete on review_log
+          for each row execute function review_log_append_only()`.execute(db);
+        await sql`create trigger review_log_no_truncate before truncate on review_log
+          for each statement execute function review_log_append_only()`.execute(db);
+      } else {
+        await sql`create trigger review_log_no_update before update on review_log
+          begin select raise(abort, 'review_log is append-only: UPDATE refused'); end`.execute(db);
+        await sql`create trigger review_log_no_delete before delete on review_log
+          begin select raise(abort, 'review_log is append-only: DELETE refused'); end`.execute(db);
+      }
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -322,6 +400,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0002_media_paths': mediaPaths,
         '0003_upload_purpose': uploadPurpose,
         '0004_deck_and_feed_count': deckAndFeedCount(dialect),
+        '0005_console': consoleTables(dialect),
       };
     },
   };

@@ -26,6 +26,8 @@ export interface MemberTable {
   mate_selection_criteria: string | null;
   /** 0 active; 1 suspended by support (cannot sign in). */
   status: number;
+  /** Why support suspended the member (kept after reactivation; shown only while status is 1). */
+  status_reason?: string | null;
   created_at: number;
   last_login_at: number;
 }
@@ -52,6 +54,10 @@ export interface VerificationTable {
   school_name: string | null;
   education_pic: string | null;
   education_status: number;
+  /** The reason of each verification's latest rejection (meaningful while its status is -1). */
+  real_name_reason?: string | null;
+  work_reason?: string | null;
+  education_reason?: string | null;
   updated_at: number;
 }
 
@@ -73,6 +79,8 @@ export interface MomentTable {
   images: string;
   /** 0 waiting for review, 1 approved, -1 rejected. */
   audit_status: number;
+  /** The reason of the latest rejection (meaningful while audit_status is -1). */
+  audit_reason?: string | null;
   created_at: number;
 }
 
@@ -177,13 +185,48 @@ export interface UploadTable {
   purpose: Generated<string>;
 }
 
+/**
+ * The audit log: every operator's decision and every showing of a full
+ * identity card number. Append-only: the database refuses UPDATE and DELETE.
+ */
 export interface ReviewLogTable {
   id: Generated<number>;
   operator: string;
   member_id: string | null;
+  /** identity | work | education | moment:<id> | member-status | id-card | appeal:<id> | complaint:<id> */
   subject: string;
+  /** approved | rejected | active | suspended | shown | granted | denied | handled */
   decision: string;
+  reason?: string | null;
   created_at: number;
+}
+
+/** A member's appeal against one rejection (one per rejection). */
+export interface AppealTable {
+  id: Generated<number>;
+  member_id: string;
+  /** identity | work | education | moment:<id> */
+  subject: string;
+  /** The review_log row of the rejection appealed against. */
+  decision_id: number;
+  text: string;
+  created_at: number;
+  /** 0 open, 1 granted (the rejection was turned into an approval), -1 denied. */
+  status: Generated<number>;
+  operator: string | null;
+  /** The operator's reason. */
+  answer: string | null;
+  decided_at: number | null;
+}
+
+/** A signed-in operator of the console, by the SHA-256 of the cookie's token. */
+export interface OperatorSessionTable {
+  token_hash: string;
+  operator: string;
+  created_at: number;
+  last_seen_at: number;
+  /** The absolute end; the idle end is last_seen_at plus the idle time. */
+  expires_at: number;
 }
 
 export interface Database {
@@ -204,4 +247,6 @@ export interface Database {
   complaint: ComplaintTable;
   upload: UploadTable;
   review_log: ReviewLogTable;
+  appeal: AppealTable;
+  operator_session: OperatorSessionTable;
 }
