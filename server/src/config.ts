@@ -64,6 +64,12 @@ export interface Config {
   releasesFile: string;
   /** Allowed Origin values of chat sockets; empty: the public URL's origin only. */
   chatOrigins: string[];
+  /**
+   * Check every JSON answer against its operation's answer schema before it is
+   * sent, and fail the request when it does not match (ORVANE_CHECK_ANSWERS=1;
+   * the server tests turn it on, production leaves it off).
+   */
+  checkAnswers: boolean;
 }
 
 /** The built-in key of a machine without ORVANE_SECRET_KEY: fine for the demo, refused with a real provider. */
@@ -201,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
     .filter(Boolean);
 
   const demo = flag('ORVANE_DEMO', false);
+  const checkAnswers = flag('ORVANE_CHECK_ANSWERS', false);
   const sessionDays = positive('ORVANE_SESSION_DAYS', 30);
   const maxUploadBytes = Math.round(positive('ORVANE_MAX_UPLOAD_MB', 10) * 1024 * 1024);
   const rateLimit = { signIn: positive('ORVANE_SIGNIN_PER_MINUTE', 30), writes: positive('ORVANE_WRITES_PER_MINUTE', 300) };
@@ -247,6 +254,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeouts,
     releasesFile: path.resolve(read('ORVANE_RELEASES_FILE') ?? path.resolve(serverDir, 'releases.json')),
     chatOrigins,
+    checkAnswers,
   };
 }
 

@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints, uploadFilePath, type Endpoint } from '@orvane/contract';
+import { endpoints, schemas, uploadFilePath, type Endpoint, type EndpointName } from '@orvane/contract';
+import Fastify, { type RouteOptions } from 'fastify';
+import { registerApi } from '../src/api/index.ts';
+import { answerForm } from '../src/http/answers.ts';
 import { makeServer, type TestServer } from './support.ts';
 
 let s: TestServer;
@@ -11,9 +14,10 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-describe('contract', () => {
-  const called = Object.entries(endpoints as Record<string, Endpoint>).filter(([, e]) => !e.unused);
+/** The entries the server serves: every one but those kept only for completeness. */
+const called = Object.entries(endpoints as Record<EndpointName, Endpoint>).filter(([, e]) => !e.unused) as [EndpointName, Endpoint][];
 
+describe('contract', () => {
   it.each(called)('%s has a route with its method and path', (_name, e) => {
     expect(s.app.hasRoute({ method: e.method, url: e.path })).toBe(true);
   });
@@ -26,6 +30,31 @@ describe('contract', () => {
     const res = await s.call(e.method, e.path);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: 'invalid_token' });
+  });
+});
+
+describe('routes from the operations table', () => {
+  const routes = new Map<string, RouteOptions>();
+  beforeAll(async () => {
+    // The same modules on a bare server that records every route as registered.
+    const bare = Fastify();
+    bare.addHook('onRoute', (route) => {
+      routes.set(`${String(route.method)} ${route.url}`, route);
+    });
+    await registerApi(bare, s.app.ctx);
+    await bare.close();
+  });
+
+  it.each(called)("%s validates the table's query and body and serializes its answer", (name, e) => {
+    const op: schemas.Operation = schemas.operations[name];
+    const route = routes.get(`${e.method} ${e.path}`);
+    expect(route).toBeDefined();
+    const schema = (route?.schema ?? {}) as { querystring?: unknown; body?: unknown; response?: Record<string, unknown> };
+    expect(schema.querystring).toBe(op.query);
+    expect(schema.body).toBe(op.body);
+    const { json } = answerForm(op.answer);
+    expect(schema.response?.[200]).toEqual(json);
+    expect(json === undefined).toBe(op.answer.type === 'string');
   });
 });
 

@@ -66,6 +66,8 @@ export async function makeServer(env: Record<string, string> = {}): Promise<Test
     ORVANE_WRITES_PER_MINUTE: '100000',
     ORVANE_SIGNIN_PER_MINUTE: '100000',
     ORVANE_RELEASES_FILE: path.join(dir, 'releases.json'),
+    // Every JSON answer is checked against its operation's answer schema: a mismatch fails the request.
+    ORVANE_CHECK_ANSWERS: '1',
     ...env,
   });
   const schema = pgUrl ? `t_${process.pid}_${randomBytes(4).toString('hex')}` : undefined;

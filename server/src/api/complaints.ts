@@ -9,7 +9,7 @@ import { endpoint } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
 export const register: ApiModule = (app, ctx) => {
-  endpoint(app, ctx, 'complainSave', { body: schemas.ComplainSaveBody }, async ({ member, body }) => {
+  endpoint(app, ctx, 'complainSave', async ({ member, body }) => {
     const pictures = body.picture ? body.picture.split(';') : [];
     if (pictures.length > 0 && pictures.length <= schemas.complaintMaxPictures && !(await ctx.media.storedPictures(pictures, member))) {
       throw badRequest('picture holds an address that is not a picture this member uploaded');

@@ -1,5 +1,7 @@
 // Registers a route for a named operation of the contract: the path and the
-// method come from the table, so they cannot drift from the client's.
+// method come from the endpoint table, the query or body validation and the
+// 200 answer's schema from the operations table, so none of them can drift
+// from the client's.
 
 import { endpoints, schemas as contract, type EndpointName } from '@orvane/contract';
 import type { Static, TSchema } from '@sinclair/typebox';
@@ -8,28 +10,42 @@ import { requireMember, tokenOf } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { createHash } from 'node:crypto';
 import { badRequest } from '../http/errors.ts';
+import { answerForm, checkAnswer } from '../http/answers.ts';
 
-export interface EndpointSchemas {
-  querystring?: TSchema;
-  body?: TSchema;
-}
+type Operations = typeof contract.operations;
+type StaticOf<T> = T extends TSchema ? Static<T> : undefined;
 
-type Of<T> = T extends TSchema ? Static<T> : undefined;
+/** The validated query of an operation (undefined when it takes none). */
+export type QueryOf<N extends EndpointName> = Operations[N] extends { query: infer Q } ? StaticOf<Q> : undefined;
+/** The validated JSON body of an operation (undefined when it takes none). */
+export type BodyOf<N extends EndpointName> = Operations[N] extends { body: infer B } ? StaticOf<B> : undefined;
 
-export interface EndpointCall<S extends EndpointSchemas> {
+/**
+ * What a handler returns for an answer: the record itself for a JSON answer,
+ * a text for a text answer, nothing (undefined) for the empty answer.
+ */
+export type Returned<A> = string extends A ? string : [A] extends [''] ? undefined : '' extends A ? Exclude<A, ''> | undefined : A;
+export type HandlerAnswer<N extends EndpointName> = Returned<Static<Operations[N]['answer']>>;
+
+export interface EndpointCall<N extends EndpointName> {
   /** The signed-in member (the empty text on the public /t/ and sign-in paths). */
   member: string;
-  query: Of<S['querystring']>;
-  body: Of<S['body']>;
+  query: QueryOf<N>;
+  body: BodyOf<N>;
   request: FastifyRequest;
   reply: FastifyReply;
 }
 
 /**
- * What a handler returns is the answer: an object or array as JSON, a text as
- * plain text, undefined as an empty 200 ("status only" and "nothing stored").
+ * What a handler returns is the answer: an object, an array or a count as
+ * JSON (serialized by the answer's schema, so a field the schema does not name
+ * never leaves), a text as plain text, undefined as an empty 200 ("status
+ * only" and "nothing stored").
  */
-export type EndpointHandler<S extends EndpointSchemas> = (call: EndpointCall<S>) => Promise<unknown> | unknown;
+// A service that answers nothing returns Promise<void>: void is what it returns, not a value of the answer.
+export type EndpointHandler<N extends EndpointName> = (
+  call: EndpointCall<N>,
+) => HandlerAnswer<N> extends undefined ? Promise<void> | void : Promise<HandlerAnswer<N>> | HandlerAnswer<N>;
 
 /**
  * Rate-limit key of a write: the session's token in its one form when the
@@ -41,20 +57,26 @@ export function writerKey(request: FastifyRequest): string {
   return token ? 's:' + createHash('sha256').update(token).digest('hex').slice(0, 32) : 'a:' + request.ip;
 }
 
-export function endpoint<S extends EndpointSchemas>(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  name: EndpointName,
-  schemas: S,
-  handler: EndpointHandler<S>,
-): void {
+/** The route schema of an operation: its query or body, and its JSON answer for the serializer. */
+export function routeSchema(name: EndpointName): Record<string, unknown> {
+  const op: contract.Operation = contract.operations[name];
+  const { json } = answerForm(op.answer);
+  return {
+    ...(op.query ? { querystring: op.query } : {}),
+    ...(op.body ? { body: op.body } : {}),
+    ...(json ? { response: { 200: json } } : {}),
+  };
+}
+
+export function endpoint<N extends EndpointName>(app: FastifyInstance, ctx: ServerContext, name: N, handler: EndpointHandler<N>): void {
   const { method, path } = endpoints[name];
   const needsSession = path.startsWith('/p/');
   const write = method !== 'GET' || /delete|save|cancel/i.test(name);
+  const check = ctx.config.checkAnswers ? checkAnswer(name, contract.operations[name].answer) : undefined;
   app.route({
     method,
     url: path,
-    schema: schemas as Record<string, unknown>,
+    schema: routeSchema(name),
     config: write ? { rateLimit: { max: ctx.config.rateLimit.writes, timeWindow: 60_000, keyGenerator: writerKey } } : {},
     // The session is checked before the input: without one, every /p/ path answers 401.
     ...(needsSession
@@ -68,14 +90,18 @@ export function endpoint<S extends EndpointSchemas>(
       const { current, size } = (request.query ?? {}) as { current?: unknown; size?: unknown };
       if (typeof current === 'number' && typeof size === 'number') checkPageDepth(current, size);
       const member = needsSession ? request.memberId : '';
-      const out = await handler({
-        member,
-        query: request.query as never,
-        body: request.body as never,
-        request,
-        reply,
-      });
+      const out: unknown = await Promise.resolve(
+        handler({
+          member,
+          query: request.query as QueryOf<N>,
+          body: request.body as BodyOf<N>,
+          request,
+          reply,
+        }),
+      );
       if (reply.sent) return reply;
+      check?.(out === undefined || out === null ? '' : out);
+      // Texts are sent as they are: Fastify never runs a string through the answer's serializer.
       if (out === undefined || out === null) return reply.code(200).type('text/plain; charset=utf-8').send('');
       if (typeof out === 'string') return reply.code(200).type('text/plain; charset=utf-8').send(out);
       return reply.code(200).send(out);

@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { openApiDocument, openApiPath } from '../http/openapi.ts';
 import { register as session } from './session.ts';
 import { register as members } from './members.ts';
 import { register as photos } from './photos.ts';
@@ -34,4 +35,7 @@ const modules: ApiModule[] = [
 
 export async function registerApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   for (const m of modules) await m(app, ctx);
+  // The API document, public: written once, from the same tables the routes come from.
+  const document = JSON.stringify(openApiDocument({ serverUrl: ctx.config.publicUrl }));
+  app.get(openApiPath, (_request, reply) => reply.type('application/json; charset=utf-8').send(document));
 }

@@ -9,39 +9,29 @@ import type { ApiModule } from './index.ts';
 export const register: ApiModule = (app, ctx) => {
   const moments = momentService(ctx);
 
-  endpoint(app, ctx, 'getDynameicList', { querystring: schemas.DynamicListQuery }, async ({ member, query }) => {
+  endpoint(app, ctx, 'getDynameicList', async ({ member, query }) => {
     const { records, total } = await moments.feed(member, query);
     return paged(records, total, query.current, query.size);
   });
 
-  endpoint(app, ctx, 'getDynameicListByUserId', { querystring: schemas.DynamicListByUserQuery }, async ({ member, query }) => {
+  endpoint(app, ctx, 'getDynameicListByUserId', async ({ member, query }) => {
     const { records, total } = await moments.byAuthor(member, query.userId, query);
     return paged(records, total, query.current, query.size);
   });
 
-  endpoint(app, ctx, 'postDynameicSave', { body: schemas.DynamicSaveBody }, ({ member, body }) => moments.publish(member, body));
+  endpoint(app, ctx, 'postDynameicSave', ({ member, body }) => moments.publish(member, body));
 
-  endpoint(app, ctx, 'getDynameicDelete', { querystring: schemas.DynamicDeleteQuery }, ({ member, query }) =>
-    moments.remove(member, query.id),
-  );
+  endpoint(app, ctx, 'getDynameicDelete', ({ member, query }) => moments.remove(member, query.id));
 
-  endpoint(app, ctx, 'dynamicLikeSave', { body: schemas.DynamicLikeBody }, ({ member, body }) =>
-    moments.like(member, Number(body.dynamicId)),
-  );
+  endpoint(app, ctx, 'dynamicLikeSave', ({ member, body }) => moments.like(member, Number(body.dynamicId)));
 
-  endpoint(app, ctx, 'dynamicLikeCancel', { body: schemas.DynamicLikeBody }, ({ member, body }) =>
-    moments.unlike(member, Number(body.dynamicId)),
-  );
+  endpoint(app, ctx, 'dynamicLikeCancel', ({ member, body }) => moments.unlike(member, Number(body.dynamicId)));
 
-  endpoint(app, ctx, 'dynamicComment', { body: schemas.DynamicCommentBody }, ({ member, body }) =>
-    moments.comment(member, Number(body.dynamicId), body.content),
-  );
+  endpoint(app, ctx, 'dynamicComment', ({ member, body }) => moments.comment(member, Number(body.dynamicId), body.content));
 
-  endpoint(app, ctx, 'getLikeList', { querystring: schemas.DynamicLikeListQuery }, ({ member, query }) =>
-    moments.likers(member, query.dynamicId),
-  );
+  endpoint(app, ctx, 'getLikeList', ({ member, query }) => moments.likers(member, query.dynamicId));
 
-  endpoint(app, ctx, 'getDynamicCommentList', { querystring: schemas.DynamicCommentListQuery }, async ({ member, query }) => {
+  endpoint(app, ctx, 'getDynamicCommentList', async ({ member, query }) => {
     const current = query.current ?? 1;
     const size = query.size ?? schemas.defaultCommentPageSize;
     checkPageDepth(current, size);

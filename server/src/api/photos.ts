@@ -1,14 +1,11 @@
 // The member's photo album.
 
-import { schemas } from '@orvane/contract';
 import * as photos from '../services/photos.ts';
 import { endpoint } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
 export const register: ApiModule = (app, ctx) => {
-  endpoint(app, ctx, 'getPhotos', { querystring: schemas.NoParams }, ({ member }) => photos.listPhotos(ctx, member));
-  endpoint(app, ctx, 'savePhoto', {}, ({ member, request }) => photos.addPhoto(ctx, member, request));
-  endpoint(app, ctx, 'deletePhotos', { body: schemas.DeletePhotosBody }, ({ member, body }) =>
-    photos.retainPhotos(ctx, member, body.retainPhotos),
-  );
+  endpoint(app, ctx, 'getPhotos', ({ member }) => photos.listPhotos(ctx, member));
+  endpoint(app, ctx, 'savePhoto', ({ member, request }) => photos.addPhoto(ctx, member, request));
+  endpoint(app, ctx, 'deletePhotos', ({ member, body }) => photos.retainPhotos(ctx, member, body.retainPhotos));
 };

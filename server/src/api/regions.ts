@@ -1,11 +1,10 @@
 // The region pickers' lists: provinces, and the children of a province or a city.
 
-import { schemas } from '@orvane/contract';
 import * as regions from '../services/regions.ts';
 import { endpoint } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
 export const register: ApiModule = (app, ctx) => {
-  endpoint(app, ctx, 'getListByLevel', { querystring: schemas.NoParams }, () => regions.provinces());
-  endpoint(app, ctx, 'getListByPid', { querystring: schemas.RegionChildrenQuery }, ({ query }) => regions.childrenOf(query.id));
+  endpoint(app, ctx, 'getListByLevel', () => regions.provinces());
+  endpoint(app, ctx, 'getListByPid', ({ query }) => regions.childrenOf(query.id));
 };

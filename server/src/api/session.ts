@@ -3,11 +3,12 @@
 // settings ask for it.
 
 import { endpoints, schemas } from '@orvane/contract';
+import { checkAnswer } from '../http/answers.ts';
 import type { FastifyRequest } from 'fastify';
 import { createDevIdentity } from '../auth/devProvider.ts';
 import { createHttpProvider } from '../auth/provider.ts';
 import { createSignIn, type SignInBody } from '../auth/signin.ts';
-import { endpoint } from './endpoint.ts';
+import { endpoint, routeSchema } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
 export const register: ApiModule = async (app, ctx) => {
@@ -16,16 +17,22 @@ export const register: ApiModule = async (app, ctx) => {
   if (dev) await dev.register(app);
 
   // Registered directly rather than through endpoint(): sign-ins are limited per address, not per session.
+  // Its body and answer schemas are the table's, as for every other operation.
   const { method, path } = endpoints.getLogin;
+  const check = ctx.config.checkAnswers ? checkAnswer('getLogin', schemas.operations.getLogin.answer) : undefined;
   app.route({
     method,
     url: path,
-    schema: { body: schemas.SignInBody },
+    schema: routeSchema('getLogin'),
     config: { rateLimit: { max: ctx.config.rateLimit.signIn, timeWindow: 60_000 } },
-    handler: (request: FastifyRequest) => signIn.signIn(request.body as SignInBody),
+    handler: async (request: FastifyRequest) => {
+      const answer = await signIn.signIn(request.body as SignInBody);
+      check?.(answer);
+      return answer;
+    },
   });
 
-  endpoint(app, ctx, 'getUserId', {}, ({ member }) => member);
-  endpoint(app, ctx, 'getConfig', {}, () => ({ paramValue: signIn.testersEnabled ? '1' : '0' }));
-  endpoint(app, ctx, 'getSysPhone', {}, () => ({ paramValue: ctx.config.servicePhone }));
+  endpoint(app, ctx, 'getUserId', ({ member }) => member);
+  endpoint(app, ctx, 'getConfig', () => ({ paramValue: signIn.testersEnabled ? '1' : '0' }));
+  endpoint(app, ctx, 'getSysPhone', () => ({ paramValue: ctx.config.servicePhone }));
 };

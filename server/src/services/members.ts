@@ -1,7 +1,7 @@
 // A member's profile as others see it, the member's own edits of it, the
 // avatar, and complaints about members or the service.
 
-import { schemas, type AuthStatus, type UserInfo } from '@orvane/contract';
+import { schemas, type AuthStatus, type UserInfoAnswer as UserInfo } from '@orvane/contract';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';

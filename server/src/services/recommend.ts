@@ -28,7 +28,7 @@
 // (one sync to disk) for all of them, and no call is answered before its mark
 // is stored.
 
-import type { RecommendUser } from '@orvane/contract';
+import type { RecommendUserAnswer as RecommendUser } from '@orvane/contract';
 import { sql, type RawBuilder } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';

@@ -2,7 +2,7 @@
 // member who asks (status 0) and turned into a friendship (status 1) only by
 // the member who was asked.
 
-import type { FriendInfo } from '@orvane/contract';
+import type { FriendInfo, FriendRow } from '@orvane/contract';
 import { paged } from '../api/endpoint.ts';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
@@ -115,7 +115,7 @@ export async function listFriends(ctx: ServerContext, me: string, o: { current: 
       .offset((o.current - 1) * o.size)
       .execute(),
   ]);
-  const records: FriendInfo[] = rows.map((r) => ({
+  const records: FriendRow[] = rows.map((r) => ({
     userId: r.id,
     friendId: r.friend_id,
     status,
