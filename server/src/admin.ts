@@ -13,7 +13,7 @@ import { HttpError } from './http/errors.ts';
 import { reviewService, verificationKinds, type Decision, type PendingReview, type VerificationKind } from './review/index.ts';
 import { displayTime } from '@orvane/contract';
 
-export const usage = `Usage: npm run admin -- <command> [--operator <name>]
+export const usage = `Usage: npm run admin -- <command> [--operator <name>] [--reason <text>]
 
 Commands:
   pending                                       what waits for review, oldest first
@@ -26,7 +26,8 @@ Commands:
   backup <file>                                 a consistent copy of the live database into a new file
   help                                          this text
 
-Decisions are logged with the operator's name: --operator, else the system user.`;
+Decisions are logged with the operator's name (--operator, else the system user)
+and the reason (--reason): a rejection's or suspension's reason is what the member is told.`;
 
 export interface AdminOptions {
   /** The database, or how to open it (help then opens nothing). */
@@ -53,10 +54,42 @@ function systemUser(): string {
   }
 }
 
-/** Splits off --operator (either form) and refuses any other option. */
-function parse(argv: readonly string[]): { words: string[]; operator?: string; help: boolean } {
+/**
+ * Members' texts as they may reach an operator's terminal: control characters
+ * (escape sequences could move the cursor, rewrite what is shown or set the
+ * window title), line and paragraph separators and the marks that reorder
+ * text (bidirectional overrides) are shown as \u escapes, so one line of
+ * output stays one line and shows what is stored.
+ */
+export function printable(text: string): string {
+  let out = '';
+  for (const c of text) {
+    const code = c.charCodeAt(0);
+    out += unprintable(code) ? `\\u${code.toString(16).padStart(4, '0')}` : c;
+  }
+  return out;
+}
+
+/** C0 and C1 controls, DEL, the line and paragraph separators, direction marks, embeddings, overrides and isolates, the BOM. */
+function unprintable(code: number): boolean {
+  return (
+    code < 0x20 ||
+    (code >= 0x7f && code <= 0x9f) ||
+    code === 0x200e ||
+    code === 0x200f ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069) ||
+    code === 0xfeff
+  );
+}
+
+/** Splits off --operator and --reason (either form) and refuses any other option. */
+function parse(argv: readonly string[]): { words: string[]; operator?: string; reason?: string; help: boolean } {
   const words: string[] = [];
   let operator: string | undefined;
+  let reason: string | undefined;
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -66,6 +99,12 @@ function parse(argv: readonly string[]): { words: string[]; operator?: string; h
       operator = value;
     } else if (arg.startsWith('--operator=')) {
       operator = arg.slice('--operator='.length);
+    } else if (arg === '--reason') {
+      const value = argv[++i];
+      if (value === undefined || value.startsWith('--')) throw new UsageError('--reason needs a text');
+      reason = value;
+    } else if (arg.startsWith('--reason=')) {
+      reason = arg.slice('--reason='.length);
     } else if (arg === '--help' || arg === '-h') {
       help = true;
     } else if (arg.startsWith('-') && arg.length > 1) {
@@ -74,7 +113,7 @@ function parse(argv: readonly string[]): { words: string[]; operator?: string; h
       words.push(arg);
     }
   }
-  return { words, operator, help };
+  return { words, operator, reason, help };
 }
 
 function needArgs(args: string[], count: number, shape: string): void {
@@ -99,18 +138,20 @@ function momentIdOf(text: string): number {
   return Number(text);
 }
 
-const quote = (text: string, max = 60) => JSON.stringify(text.length > max ? `${text.slice(0, max)}…` : text);
+const quote = (text: string, max = 60) => printable(JSON.stringify(text.length > max ? `${text.slice(0, max)}…` : text));
+/** A member's text in a line of output; none shows as (none). */
+const shown = (text: string | null) => (text === null ? '(none)' : printable(text));
 
 function describe(item: PendingReview): string {
   switch (item.kind) {
     case 'identity':
-      return `name ${item.realName}, card ${item.idCard ?? '(none)'}`;
+      return `name ${shown(item.realName)}, card ${shown(item.idCard)}`;
     case 'work':
-      return `company ${item.companyName ?? '(none)'}, picture ${item.picture}`;
+      return `company ${shown(item.companyName)}, picture ${shown(item.picture)}`;
     case 'education':
-      return `school ${item.schoolName ?? '(none)'}, picture ${item.picture}`;
+      return `school ${shown(item.schoolName)}, picture ${shown(item.picture)}`;
     case 'moment':
-      return `${quote(item.content)}${item.images.length ? `, ${item.images.length} picture(s): ${item.images.join(' ')}` : ''}`;
+      return `${quote(item.content)}${item.images.length ? `, ${item.images.length} picture(s): ${shown(item.images.join(' '))}` : ''}`;
   }
 }
 
@@ -119,7 +160,7 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
   const err = o.err ?? o.out;
   const timeZone = o.timeZone ?? 'Asia/Shanghai';
   try {
-    const { words, operator: given, help } = parse(argv);
+    const { words, operator: given, reason, help } = parse(argv);
     const [command, ...args] = words;
     if (help || command === 'help') {
       o.out(usage);
@@ -139,6 +180,7 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
 
     // The arguments are checked before the database is opened.
     let run: (review: ReturnType<typeof reviewService>, operator: string) => Promise<void>;
+    const name = (done: { nickName: string; memberId: string }) => `${printable(done.nickName)} (${done.memberId})`;
     switch (command) {
       case 'pending':
         needArgs(args, 0, 'pending');
@@ -151,7 +193,9 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
           o.out(`${items.length} waiting for review, oldest first:`);
           for (const item of items) {
             const what = item.kind === 'moment' ? `moment ${item.momentId}` : item.kind;
-            o.out(`${what.padEnd(12)} ${displayTime(item.submittedAt, timeZone)}  ${item.memberId}  ${item.nickName}  ${describe(item)}`);
+            o.out(
+              `${what.padEnd(12)} ${displayTime(item.submittedAt, timeZone)}  ${item.memberId}  ${printable(item.nickName)}  ${describe(item)}`,
+            );
           }
         };
         break;
@@ -162,8 +206,8 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
         const memberId = memberIdOf(args[1]);
         const decision: Decision = command;
         run = async (review, operator) => {
-          const done = await review.decideVerification({ memberId, kind, decision, operator });
-          o.out(`${decision === 'approve' ? 'Approved' : 'Rejected'} the ${kind} verification of ${done.nickName} (${done.memberId}).`);
+          const done = await review.decideVerification({ memberId, kind, decision, operator, reason });
+          o.out(`${decision === 'approve' ? 'Approved' : 'Rejected'} the ${kind} verification of ${name(done)}.`);
         };
         break;
       }
@@ -173,8 +217,8 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
         const momentId = momentIdOf(args[0]);
         const decision: Decision = command === 'approve-moment' ? 'approve' : 'reject';
         run = async (review, operator) => {
-          const done = await review.decideMoment({ momentId, decision, operator });
-          o.out(`${decision === 'approve' ? 'Approved' : 'Rejected'} moment ${done.momentId} of ${done.nickName} (${done.memberId}).`);
+          const done = await review.decideMoment({ momentId, decision, operator, reason });
+          o.out(`${decision === 'approve' ? 'Approved' : 'Rejected'} moment ${done.momentId} of ${name(done)}.`);
         };
         break;
       }
@@ -185,11 +229,9 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
         if (status !== 'active' && status !== 'suspended')
           throw new UsageError(`"${status}" is not a member status: use active or suspended`);
         run = async (review, operator) => {
-          const done = await review.setMemberStatus({ memberId, status, operator });
+          const done = await review.setMemberStatus({ memberId, status, operator, reason });
           o.out(
-            status === 'suspended'
-              ? `Suspended ${done.nickName} (${done.memberId}); ${done.sessionsEnded} session(s) ended.`
-              : `${done.nickName} (${done.memberId}) is active again.`,
+            status === 'suspended' ? `Suspended ${name(done)}; ${done.sessionsEnded} session(s) ended.` : `${name(done)} is active again.`,
           );
         };
         break;
@@ -204,7 +246,9 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
           }
           for (const m of members) {
             const v = m.verification;
-            o.out(`${m.id}  ${m.nickName}  ${m.openid}  ${m.status}  identity:${v.identity} work:${v.work} education:${v.education}`);
+            o.out(
+              `${m.id}  ${printable(m.nickName)}  ${printable(m.openid)}  ${m.status}  identity:${v.identity} work:${v.work} education:${v.education}`,
+            );
           }
           if (more) o.out(`… and more: narrow the search.`);
         };
@@ -216,9 +260,10 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
     await run(reviewService({ db, now: o.now ?? Date.now }), operator);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError || error instanceof BackupError) err(error.message);
-    else if (error instanceof HttpError && error.statusCode < 500) err(error.message);
-    else err(`admin failed: ${error instanceof Error ? error.message : String(error)}`);
+    // A refusal's message may quote a member's nickname.
+    if (error instanceof UsageError || error instanceof BackupError) err(printable(error.message));
+    else if (error instanceof HttpError && error.statusCode < 500) err(printable(error.message));
+    else err(`admin failed: ${printable(error instanceof Error ? error.message : String(error))}`);
     return 1;
   }
 }

@@ -379,3 +379,209 @@ describe('the command line', () => {
     }
   }, 40_000);
 });
+
+describe('reasons and the audit log', () => {
+  const logged = () =>
+    s.db.selectFrom('review_log').select(['operator', 'subject', 'decision', 'reason']).where('id', '>', logMark).orderBy('id').execute();
+
+  it('keeps a rejection’s reason beside its status and in the log; an approval clears it', async () => {
+    const m = await s.member();
+    await verification(m.id, { ...data.identity(), ...data.work() });
+    const id = await moment(m.id, 0);
+    await review.decideVerification({ memberId: m.id, kind: 'work', decision: 'reject', operator: 'alice', reason: '  照片模糊 ' });
+    await review.decideMoment({ momentId: id, decision: 'reject', operator: 'alice', reason: '含联系方式' });
+    await review.setMemberStatus({ memberId: m.id, status: 'suspended', operator: 'bob', reason: '冒充他人' });
+    expect(await verificationOf(m.id)).toMatchObject({ work_status: -1, work_reason: '照片模糊', real_name_reason: null });
+    const row = await s.db.selectFrom('moment').select(['audit_status', 'audit_reason']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ audit_status: -1, audit_reason: '含联系方式' });
+    expect((await s.db.selectFrom('member').select('status_reason').where('id', '=', m.id).executeTakeFirstOrThrow()).status_reason).toBe(
+      '冒充他人',
+    );
+
+    await review.decideVerification({ memberId: m.id, kind: 'work', decision: 'approve', operator: 'alice' });
+    await review.setMemberStatus({ memberId: m.id, status: 'active', operator: 'bob', reason: '申诉核实' });
+    expect((await verificationOf(m.id)).work_reason).toBeNull();
+    expect(
+      (await s.db.selectFrom('member').select('status_reason').where('id', '=', m.id).executeTakeFirstOrThrow()).status_reason,
+    ).toBeNull();
+    expect(await logged()).toEqual([
+      { operator: 'alice', subject: 'work', decision: 'rejected', reason: '照片模糊' },
+      { operator: 'alice', subject: `moment:${id}`, decision: 'rejected', reason: '含联系方式' },
+      { operator: 'bob', subject: 'member-status', decision: 'suspended', reason: '冒充他人' },
+      { operator: 'alice', subject: 'work', decision: 'approved', reason: null },
+      { operator: 'bob', subject: 'member-status', decision: 'active', reason: '申诉核实' },
+    ]);
+  });
+
+  it.each([
+    ['too long', '长'.repeat(201), /longer than 200/],
+    ['a NUL', 'a\0b', /NUL/],
+  ])('refuses a reason with %s and writes nothing', async (_case, reason, message) => {
+    const m = await s.member();
+    await verification(m.id, data.identity());
+    await expect(
+      review.decideVerification({ memberId: m.id, kind: 'identity', decision: 'reject', operator: 'a', reason }),
+    ).rejects.toMatchObject({ statusCode: 400, message });
+    expect(await logged()).toEqual([]);
+    expect((await verificationOf(m.id)).real_name_status).toBe(0);
+  });
+
+  it.each([
+    ['UPDATE', () => s.db.updateTable('review_log').set({ reason: 'rewritten' }).execute()],
+    ['DELETE', () => s.db.deleteFrom('review_log').execute()],
+  ])('the database refuses %s on the log', async (_what, change) => {
+    const m = await s.member();
+    await verification(m.id, data.identity());
+    await review.decideVerification({ memberId: m.id, kind: 'identity', decision: 'reject', operator: 'alice', reason: '证件不清' });
+    await expect(change()).rejects.toThrow(/append-only/);
+    expect(await logged()).toEqual([{ operator: 'alice', subject: 'identity', decision: 'rejected', reason: '证件不清' }]);
+  });
+
+  it('lets a member’s deletion leave the log as it was', async () => {
+    const m = await s.member();
+    await review.setMemberStatus({ memberId: m.id, status: 'suspended', operator: 'bob', reason: '广告' });
+    await s.db.deleteFrom('member').where('id', '=', m.id).execute();
+    expect(await logged()).toEqual([{ operator: 'bob', subject: 'member-status', decision: 'suspended', reason: '广告' }]);
+  });
+
+  it('shows a full identity number only with a log row, and never for a member without one', async () => {
+    const m = await s.member();
+    await verification(m.id, data.identity());
+    const withSealer = reviewService({ db: s.db, now: s.clock.now, sealer: s.app.ctx.sealer });
+    expect(await withSealer.showIdCard({ memberId: m.id, operator: 'alice' })).toEqual({ memberId: m.id, idCard: clearCard });
+    const bare = await s.member();
+    await verification(bare.id, data.work());
+    await expect(withSealer.showIdCard({ memberId: bare.id, operator: 'alice' })).rejects.toMatchObject({ statusCode: 409 });
+    const rows = await s.db.selectFrom('review_log').selectAll().where('id', '>', logMark).execute();
+    expect(rows.map((r) => [r.operator, r.member_id, r.subject, r.decision])).toEqual([['alice', m.id, 'id-card', 'shown']]);
+    expect(JSON.stringify(rows)).not.toContain(clearCard);
+  });
+});
+
+describe('appeals', () => {
+  it('takes one appeal per rejection; a new rejection may be appealed again', async () => {
+    const m = await s.member();
+    await verification(m.id, data.education());
+    await review.decideVerification({ memberId: m.id, kind: 'education', decision: 'reject', operator: 'alice', reason: '学校名称不符' });
+    const first = await review.fileAppeal({ memberId: m.id, subject: { kind: 'education' }, text: ' 我是该校毕业生 ' });
+    await expect(review.fileAppeal({ memberId: m.id, subject: { kind: 'education' }, text: '再申诉一次' })).rejects.toMatchObject({
+      statusCode: 409,
+      message: /appealed already/,
+    });
+    const { items } = await review.appeals({ open: true });
+    expect(items).toEqual([
+      expect.objectContaining({
+        id: first.id,
+        memberId: m.id,
+        subject: 'education',
+        text: '我是该校毕业生',
+        status: 'open',
+        rejection: expect.objectContaining({ operator: 'alice', reason: '学校名称不符' }),
+        answer: null,
+      }),
+    ]);
+
+    await review.decideAppeal({ appealId: first.id, decision: 'deny', operator: 'bob', reason: '证书与学校不一致' });
+    // Denied, the same rejection still cannot be appealed again.
+    await expect(review.fileAppeal({ memberId: m.id, subject: { kind: 'education' }, text: '再申诉' })).rejects.toMatchObject({
+      statusCode: 409,
+    });
+    await review.decideVerification({ memberId: m.id, kind: 'education', decision: 'reject', operator: 'alice', reason: '仍然不符' });
+    await expect(review.fileAppeal({ memberId: m.id, subject: { kind: 'education' }, text: '新的证明' })).resolves.toMatchObject({
+      subject: 'education',
+    });
+  });
+
+  it('granting approves what was rejected, both logged with the reason; an answered appeal is not answered again', async () => {
+    const m = await s.member();
+    const id = await moment(m.id, 0);
+    await review.decideMoment({ momentId: id, decision: 'reject', operator: 'alice', reason: '疑似广告' });
+    const { id: appealId } = await review.fileAppeal({ memberId: m.id, subject: { momentId: id }, text: '只是分享日常' });
+    const answered = await review.decideAppeal({ appealId, decision: 'grant', operator: 'bob', reason: '复核无广告' });
+    expect(answered).toMatchObject({ status: 'granted', answer: { operator: 'bob', reason: '复核无广告' } });
+    expect(await s.db.selectFrom('moment').select(['audit_status', 'audit_reason']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual(
+      {
+        audit_status: 1,
+        audit_reason: null,
+      },
+    );
+    await expect(review.decideAppeal({ appealId, decision: 'deny', operator: 'bob' })).rejects.toMatchObject({ statusCode: 409 });
+    const rows = await s.db
+      .selectFrom('review_log')
+      .select(['operator', 'subject', 'decision', 'reason'])
+      .where('id', '>', logMark)
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { operator: 'alice', subject: `moment:${id}`, decision: 'rejected', reason: '疑似广告' },
+      { operator: 'bob', subject: `moment:${id}`, decision: 'approved', reason: '复核无广告' },
+      { operator: 'bob', subject: `appeal:${appealId}`, decision: 'granted', reason: '复核无广告' },
+    ]);
+  });
+
+  it.each([
+    ['a verification never rejected', async (m: string) => (await verification(m, data.work()), { kind: 'work' as const }), 409],
+    ['an approved moment', async (m: string) => ({ momentId: await moment(m, 1) }), 409],
+    ['another member’s moment', async () => ({ momentId: await moment((await s.member()).id, -1) }), 404],
+  ])('refuses an appeal against %s', async (_case, subjectOf, status) => {
+    const m = await s.member();
+    const subject = await subjectOf(m.id);
+    await expect(review.fileAppeal({ memberId: m.id, subject, text: '请复核' })).rejects.toMatchObject({ statusCode: status });
+    expect((await review.appeals()).items.filter((a) => a.memberId === m.id)).toEqual([]);
+  });
+
+  it.each([
+    ['empty', '   ', /needs a text/],
+    ['too long', '长'.repeat(301), /longer than 300/],
+  ])('refuses an appeal text that is %s', async (_case, text, message) => {
+    const m = await s.member();
+    await verification(m.id, data.identity());
+    await review.decideVerification({ memberId: m.id, kind: 'identity', decision: 'reject', operator: 'alice', reason: '姓名不符' });
+    await expect(review.fileAppeal({ memberId: m.id, subject: { kind: 'identity' }, text })).rejects.toMatchObject({
+      statusCode: 400,
+      message,
+    });
+  });
+});
+
+describe('members’ texts on the terminal', () => {
+  async function admin(...argv: string[]) {
+    const out: string[] = [];
+    const code = await runAdmin(argv, {
+      db: s.db,
+      out: (l) => out.push(l),
+      operator: 'os-user',
+      timeZone: 'Asia/Shanghai',
+      now: s.clock.now,
+    });
+    return { code, out: out.join('\n') };
+  }
+
+  it('shows control characters and reordering marks as escapes, one line per item', async () => {
+    const nick = '小\u001b]0;owned\u0007鹿\u001b[2J\r\n\u202e反';
+    const m = await s.member({ nick_name: nick, openid: 'wx:\u009bx' });
+    await verification(m.id, { ...data.identity(), real_name: '王\u0008雨' });
+    for (const argv of [['pending'], ['members', m.id.slice(0, 8)], ['approve', 'identity', m.id]]) {
+      const { code, out } = await admin(...argv);
+      expect(code).toBe(0);
+      const raw = [...out].map((c) => c.charCodeAt(0)).filter((c) => (c < 0x20 && c !== 0x0a) || (c >= 0x7f && c <= 0x9f) || c === 0x202e);
+      expect(raw).toEqual([]);
+      expect(out).toContain('小\\u001b]0;owned\\u0007鹿\\u001b[2J\\u000d\\u000a\\u202e反');
+    }
+    expect((await admin('pending')).out).toBe('Nothing is waiting for review.');
+    expect((await admin('members', m.id.slice(0, 8))).out).toContain('wx:\\u009bx');
+  });
+
+  it('logs --reason with the decision', async () => {
+    const m = await s.member();
+    const id = await moment(m.id, 0);
+    expect(await admin('reject-moment', String(id), '--reason', '含二维码')).toMatchObject({ code: 0 });
+    expect(await admin('member-status', m.id, 'suspended', '--reason=多次发布广告')).toMatchObject({ code: 0 });
+    const rows = await s.db.selectFrom('review_log').select(['subject', 'reason']).where('id', '>', logMark).orderBy('id').execute();
+    expect(rows).toEqual([
+      { subject: `moment:${id}`, reason: '含二维码' },
+      { subject: 'member-status', reason: '多次发布广告' },
+    ]);
+    expect((await admin('reject-moment', String(id), '--reason')).code).toBe(1);
+  });
+});

@@ -395,7 +395,7 @@ export function reviewService(o: {
         if ('kind' in d.subject) {
           const status = columns[d.subject.kind].status;
           const row = await trx.selectFrom('verification').select(status).where('member_id', '=', member.id).executeTakeFirst();
-          rejected = (row?.[status as keyof typeof row] as number | undefined) === -1;
+          rejected = row?.[status] === -1;
         } else {
           const momentId = checkMomentId(d.subject.momentId);
           const row = await trx
