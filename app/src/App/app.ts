@@ -53,11 +53,11 @@ export function createApp(o: AppOptions): OrvaneApp {
   const getDate = createGetDate(platform.timers);
   // The stack and the response conventions need each other: the conventions go
   // back to sign-in through the stack, the stack hands them to every page.
-  let stack: PageStack;
+  // Read only once a page runs, after the stack below exists.
   const settle = createSettle({ platform, reLaunch: (url) => stack.reLaunch(url) });
   const afterChange = o.afterChange ?? (() => Promise.resolve());
   const { whenIdle } = o;
-  stack = createPageStack(o.registry ?? appRegistry, tabRoutes, {
+  const stack: PageStack = createPageStack(o.registry ?? appRegistry, tabRoutes, {
     context: () => ({ platform, settings, api, request, settle, upload, getDate }),
     makeReactive: o.makeReactive ?? ((v) => v),
     afterChange: whenIdle

@@ -115,13 +115,13 @@ export function resolveSettings(location: { protocol: string; hostname: string; 
   };
   let out = base;
   for (const o of overrides) {
-    const defined = definedOnly(o) as Overrides;
+    const defined = definedOnly(o);
     out = {
       ...out,
       ...defined,
       accountIdentity: { ...out.accountIdentity, ...(defined.accountIdentity ?? {}) },
       operator: { ...out.operator, ...definedOnly(defined.operator ?? {}) },
-    } as Settings;
+    };
   }
   const apiUrl = trimSlash(onPage(out.apiUrl, http));
   const openAt = trimSlash(out.openAt);
@@ -142,10 +142,16 @@ export function openFromNotice(openFrom: string): string {
   return `请从 ${openFrom} 打开`;
 }
 
+/** A field of a record read from JSON, when it is a text. */
+function textField(o: Record<string, unknown>, k: string): string | undefined {
+  const v = o[k];
+  return typeof v === 'string' ? v : undefined;
+}
+
 function readOperator(value: unknown): Partial<Operator> | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const o = value as Record<string, unknown>;
-  const text = (k: keyof Operator) => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
+  const text = (k: keyof Operator) => textField(o, k);
   return { company: text('company'), email: text('email'), phone: text('phone') };
 }
 
@@ -156,7 +162,7 @@ export function parseSettingsOverride(text: string | null | undefined): Override
     const value: unknown = JSON.parse(text);
     if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
     const o = value as Record<string, unknown>;
-    const pick = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
+    const pick = (k: string) => textField(o, k);
     return {
       apiUrl: pick('apiUrl'),
       chatUrl: pick('chatUrl'),
@@ -166,8 +172,7 @@ export function parseSettingsOverride(text: string | null | undefined): Override
       wechatAppId: pick('wechatAppId'),
       openAt: pick('openAt'),
       operator: readOperator(o.operator),
-      accountIdentity:
-        o.accountIdentity && typeof o.accountIdentity === 'object' ? (o.accountIdentity as Partial<SignInUserInfo>) : undefined,
+      accountIdentity: o.accountIdentity && typeof o.accountIdentity === 'object' ? o.accountIdentity : undefined,
     };
   } catch {
     return {};

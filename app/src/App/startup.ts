@@ -38,7 +38,8 @@ export async function startUp(deps: { platform: Platform; settings: Settings; na
 
 export async function checkForUpdate(platform: Platform, settings: Settings): Promise<void> {
   const q = new URLSearchParams({ appid: platform.app.appId, version: platform.app.version, imei: platform.app.deviceId });
-  let answer: UpdateAnswer;
+  // Read field by field: the update service is not held to the contract's types.
+  let answer: { [K in keyof UpdateAnswer]?: unknown };
   try {
     const res = await platform.http.request({
       url: `${settings.updateUrl}?${q.toString()}`,
@@ -49,7 +50,7 @@ export async function checkForUpdate(platform: Platform, settings: Settings): Pr
     if (res.status !== 200) return;
     const body = readBody(res.text, { 'content-type': 'application/json' });
     if (!body || typeof body !== 'object') return;
-    answer = body as UpdateAnswer;
+    answer = body;
   } catch {
     return;
   }

@@ -16,7 +16,7 @@ export interface PageHandlers {
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
   /** true: the back key is consumed and the page stays. */
-  onBackPress?(): boolean | void;
+  onBackPress?(): boolean | undefined;
   onNavigationBarButtonTap?(): void;
 }
 
@@ -77,15 +77,20 @@ export interface PageOptions {
   hideNavigationBar?: boolean;
 }
 
-export interface PageDefinition<S extends object = any, H extends PageHandlers = PageHandlers> extends PageOptions {
+/**
+ * A screen's logic. Without arguments it stands for any screen's: `setup` is a
+ * method, so a definition with its own state passes where any definition is
+ * taken (the stack, the registry), though its setup wants its own state.
+ */
+export interface PageDefinition<S extends object = object, H extends PageHandlers = PageHandlers> extends PageOptions {
   route: string;
   state: () => S;
-  setup: (ctx: PageContext<S>) => H;
+  setup(ctx: PageContext<S>): H;
 }
 
 export function definePage<S extends object, H extends PageHandlers>(def: PageDefinition<S, H>): PageDefinition<S, H> {
   return def;
 }
 
-export type HandlersOf<D> = D extends PageDefinition<any, infer H> ? H : never;
-export type StateOf<D> = D extends PageDefinition<infer S, any> ? S : never;
+export type HandlersOf<D> = D extends PageDefinition<object, infer H> ? H : never;
+export type StateOf<D> = D extends PageDefinition<infer S> ? S : never;

@@ -136,7 +136,7 @@ export function createPageStack(
             services.loadFailed?.(routes[i], e);
             throw e;
           })
-        : w,
+        : Promise.resolve(w),
     );
     const applied = (waiting ?? Promise.resolve()).then(() => Promise.all(fetched)).then(apply);
     const settled = applied.then(
@@ -184,7 +184,7 @@ export function createPageStack(
       isTab: tabRoutes.includes(route),
     };
     let seq = 0;
-    const ctx: PageContext<unknown> = {
+    const ctx: PageContext<object> = {
       ...services.context(),
       state,
       nav,

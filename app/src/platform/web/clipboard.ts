@@ -13,6 +13,7 @@ function copyBySelection(text: string): boolean {
   try {
     area.select();
     area.setSelectionRange(0, text.length); // iOS selects nothing with select() alone
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the only copy a plain-http page has (see above)
     return document.execCommand('copy');
   } catch {
     return false;

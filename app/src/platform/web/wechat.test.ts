@@ -82,7 +82,7 @@ const returnMessage = (state: string, code: string) => ({ kind: 'orvane-wechat-r
 async function settled(p: Promise<unknown>) {
   return p.then(
     () => 'resolved',
-    (e: Error) => e.message,
+    (e: unknown) => (e as Error).message,
   );
 }
 

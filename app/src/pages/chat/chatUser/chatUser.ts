@@ -198,7 +198,7 @@ export function defineChatUserPage(o: { timeZone(): string }) {
 
       const scrollToLast = () => {
         if (state.list.length === 0) return;
-        state.toView = 'index' + (state.list.length - 1);
+        state.toView = `index${state.list.length - 1}`;
         page.scrollIntoView(state.toView);
       };
       const scrollSoon = () => {

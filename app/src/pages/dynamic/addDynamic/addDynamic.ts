@@ -58,7 +58,7 @@ export const addDynamicPage = definePage({
 
     const syncProgress = () => {
       const up = state.imageList.filter((path) => addresses.has(path));
-      state.strImages = up.map((path) => addresses.get(path) + ',').join('');
+      state.strImages = up.map((path) => `${addresses.get(path) ?? ''},`).join('');
       const next = state.imageList.findIndex((path) => !addresses.has(path));
       state.currentIndex = next < 0 ? state.imageList.length : next;
     };

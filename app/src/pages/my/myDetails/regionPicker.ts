@@ -37,7 +37,7 @@ export function createRegionPicker(deps: { api: ApiClient; settle: Settle }, b: 
   const { api, settle } = deps;
   let seq = 0;
   /** The sequence number of the load each level waits for; 0 when it waits for none. */
-  const awaited: number[] = Array(b.levels).fill(0);
+  const awaited: number[] = Array.from({ length: b.levels }, () => 0);
   /** The code in effect when the picker was opened, restored by a cancel. */
   let codeBeforeOpen = '';
 

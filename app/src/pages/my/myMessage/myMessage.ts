@@ -42,7 +42,7 @@ export const myMessagePage = definePage({
     const syncProgress = () => {
       state.strImages = state.imageList
         .filter((path) => addresses.has(path))
-        .map((path) => addresses.get(path) + ';')
+        .map((path) => `${addresses.get(path) ?? ''};`)
         .join('');
       const next = state.imageList.findIndex((path) => !addresses.has(path));
       state.currentIndex = next < 0 ? state.imageList.length : next;
