@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSettle } from '../src/request/conventions.ts';
-import { createUploader, judgeUploads, pickPictures, uploadFilePath } from '../src/request/upload.ts';
+import { createUploader, judgeUploads, pickPictures, uploadFilePath, uploadProgress } from '../src/request/upload.ts';
 import { createTestPlatform, flush } from '../src/platform/test/index.ts';
 
 const settings = { apiUrl: 'http://api.test:8086', timeoutMs: 60000 };
@@ -218,5 +218,20 @@ describe('pickPictures', () => {
     held.push('y', 'z');
     answer(['a', 'b']);
     expect(await done).toEqual([]);
+  });
+});
+
+describe('uploadProgress', () => {
+  const addresses = new Map([
+    ['blob:a', 'http://m/a.jpg'],
+    ['blob:c', 'http://m/c.jpg'],
+  ]);
+  it.each([
+    ['nothing picked', [], ',', { joined: '', next: 0 }],
+    ['none up', ['blob:b'], ',', { joined: '', next: 0 }],
+    ['the first up, the second not', ['blob:a', 'blob:b', 'blob:c'], ',', { joined: 'http://m/a.jpg,http://m/c.jpg,', next: 1 }],
+    ['all up, in screen order', ['blob:c', 'blob:a'], ';', { joined: 'http://m/c.jpg;http://m/a.jpg;', next: 2 }],
+  ])('%s', (_name, paths, separator, expected) => {
+    expect(uploadProgress(paths, addresses, separator)).toEqual(expected);
   });
 });

@@ -111,6 +111,24 @@ export async function uploadMissing(
   return verdict.failed === 0 && !verdict.expired;
 }
 
+/**
+ * Where a screen stands with its pictures: the stored addresses of those up,
+ * in screen order, each followed by `separator`, and the position of the first
+ * one not up (the number of pictures when all are).
+ */
+export function uploadProgress(
+  paths: readonly string[],
+  addresses: ReadonlyMap<string, string>,
+  separator: string,
+): { joined: string; next: number } {
+  const joined = paths
+    .map((path) => addresses.get(path))
+    .filter((a) => a !== undefined)
+    .map((a) => a + separator);
+  const next = paths.findIndex((path) => !addresses.has(path));
+  return { joined: joined.join(''), next: next < 0 ? paths.length : next };
+}
+
 export { uploadFilePath, loadingText };
 
 /**

@@ -7,7 +7,7 @@
 // "发布" of the same moment first looks whether it is there.
 
 import { limits, type RequestOf } from '@orvane/contract';
-import { pickPictures, uploadMissing } from '../../../request/upload.ts';
+import { pickPictures, uploadMissing, uploadProgress } from '../../../request/upload.ts';
 import { storedUserId } from '../../../common/memberId.ts';
 import { previewPictures } from '../../../common/momentList.ts';
 import { definePage } from '../../../runtime/page.ts';
@@ -57,10 +57,9 @@ export const addDynamicPage = definePage({
     const addresses = new Map<string, string>();
 
     const syncProgress = () => {
-      const up = state.imageList.filter((path) => addresses.has(path));
-      state.strImages = up.map((path) => `${addresses.get(path) ?? ''},`).join('');
-      const next = state.imageList.findIndex((path) => !addresses.has(path));
-      state.currentIndex = next < 0 ? state.imageList.length : next;
+      const { joined, next } = uploadProgress(state.imageList, addresses, ',');
+      state.strImages = joined;
+      state.currentIndex = next;
     };
 
     /** Uploads the pictures not up yet; false when one of them did not go up (the member has been told). */

@@ -6,7 +6,7 @@
 
 import { limits, type RequestOf } from '@orvane/contract';
 import { definePage } from '../../../runtime/page.ts';
-import { pickPictures, uploadMissing } from '../../../request/upload.ts';
+import { pickPictures, uploadMissing, uploadProgress } from '../../../request/upload.ts';
 
 export const maxPictures = limits.complaintMaxPictures;
 export const maxContentLength = limits.freeTextMaxLength;
@@ -40,12 +40,9 @@ export const myMessagePage = definePage({
     let done = false;
 
     const syncProgress = () => {
-      state.strImages = state.imageList
-        .filter((path) => addresses.has(path))
-        .map((path) => `${addresses.get(path) ?? ''};`)
-        .join('');
-      const next = state.imageList.findIndex((path) => !addresses.has(path));
-      state.currentIndex = next < 0 ? state.imageList.length : next;
+      const { joined, next } = uploadProgress(state.imageList, addresses, ';');
+      state.strImages = joined;
+      state.currentIndex = next;
     };
 
     const save = async () => {
