@@ -6,7 +6,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { schemas } from '@orvane/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { poll, screen, shown, snap, visibleToasts } from './screens.ts';
+import { countOf, openTab, poll, screen, shown, snap, visibleToasts } from './screens.ts';
 import { useHarness, type MobilePage } from './harness.ts';
 import { apiOf, fullyVerify, openSignedIn, operator, ownMoments, signIn, type Session } from './session.ts';
 
@@ -18,7 +18,7 @@ const harness = useHarness();
 const commentDialog = (page: Page) => page.locator('.van-dialog').filter({ hasText: '评论' }).last();
 
 async function feedOf(page: Page): Promise<Locator> {
-  await page.locator(`[data-tab="${routes.feed}"]`).click();
+  await openTab(page, routes.feed);
   return screen(page, routes.feed).locator('.moment-card');
 }
 
@@ -52,7 +52,7 @@ describe('review marks, place names and the comment dialog', () => {
     phoneA = await openSignedIn(harness, a);
     const { page } = phoneA;
     const cards = await feedOf(page);
-    await expect.poll(() => cards.count(), poll).toBe(2);
+    await countOf(cards).toBe(2);
     const mine = cards.filter({ hasText: '刚发的动态' });
     await expect(mine.locator('.moment-card__review').innerText()).resolves.toBe('审核中');
     await expect(mine.locator('.moment-card__line').innerText()).resolves.toBe('96年 · 编辑 ·现居北京市朝阳区');
@@ -64,7 +64,7 @@ describe('review marks, place names and the comment dialog', () => {
   it('another member does not see it', async () => {
     const { page, errors } = await openSignedIn(harness, b);
     const cards = await feedOf(page);
-    await expect.poll(() => cards.count(), poll).toBe(1);
+    await countOf(cards).toBe(1);
     await expect(cards.locator('.moment-card__content').innerText()).resolves.toBe('今天的晚霞很好看');
     await expect(cards.locator('.moment-card__review').count()).resolves.toBe(0);
     expect(errors).toEqual([]);

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness.ts';
-import { hash, poll, settled, swipe } from './screens.ts';
+import { countOf, hash, poll, settled, swipe } from './screens.ts';
 import { apiOf, befriend, demoMembers, openSignedIn, signIn, verifiedDemoMember, type Session } from './session.ts';
 
 const harness = useHarness({ env: { ORVANE_DEMO: '1' } });
@@ -54,8 +54,8 @@ describe('discovery', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
 
     // The chain fills the deck with twelve cards; only the first three pictures are asked for.
-    await expect.poll(() => page.locator('.home-card').count(), poll).toBe(12);
-    await expect.poll(() => page.locator('.home-card__picture img').count(), poll).toBe(3);
+    await countOf(page.locator('.home-card')).toBe(12);
+    await countOf(page.locator('.home-card__picture img')).toBe(3);
     await expect
       .poll(
         () =>
@@ -82,7 +82,7 @@ describe('discovery', () => {
     await swipe(page, '.home__deck');
     await expect.poll(() => currentCard(page), poll).toBe(2);
     // Two cards further on, the pictures up to card 4 have been asked for.
-    await expect.poll(() => page.locator('.home-card__picture img').count(), poll).toBe(5);
+    await countOf(page.locator('.home-card__picture img')).toBe(5);
     await expect
       .poll(
         () => page.locator('.home-card[data-index="3"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
@@ -108,7 +108,7 @@ describe('discovery', () => {
     await expect.poll(() => hash(page), poll).toMatch(/^#\/pages\/home\/homeDetails\/homeDetails\?userid=[0-9a-f]{32}$/);
     const memberId = (await hash(page)).split('userid=')[1];
     const rows = page.locator('.profile__auth');
-    await expect.poll(() => rows.count(), poll).toBe(3);
+    await countOf(rows).toBe(3);
     await expect.poll(() => page.locator('.profile__name').textContent(), poll).not.toBe('');
     const statuses = await page.locator('.profile__status').allTextContents();
     expect(statuses.every((s) => ['(待认证)', '(已认证)', '(认证未通过)'].includes(s))).toBe(true);
@@ -157,7 +157,7 @@ describe('discovery', () => {
       await swipe(page, '.home__deck');
       await expect.poll(() => currentCard(page), poll).toBe(card);
     }
-    await expect.poll(() => page.locator('.home-card').count(), poll).toBe(23);
+    await countOf(page.locator('.home-card')).toBe(23);
     await settled(page);
     await harness.screenshot(page, 'discovery-deck-refilled');
 
@@ -177,7 +177,7 @@ describe('discovery', () => {
   it('asks a member who is not verified to verify, and leads to the verification overview', async () => {
     const newcomer = await signIn(harness.baseUrl, { nickname: '新来的', sex: 1 });
     const { page, errors } = await openSignedIn(harness, newcomer);
-    await expect.poll(() => page.locator('.home-card').count(), poll).toBeGreaterThanOrEqual(2);
+    await countOf(page.locator('.home-card')).toBeGreaterThanOrEqual(2);
     await page.locator('.home-card[data-index="0"] .home-card__greet').click();
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.isVisible(), poll).toBe(true);

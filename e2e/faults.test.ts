@@ -11,7 +11,7 @@ import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { chatPath, frameFor } from '../server/test/chat-support.ts';
-import { goBack, hash, poll, screen, shown, snap, spinners, visibleTexts } from './screens.ts';
+import { countOf, goBack, hash, openTab, poll, screen, shown, snap, spinners, textOf, visibleTexts } from './screens.ts';
 import { useHarness } from './harness.ts';
 import { apiOf, appPicture, befriend, fullyVerify, openSignedIn, ownMoments, signIn, type Session } from './session.ts';
 
@@ -88,7 +88,7 @@ describe('the phone under network faults', () => {
     const { page, errors } = await openSignedIn(harness, author);
     const context = page.context();
 
-    await page.locator(`[data-tab="${routes.feed}"]`).click();
+    await openTab(page, routes.feed);
     await shown(screen(page, routes.feed).locator('.moment-band'));
     await page.waitForLoadState('networkidle');
     await screen(page, routes.feed).locator('.moment-plus').click();
@@ -99,7 +99,7 @@ describe('the phone under network faults', () => {
     const chooser = page.waitForEvent('filechooser');
     await composer.locator('.composer__add').click();
     await (await chooser).setFiles(pictures);
-    await expect.poll(() => composer.locator('.composer__tile img').count(), poll).toBe(3);
+    await countOf(composer.locator('.composer__tile img')).toBe(3);
 
     // The line drops while the second picture goes up, and later once more
     // after the server has stored the moment but before its answer came back.
@@ -158,7 +158,7 @@ describe('the phone under network faults', () => {
     expect(images).toHaveLength(3);
     expect(new Set(images).size).toBe(3);
     const card = screen(page, routes.feed).locator('.moment-card');
-    await expect.poll(() => card.count(), poll).toBe(1);
+    await countOf(card).toBe(1);
     await snap(harness, page, 'faults-composer-published');
     expect(errors).toEqual([]);
   });
@@ -180,7 +180,7 @@ describe('the phone under network faults', () => {
     });
     const { page, errors } = await openSignedIn(harness, member);
     const context = page.context();
-    await page.locator(`[data-tab="${routes.me}"]`).click();
+    await openTab(page, routes.me);
     await screen(page, routes.me)
       .getByRole('button', { name: /我的资料/ })
       .click();
@@ -230,7 +230,7 @@ describe('the phone under network faults', () => {
     await snap(harness, page, 'faults-profile-back');
     await save.click();
     await expect.poll(() => hash(page), poll).toBe(`#/${routes.me}`);
-    await expect.poll(() => screen(page, routes.me).locator('.my__name').innerText(), poll).toBe(typed.nickName);
+    await textOf(screen(page, routes.me).locator('.my__name')).toBe(typed.nickName);
     expect(saves.reached).toBe(2);
     const saved = (await api.get('/p/user/userInfo', { userId: member.memberId })) as Record<string, unknown>;
     expect(saved).toMatchObject({
@@ -274,9 +274,9 @@ describe('the phone under network faults', () => {
     });
 
     const openChat = async () => {
-      await page.locator(`[data-tab="${routes.list}"]`).click();
+      await openTab(page, routes.list);
       const row = screen(page, routes.list).locator('.chat-list__row');
-      await expect.poll(() => row.count(), poll).toBe(1);
+      await countOf(row).toBe(1);
       await row.click();
       await expect.poll(() => hash(page), poll).toContain(`#/${routes.chat}?`);
       return screen(page, routes.chat);
@@ -292,7 +292,7 @@ describe('the phone under network faults', () => {
     cutting = true;
     await input().fill(message);
     await input().press('Enter');
-    await expect.poll(() => chat.locator('.chat-user__lost').innerText(), poll).toBe('连接已断开，重新打开聊天即可恢复');
+    await textOf(chat.locator('.chat-user__lost')).toBe('连接已断开，重新打开聊天即可恢复');
     await expect.poll(() => input().inputValue(), poll).toBe(message);
     await expect(bubbles()).resolves.toEqual(['今天下雨了，你那边呢？']);
     await noSpinner(page);

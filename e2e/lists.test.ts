@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness, type MobilePage } from './harness.ts';
-import { goBack, hash, onRoute as onRouteExactly, poll, screen, shown, snap, toast } from './screens.ts';
+import { goBack, hash, onRoute as onRouteExactly, openTab, poll, screen, shown, snap, textOf, textsOf, toast } from './screens.ts';
 import { appPicture, befriend, apiOf, openSignedIn, signIn, uploadPicture, type Session } from './session.ts';
 
 const picture = appPicture('logo.png');
@@ -56,16 +56,16 @@ describe('relationship lists and the feedback form', () => {
   ])('the counter %s opens its list with the one member in it', async (label, route, name, shot) => {
     if (!phone) {
       phone = await openSignedIn(harness, me);
-      await phone.page.locator(`[data-tab="${routes.me}"]`).click();
+      await openTab(phone.page, routes.me);
     }
     const { page } = phone;
     await onRoute(page, routes.me);
     const counter = screen(page, routes.me).locator('.my__counter').filter({ hasText: label });
-    await expect.poll(() => counter.locator('.my__count').innerText(), poll).toBe('1');
+    await textOf(counter.locator('.my__count')).toBe('1');
     await counter.click();
     await onRoute(page, route);
     const list = screen(page, route);
-    await expect.poll(() => list.locator('.member-list__name').allInnerTexts(), poll).toEqual([name]);
+    await textsOf(list.locator('.member-list__name')).toEqual([name]);
     await expect(list.locator('.member-list__time').innerText()).resolves.toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await expect(list.locator('.member-list__end').innerText()).resolves.toBe('已经到底了');
     await expect(page.locator('.orvane-nav .van-nav-bar__title').last().innerText()).resolves.toBe(label);
@@ -75,7 +75,7 @@ describe('relationship lists and the feedback form', () => {
 
   it('a member with nobody yet sees the empty picture and its text', async () => {
     const { page, errors } = await openSignedIn(harness, visitor);
-    await page.locator(`[data-tab="${routes.me}"]`).click();
+    await openTab(page, routes.me);
     await screen(page, routes.me).locator('.my__counter').filter({ hasText: '谁看过我' }).click();
     const list = screen(page, routes.visitors);
     await shown(list.getByText('暂时还没有人访问您呢'));

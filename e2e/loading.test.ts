@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness.ts';
-import { hash, poll, settled, spinners } from './screens.ts';
+import { countOf, hash, openTab, poll, settled, spinners } from './screens.ts';
 import { openSignedIn, signInDemo, storeSession } from './session.ts';
 
 const harness = useHarness({ env: { ORVANE_DEMO: '1' } });
@@ -32,7 +32,7 @@ describe('fetching screens', () => {
     const asked = assetsAskedFor(page);
     await page.goto(new URL('/', harness.baseUrl).href);
 
-    await expect.poll(() => page.locator('.home-card[data-index="0"] .home-card__picture img').count(), poll).toBe(1);
+    await countOf(page.locator('.home-card[data-index="0"] .home-card__picture img')).toBe(1);
     const atFirstCard = asked();
     expect([chunkOf(atFirstCard, 'index'), chunkOf(atFirstCard, 'home')]).toEqual([true, false]);
     for (const screen of ['myDetails', 'chatUser', 'addDynamic', 'seting', 'myMessage']) expect(chunkOf(atFirstCard, screen)).toBe(false);
@@ -46,7 +46,7 @@ describe('fetching screens', () => {
     await harness.screenshot(page, 'loading-deck');
 
     // The settings screen was never fetched ahead: it arrives on its first visit.
-    await page.locator('[data-tab="pages/my/my"]').click();
+    await openTab(page, 'pages/my/my');
     await page.locator('.orvane-page[data-route="pages/my/my"]').getByText('设置', { exact: true }).click();
     await expect.poll(() => hash(page), poll).toBe('#/pages/my/seting/seting');
     await expect.poll(() => page.locator('.orvane-page[data-route="pages/my/seting/seting"]').isVisible(), poll).toBe(true);
@@ -59,7 +59,7 @@ describe('fetching screens', () => {
   it('leaves the member on the screen when a screen cannot be fetched, and opens it on the next tap', async () => {
     const session = await signInDemo(harness.baseUrl);
     const { page } = await openSignedIn(harness, session, '#/pages/my/my');
-    await page.locator('[data-tab="pages/my/my"]').click();
+    await openTab(page, 'pages/my/my');
     const me = page.locator('.orvane-page[data-route="pages/my/my"]');
     await expect.poll(() => me.getByText('意见反馈', { exact: true }).isVisible(), poll).toBe(true);
 

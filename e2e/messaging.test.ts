@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { schemas } from '@orvane/contract';
 import { useHarness, type MobilePage } from './harness.ts';
-import { hash, poll, screen, shown, snap, visibleToasts } from './screens.ts';
+import { hash, openTab, poll, screen, shown, snap, textOf, textsOf, visibleToasts } from './screens.ts';
 import { openSignedIn, signIn, type Session, fullyVerify, uploadPicture } from './session.ts';
 
 const routes = { deck: 'pages/home/home', list: 'pages/chat/chat', chat: 'pages/chat/chatUser/chatUser' };
@@ -42,7 +42,7 @@ describe('two members chatting', () => {
 
   it('B waits on the conversation list, which is empty', async () => {
     phoneB = await openSignedIn(harness, b);
-    await phoneB.page.locator(`[data-tab="${routes.list}"]`).click();
+    await openTab(phoneB.page, routes.list);
     await shown(screen(phoneB.page, routes.list).getByText('暂无消息'));
     await snap(harness, phoneB.page, 'chat-empty');
   });
@@ -52,13 +52,13 @@ describe('two members chatting', () => {
     const { page } = phoneA;
     const card = screen(page, routes.deck).locator('.home-card').first();
     await shown(card);
-    await expect.poll(() => card.locator('.home-card__name').innerText(), poll).toBe('阿哲');
+    await textOf(card.locator('.home-card__name')).toBe('阿哲');
     // The deck reads A's verification on show; greet once that answer is in.
     await page.waitForLoadState('networkidle');
     await card.getByRole('button', { name: '打招呼' }).click();
     await expect.poll(() => hash(page), poll).toContain(`#/${routes.chat}?`);
-    await expect.poll(() => bubbles(page).allInnerTexts(), poll).toEqual(['Hi']);
-    await expect.poll(() => notice(page).innerText(), poll).toContain('您向对方打招呼');
+    await textsOf(bubbles(page)).toEqual(['Hi']);
+    await textOf(notice(page)).toContain('您向对方打招呼');
     await expect(page.locator('.orvane-nav .van-nav-bar__title').last().innerText()).resolves.toBe('阿哲');
     await snap(harness, page, 'chatUser-greeted');
   });
@@ -72,16 +72,16 @@ describe('two members chatting', () => {
     await expect(row.locator('.chat-list__dot').count()).resolves.toBe(1);
     await snap(harness, page, 'chat-list');
     await row.click();
-    await expect.poll(() => bubbles(page).allInnerTexts(), poll).toEqual(['Hi']);
-    await expect.poll(() => notice(page).innerText(), poll).toContain('对方向您打招呼');
+    await textsOf(bubbles(page)).toEqual(['Hi']);
+    await textOf(notice(page)).toContain('对方向您打招呼');
     await snap(harness, page, 'chatUser-asked');
   });
 
   it("B's reply accepts the request and shows on both screens; A's open chat learns of the friendship", async () => {
     await send(phoneB.page, '你好，很高兴认识你');
     for (const phone of [phoneB, phoneA]) {
-      await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(['Hi', '你好，很高兴认识你']);
-      await expect.poll(() => notice(phone.page).innerText(), poll).toBe('双方已经成为好友可以发送消息');
+      await textsOf(bubbles(phone.page)).toEqual(['Hi', '你好，很高兴认识你']);
+      await textOf(notice(phone.page)).toBe('双方已经成为好友可以发送消息');
     }
     await expect(notice(phoneA.page).innerText()).resolves.not.toContain('对方回复前您无法发送其他消息');
   });
@@ -110,11 +110,10 @@ describe('two members chatting', () => {
   it('A writes right after the reply, on the chat still open, and then each sends a message that both screens show once, in order', async () => {
     const conversation = ['Hi', '你好，很高兴认识你', '我也是，周末一起喝咖啡吗？', '好呀，周六下午见'];
     await send(phoneA.page, conversation[2]);
-    for (const phone of [phoneA, phoneB])
-      await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation.slice(0, 3));
+    for (const phone of [phoneA, phoneB]) await textsOf(bubbles(phone.page)).toEqual(conversation.slice(0, 3));
     await snap(harness, phoneA.page, 'chatUser-greeter-after-reply');
     await send(phoneB.page, conversation[3]);
-    for (const phone of [phoneA, phoneB]) await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toEqual(conversation);
+    for (const phone of [phoneA, phoneB]) await textsOf(bubbles(phone.page)).toEqual(conversation);
 
     // Own rows on the right for each side.
     const own = (p: Page) => screen(p, routes.chat).locator('.chat-row--own .chat-row__bubble').allInnerTexts();

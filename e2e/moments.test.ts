@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import type { FileChooser } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { goBack, hash, poll, screen, shown, snap, spinners, visibleToasts } from './screens.ts';
+import { countOf, goBack, hash, openTab, poll, screen, shown, snap, spinners, textOf, textsOf, visibleToasts } from './screens.ts';
 import { useHarness, type MobilePage } from './harness.ts';
 import { apiOf, appPicture, openSignedIn, ownMoments, signIn, type Session, fullyVerify, operator } from './session.ts';
 
@@ -64,7 +64,7 @@ describe('moments from publication to deletion', () => {
   it('A finds the feed empty and publishes a moment with a picture', async () => {
     phoneA = await openSignedIn(harness, a);
     const { page } = phoneA;
-    await page.locator(`[data-tab="${routes.feed}"]`).click();
+    await openTab(page, routes.feed);
     await shown(screen(page, routes.feed).locator('.moment-band'));
     await expect.poll(() => visibleToasts(page), poll).toContain('没数据了');
     await snap(harness, page, 'moments-feed-empty');
@@ -94,7 +94,7 @@ describe('moments from publication to deletion', () => {
       if (new URL(r.url()).pathname === '/p/resource/uploadFile') uploads.push(r.url());
     });
     await choose([{ name: 'logo.png', mimeType: 'image/png', buffer: readFileSync(picture) }, textAsPicture, await oversizedPicture()]);
-    await expect.poll(() => composer.locator('.composer__tile img').count(), poll).toBe(3);
+    await countOf(composer.locator('.composer__tile img')).toBe(3);
     await expect(composer.locator('.composer__label').innerText()).resolves.toContain('3/9');
     await composer.getByRole('button', { name: '发布' }).click();
     await expect.poll(() => visibleToasts(page), poll).toContain('2张图片上传失败，请重试');
@@ -143,7 +143,7 @@ describe('moments from publication to deletion', () => {
     // Without the two refused pictures the moment goes out; the picture already up is not sent again.
     await composer.locator('.composer__clear').nth(2).click();
     await composer.locator('.composer__clear').nth(1).click();
-    await expect.poll(() => composer.locator('.composer__tile img').count(), poll).toBe(1);
+    await countOf(composer.locator('.composer__tile img')).toBe(1);
     await expect(composer.locator('.composer__label').innerText()).resolves.toContain('1/9');
     await snap(harness, page, 'moments-composer');
 
@@ -153,7 +153,7 @@ describe('moments from publication to deletion', () => {
     await expect.poll(() => hash(page), poll).toBe(`#/${routes.feed}`);
     // The feed reloads: the author sees the own moment while it waits for review.
     const card = screen(page, routes.feed).locator('.moment-card');
-    await expect.poll(() => card.count(), poll).toBe(1);
+    await countOf(card).toBe(1);
     await expect(card.locator('.moment-card__content').innerText()).resolves.toBe(text);
     await expect
       .poll(() => card.locator('.moment-card__single img').evaluate((img) => (img as HTMLImageElement).naturalWidth), poll)
@@ -161,10 +161,10 @@ describe('moments from publication to deletion', () => {
     await expect(card.locator('.moment-card__line').innerText()).resolves.toMatch(/^97年 · 教师 ·现居浙江省杭州市西湖区$/);
 
     // In My moments the same moment says it waits for review.
-    await page.locator(`[data-tab="${routes.me}"]`).click();
+    await openTab(page, routes.me);
     await screen(page, routes.me).getByText('我的动态').click();
     const mine = screen(page, routes.mine).locator('.moment-card');
-    await expect.poll(() => mine.count(), poll).toBe(1);
+    await countOf(mine).toBe(1);
     await expect(mine.locator('.own-moments__delete').innerText()).resolves.toBe('待审核');
     await snap(harness, page, 'moments-mine-pending');
   });
@@ -176,9 +176,9 @@ describe('moments from publication to deletion', () => {
 
     phoneB = await openSignedIn(harness, b);
     const { page } = phoneB;
-    await page.locator(`[data-tab="${routes.feed}"]`).click();
+    await openTab(page, routes.feed);
     const card = screen(page, routes.feed).locator('.moment-card');
-    await expect.poll(() => card.count(), poll).toBe(1);
+    await countOf(card).toBe(1);
     await expect(card.locator('.moment-card__name').innerText()).resolves.toBe('晓晓');
     await expect(card.locator('.moment-card__line').innerText()).resolves.toContain('年 · ');
     await page.waitForLoadState('networkidle');
@@ -194,7 +194,7 @@ describe('moments from publication to deletion', () => {
     await page.waitForLoadState('networkidle');
 
     await detail.locator('.detail__action').last().click();
-    await expect.poll(() => detail.locator('.detail__liked').innerText(), poll).toBe('1人赞过');
+    await textOf(detail.locator('.detail__liked')).toBe('1人赞过');
     await expect(detail.locator('.detail__action--liked').count()).resolves.toBe(1);
 
     await detail.locator('.detail__action').first().click();
@@ -202,14 +202,14 @@ describe('moments from publication to deletion', () => {
     await shown(dialog.locator('input, textarea'));
     await dialog.locator('input, textarea').first().fill('拍得真好看');
     await dialog.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => detail.locator('.detail__heading').innerText(), poll).toBe('全部评论（1）');
+    await textOf(detail.locator('.detail__heading')).toBe('全部评论（1）');
     await expect(detail.locator('.detail__text').innerText()).resolves.toBe('拍得真好看');
     await expect(detail.locator('.detail__name').innerText()).resolves.toBe('阿哲');
     await snap(harness, page, 'moments-detail');
 
     await detail.locator('.detail__likers').click();
     const likers = screen(page, routes.likers);
-    await expect.poll(() => likers.locator('.likers__name').allInnerTexts(), poll).toEqual(['阿哲']);
+    await textsOf(likers.locator('.likers__name')).toEqual(['阿哲']);
     await expect(likers.locator('.likers__time').innerText()).resolves.toBe('刚刚');
     await snap(harness, page, 'moments-likers');
     await goBack(page);
@@ -230,7 +230,7 @@ describe('moments from publication to deletion', () => {
     await shown(profile.locator('.profile__section--link').filter({ hasText: '动态' }));
     await profile.locator('.profile__section--link').filter({ hasText: '动态' }).click();
     const list = screen(page, routes.member);
-    await expect.poll(() => list.locator('.moment-card').count(), poll).toBe(1);
+    await countOf(list.locator('.moment-card')).toBe(1);
     await expect(list.locator('.member-band__name').innerText()).resolves.toBe('晓晓');
     await expect(list.locator('.moment-card__line').innerText()).resolves.toContain(' · 现居');
     await snap(harness, page, 'moments-member');
@@ -244,7 +244,7 @@ describe('moments from publication to deletion', () => {
     await screen(page, routes.me).getByText('我的动态').click();
     const mine = screen(page, routes.mine);
     const card = mine.locator('.moment-card');
-    await expect.poll(() => card.count(), poll).toBe(1);
+    await countOf(card).toBe(1);
     await expect(card.locator('.moment-card__count').allInnerTexts()).resolves.toEqual(['1', '1']);
     // Approved: no review text beside the trash icon.
     await expect(card.locator('.own-moments__delete').innerText()).resolves.toBe('');

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness.ts';
-import { hash, onRoute, poll, screen, snap, textOf } from './screens.ts';
+import { countOf, hash, onRoute, openTab, poll, screen, snap, textOf } from './screens.ts';
 import { apiOf, appPicture, openSignedIn, signIn } from './session.ts';
 
 const firstPicture = appPicture('logo.png');
@@ -38,8 +38,7 @@ describe('profile', () => {
     const api = apiOf(harness.baseUrl, member.authorization);
     const { page, errors } = await openSignedIn(harness, member);
     await onRoute(page, 'pages/home/home');
-    await page.locator('[data-tab="pages/my/my"]').click();
-    await onRoute(page, 'pages/my/my');
+    await openTab(page, 'pages/my/my');
     const me = screen(page, 'pages/my/my');
     await me.getByRole('button', { name: /我的资料/ }).click();
     await onRoute(page, editorRoute);
@@ -126,18 +125,18 @@ describe('profile', () => {
     const chooser = page.waitForEvent('filechooser');
     await album.locator('.album__empty').click();
     await (await chooser).setFiles([firstPicture, secondPicture]);
-    await expect.poll(() => album.locator('.album__tile img').count(), poll).toBe(2);
+    await countOf(album.locator('.album__tile img')).toBe(2);
     await snap(harness, page, 'profile-album-picked');
     await album.getByRole('button', { name: '保存' }).click();
     await onRoute(page, editorRoute);
-    await expect.poll(() => editor.locator('.details__thumb').count(), poll).toBe(2);
+    await countOf(editor.locator('.details__thumb')).toBe(2);
     const photos = (await api.get('/p/userPhoto/getPhotos')) as { picUrl: string }[];
     expect(photos).toHaveLength(2);
 
     await editor.locator('[data-row="album"]').click();
     await onRoute(page, albumRoute);
-    await expect.poll(() => album.locator('.album__tile img').count(), poll).toBe(2);
-    await expect.poll(() => album.locator('.album__delete').count(), poll).toBe(0);
+    await countOf(album.locator('.album__tile img')).toBe(2);
+    await countOf(album.locator('.album__delete')).toBe(0);
     await album.getByRole('button', { name: '修改' }).click();
     await album.locator('.album__delete').first().click();
     await expect
@@ -147,7 +146,7 @@ describe('profile', () => {
     await snap(harness, page, 'profile-album-edit');
     await album.getByRole('button', { name: '保存' }).click();
     await onRoute(page, editorRoute);
-    await expect.poll(() => editor.locator('.details__thumb').count(), poll).toBe(1);
+    await countOf(editor.locator('.details__thumb')).toBe(1);
     await expect.poll(() => editor.locator('.details__thumb').getAttribute('src'), poll).toBe(photos[1].picUrl);
 
     await editor.getByRole('button', { name: '预览个人主页' }).scrollIntoViewIfNeeded();
@@ -157,7 +156,7 @@ describe('profile', () => {
     await editor.getByRole('button', { name: '预览个人主页' }).click();
     await expect.poll(() => hash(page), poll).toMatch(/^#\/pages\/home\/homeDetails\/homeDetails\?key=1$/);
     const preview = screen(page, 'pages/home/homeDetails/homeDetails');
-    await expect.poll(() => preview.innerText(), poll).toContain('林间小鹿');
+    await textOf(preview).toContain('林间小鹿');
     const shown = await preview.innerText();
     for (const text of ['天津市河西区', '153CM', introduction]) expect(shown).toContain(text);
     await snap(harness, page, 'profile-preview');
@@ -176,8 +175,7 @@ describe('profile', () => {
     });
     const { page, errors } = await openSignedIn(harness, member);
     await onRoute(page, 'pages/home/home');
-    await page.locator('[data-tab="pages/my/my"]').click();
-    await onRoute(page, 'pages/my/my');
+    await openTab(page, 'pages/my/my');
     await screen(page, 'pages/my/my')
       .getByRole('button', { name: /我的资料/ })
       .click();

@@ -28,6 +28,12 @@ export function onRoute(page: Page, route: string, o: { query?: boolean; timeout
   return wanted.toMatch(new RegExp(`^#/${route.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`));
 }
 
+/** Taps a tab of the tab bar and waits until the address names its page. */
+export async function openTab(page: Page, route: string): Promise<void> {
+  await page.locator(`[data-tab="${route}"]`).click();
+  await onRoute(page, route);
+}
+
 /** Polls a locator's text, its texts, or its count, until the assertion that follows holds. */
 export const textOf = (l: Locator) => expect.poll(() => l.innerText(), poll);
 export const textsOf = (l: Locator) => expect.poll(() => l.allInnerTexts(), poll);

@@ -6,7 +6,21 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness.ts';
-import { countOf, hash, onRoute, openAccountForm, poll, screen, shown, snap, submitAccount, textOf, textsOf, toast } from './screens.ts';
+import {
+  countOf,
+  hash,
+  onRoute,
+  openAccountForm,
+  openTab,
+  poll,
+  screen,
+  shown,
+  snap,
+  submitAccount,
+  textOf,
+  textsOf,
+  toast,
+} from './screens.ts';
 import { appPicture, openSignedIn, operator as runOperator, signIn, signInWithAccount } from './session.ts';
 
 const proofPicture = appPicture('logo.png');
@@ -76,8 +90,7 @@ describe('sign-in, verification and the me page', () => {
     expect(await stored(page, 'Authorization')).toMatch(/^bearer\S+$/);
     expect(await stored(page, 'checkbox')).toBe(true);
 
-    await page.locator('[data-tab="pages/my/my"]').click();
-    await onRoute(page, 'pages/my/my');
+    await openTab(page, 'pages/my/my');
     const me = screen(page, 'pages/my/my');
     await textOf(me.locator('.my__name')).toBe('林小夏');
     await textsOf(me.locator('.my__count-label')).toEqual(['我想认识', '我的好友', '谁看过我']);
@@ -148,7 +161,7 @@ describe('sign-in, verification and the me page', () => {
     await onRoute(page, 'pages/home/home');
     const memberId = await stored(page, 'UserId');
 
-    await page.locator('[data-tab="pages/my/my"]').click();
+    await openTab(page, 'pages/my/my');
     const me = screen(page, 'pages/my/my');
     await textOf(me.locator('.my__name')).toBe('周一');
 
@@ -204,7 +217,7 @@ describe('sign-in, verification and the me page', () => {
     // The return page's address is cleaned: no code left in it.
     expect(await page.evaluate(() => location.search)).toBe('');
     expect(await stored(page, 'UserId')).toMatch(/^[0-9a-f]{32}$/);
-    await page.locator('[data-tab="pages/my/my"]').click();
+    await openTab(page, 'pages/my/my');
     await textOf(screen(page, 'pages/my/my').locator('.my__name')).toBe('微信里的人');
     expect(errors).toEqual([]);
   });
@@ -281,8 +294,7 @@ describe('a suspended member, and the toasts of the sign-in', () => {
     const session = await signIn(harness.baseUrl, { openid: 'demo-e2e-paused', nickname: '停用的小周', sex: 2 });
     const { page, errors } = await openSignedIn(harness, session);
     await onRoute(page, 'pages/home/home');
-    await page.locator('[data-tab="pages/chat/chat"]').click();
-    await onRoute(page, 'pages/chat/chat');
+    await openTab(page, 'pages/chat/chat');
     await shown(screen(page, 'pages/chat/chat').locator('.chat-list__empty'));
     await page.evaluate(recordToasts);
 
