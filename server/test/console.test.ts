@@ -248,7 +248,8 @@ describe('access', () => {
   });
 
   it('refuses a sign-in from another site’s page', async () => {
-    for (const headers of [{ origin: 'https://evil.example' }, { 'sec-fetch-site': 'cross-site' }]) {
+    const forged: Record<string, string>[] = [{ origin: 'https://evil.example' }, { 'sec-fetch-site': 'cross-site' }];
+    for (const headers of forged) {
       const r = await send(consoleApp, {
         method: 'POST',
         url: '/admin/api/session',

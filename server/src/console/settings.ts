@@ -3,8 +3,7 @@
 // not kept anywhere, so neither a settings dump nor a log line can show them.
 
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ConfigError } from '../config.ts';
+import { ConfigError, defaultClientDir } from '../config.ts';
 import { hashPassword, type PasswordHash } from '../util/password.ts';
 
 export interface ConsoleSettings {
@@ -22,7 +21,8 @@ export interface ConsoleSettings {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export const defaultConsoleDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../console/dist');
+/** console/dist beside app/dist at the repository root (found the same way from the sources and from the server's build). */
+export const defaultConsoleDir = path.resolve(defaultClientDir, '../../console/dist');
 export const minPasswordLength = 10;
 const operatorName = /^[\p{L}\p{N}._-]{1,64}$/u;
 
