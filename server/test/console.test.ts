@@ -149,11 +149,12 @@ describe('access', () => {
     ];
     const operator = await signIn();
     for (const route of routes) {
-      for (const headers of [
+      const headerSets: Record<string, string>[] = [
         {},
         { authorization: member.auth },
         { authorization: member.auth, cookie: operator.cookie, 'x-csrf-token': operator.csrf },
-      ]) {
+      ];
+      for (const headers of headerSets) {
         const r = await send(consoleApp, { ...route, headers });
         expect([route.url, r.statusCode]).toEqual([route.url, 401]);
         expect(r.body).not.toContain(clearCard);
@@ -413,6 +414,7 @@ describe('decisions', () => {
           member_id: from.id,
           complained_id,
           details,
+          status: 0,
           pictures: '/media/00000000000000000000000000000004.jpg',
           created_at: s.clock.now(),
         })
