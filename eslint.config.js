@@ -71,6 +71,11 @@ export default tseslint.config(
     },
   },
   {
+    // The platform's dialogs are small render-function components, kept beside the code that opens them.
+    files: ['app/src/platform/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     // After the type-aware block, whose base would hand .vue files to the plain TypeScript parser.
     files: ['**/*.vue'],
     languageOptions: {
@@ -79,8 +84,9 @@ export default tseslint.config(
     },
   },
   {
-    // A migration works on the schema of its own time, not on today's table types.
-    files: ['server/src/db/migrations.ts'],
+    // A migration works on the schema of its own time, not on today's table types (and so does a
+    // test of a store left at an old migration).
+    files: ['server/src/db/migrations.ts', 'server/test/deck-migration.test.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',

@@ -20,10 +20,10 @@ afterEach(async () => {
 
 const media = () => s.app.ctx.media as ReturnType<typeof createMedia>;
 const variantFiles = () => readdirSync(path.join(s.dir, 'media-variants')).sort();
-const picture = (width: number, height: number, type: 'jpeg' | 'png' = 'jpeg') =>
-  sharp({ create: { width, height, channels: 3, background: '#4a7' } })
-    [type]()
-    .toBuffer();
+const picture = (width: number, height: number, type: 'jpeg' | 'png' = 'jpeg') => {
+  const drawn = sharp({ create: { width, height, channels: 3, background: '#4a7' } });
+  return (type === 'png' ? drawn.png() : drawn.jpeg()).toBuffer();
+};
 
 /** Uploads a picture as a member and answers its stored name. */
 async function uploaded(data: Buffer): Promise<string> {

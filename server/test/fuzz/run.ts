@@ -206,7 +206,8 @@ export async function fuzzAll(o: {
           statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
           const sent = `${request.url} ${request.body?.payload.toString() ?? ''}`;
           const problem =
-            f.problemOf(target, res) ?? (res.statusCode < 300 && /\u0000|%00|\\u0000/.test(sent) ? await f.storedNul() : null);
+            f.problemOf(target, res) ??
+            (res.statusCode < 300 && (sent.includes('\u0000') || /%00|\\u0000/.test(sent)) ? await f.storedNul() : null);
           if (problem) {
             counterexample = { request, problem };
             return false;
