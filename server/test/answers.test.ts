@@ -104,6 +104,43 @@ describe('an answer carrying more than its schema', () => {
   });
 });
 
+describe('an answer that matches its schema', () => {
+  const moment = {
+    id: 7,
+    userId: other,
+    nickName: '阿明',
+    avatarUrl: 'http://127.0.0.1:8086/pictures/m.jpg',
+    birthday: null,
+    job: null,
+    addressValue: '上海市,黄浦区',
+    content: '今天天气不错',
+    images: '',
+    createTime: Date.UTC(2026, 11, 22),
+    isLiked: 0 as const,
+    thumbsNum: 0,
+    remarksNum: 2,
+    auditStatus: 1 as const,
+  };
+  const conversation = {
+    sendId: other,
+    receiveId: member,
+    nickName: '阿明',
+    avatarUrl: null,
+    content: '你好',
+    createTime: '2026-12-22 09:00:00',
+    isRead: 0 as const,
+  };
+
+  it.each<[EndpointName, string, unknown]>([
+    ['getUserInfo', '/p/user/userInfo', profile],
+    ['getDynameicList', '/p/dynameic/getDynameicList?current=1&size=10', { records: [moment], total: 1, size: 10, current: 1, pages: 1 }],
+    ['getChatInfoList', '/p/chatInfo/getChatInfoList', [conversation]],
+  ])('%s is written byte for byte as before, in the order the service builds it', async (name, url, answer) => {
+    const app = await serve(name, (() => answer) as EndpointHandler<typeof name>);
+    expect((await ask(app, url)).body).toBe(JSON.stringify(answer));
+  });
+});
+
 describe('the answer check', () => {
   const spyErrors = () => vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 

@@ -92,9 +92,7 @@ export const MemberFace = Type.Object({
 /** A moment of the feed or of an author's list. */
 export const DynamicItem = Type.Object({
   id: Type.Integer(),
-  userId: Id,
-  nickName: Type.String(),
-  avatarUrl: Nullable(Type.String()),
+  ...MemberFace.properties,
   birthday: Nullable(Type.Number()),
   job: Nullable(Type.String()),
   addressValue: Nullable(Type.String()),
@@ -111,9 +109,7 @@ export const DynamicItem = Type.Object({
 
 /** A comment of a moment, with its author's face. */
 export const DynamicComment = Type.Object({
-  userId: Id,
-  nickName: Type.String(),
-  avatarUrl: Nullable(Type.String()),
+  ...MemberFace.properties,
   birthday: Nullable(Type.Number()),
   job: Nullable(Type.String()),
   addressValue: Nullable(Type.String()),
@@ -123,9 +119,7 @@ export const DynamicComment = Type.Object({
 
 /** A like of a moment. */
 export const DynamicLike = Type.Object({
-  userId: Id,
-  nickName: Type.String(),
-  avatarUrl: Nullable(Type.String()),
+  ...MemberFace.properties,
   createTime: Ms,
 });
 
@@ -152,9 +146,7 @@ export const FriendRow = Type.Object({
 
 /** A visitor of the member's profile, once, with the latest visit's time. */
 export const VisitLog = Type.Object({
-  userId: Id,
-  nickName: Type.String(),
-  avatarUrl: Nullable(Type.String()),
+  ...MemberFace.properties,
   /** The visit's time as a display text. */
   createTime: DisplayTime,
 });
