@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '@orvane/contract';
 import { createApiClient, createRequest, type ApiResponse } from '../src/request/request.ts';
+import { createSettle } from '../src/request/conventions.ts';
+import { pageUrl } from '../src/runtime/url.ts';
 import { createTestPlatform, flush } from '../src/platform/test/index.ts';
 
 const settings = { apiUrl: 'http://api.test:8086', timeoutMs: 60000 };
@@ -116,5 +118,41 @@ describe('ApiClient', () => {
       ['/p/user/updateUserInfo', 'PUT', { userId: 'u' }],
     ]);
     expect(sent[0][2]).toBe(params);
+  });
+});
+
+describe('ApiClient and settle types', () => {
+  // The type check of the tests (vue-tsc -p app) fails when a marked line stops being an error.
+  it('takes each operation its own request and hands ok its answer type', async () => {
+    const t = createTestPlatform({ storage: { Authorization: 'bearert1' } });
+    const settle = createSettle({ platform: t.platform, reLaunch: async () => {} });
+    const answers: Record<string, unknown> = {
+      '/p/friend/getMyFriendCount': 3,
+      '/p/region/getListByLevel': [{ code: '11', name: '北京市' }],
+    };
+    const api = createApiClient(async (path) => ({ status: 200, data: answers[path], headers: {} }));
+    const seen: unknown[] = [];
+    await settle(api.getMyFriendCount(), {
+      ok: (n) => {
+        const count: number = n;
+        // @ts-expect-error: a count is no text
+        const text: string = n;
+        seen.push(count, text);
+      },
+    });
+    await settle(api.getListByLevel(), { ok: (rows) => seen.push(rows.map((r) => r.name)) });
+    expect(seen).toEqual([3, 3, ['北京市']]);
+    // @ts-expect-error: getUserInfo names its member `userId`
+    void api.getUserInfo({ userid: 'u' });
+    // @ts-expect-error: getFriendInfo cannot be called without the other member
+    void api.getFriendInfo();
+    // @ts-expect-error: an upload target is reached through the uploader only
+    void api.savePhoto;
+  });
+
+  it('builds addresses only for the routes of the registry', () => {
+    expect(pageUrl('pages/my/my', { a: 1 })).toBe('/pages/my/my?a=1');
+    // @ts-expect-error: a mistyped route
+    expect(pageUrl('pages/my/mine')).toBe('/pages/my/mine');
   });
 });
