@@ -9,22 +9,34 @@ type Json = Record<string, unknown>;
 
 const isText = (s: TSchema) => s.type === 'string';
 
+/** The forms of a 200 answer. */
+export interface AnswerForm {
+  /** The schema the serializer compiles for the JSON part; none when the answer is only a text, or of any shape. */
+  json?: Json;
+  /** The JSON part as the contract writes it. */
+  jsonSchema?: TSchema;
+  /** The text part (a text, or the empty text), when the answer has one. */
+  textSchema?: TSchema;
+  text: boolean;
+}
+
 /**
- * Splits an answer into its JSON part and whether it has a text form (a text,
- * or the empty answer). A text is never serialized by a schema: Fastify sends
- * strings unchanged, so only the JSON part becomes the route's response schema.
- * An answer of any shape (unknown) has no JSON schema: it is written as it is.
+ * Splits an answer into its JSON part and its text part (a text, or the empty
+ * answer). A text is never serialized by a schema: Fastify sends strings
+ * unchanged, so only the JSON part becomes the route's response schema. An
+ * answer of any shape (unknown) has no JSON schema: it is written as it is.
  */
-export function answerForm(answer: TSchema): { json?: Json; text: boolean } {
+export function answerForm(answer: TSchema): AnswerForm {
   if (answer[Kind] === 'Unknown') return { text: false };
-  if (isText(answer)) return { text: true };
+  if (isText(answer)) return { textSchema: answer, text: true };
   const branches = answer.anyOf as TSchema[] | undefined;
-  if (branches?.some(isText)) {
-    const rest = branches.filter((b) => !isText(b));
-    if (rest.length === 0) return { text: true };
-    return { json: forSerializer(rest.length === 1 ? rest[0] : { anyOf: rest }), text: true };
-  }
-  return { json: forSerializer(answer), text: false };
+  const texts = branches?.filter(isText) ?? [];
+  if (!branches || texts.length === 0) return { json: forSerializer(answer), jsonSchema: answer, text: false };
+  const rest = branches.filter((b) => !isText(b));
+  const textSchema = texts.length === 1 ? texts[0] : { ...answer, anyOf: texts };
+  if (rest.length === 0) return { textSchema, text: true };
+  const jsonSchema = rest.length === 1 ? rest[0] : { ...answer, anyOf: rest };
+  return { json: forSerializer(jsonSchema), jsonSchema, textSchema, text: true };
 }
 
 const primitive = new Set(['string', 'number', 'integer', 'boolean']);

@@ -129,25 +129,10 @@ function queryParameters(query: Json): Json[] {
 
 /** The media types of a 200 answer: JSON by its schema, text/plain for a text or the empty answer. */
 function answerContent(answer: TSchema, toJson: (s: unknown) => Json): Json {
-  const { json, text } = answerForm(answer);
+  const { jsonSchema, textSchema } = answerForm(answer);
   const content: Json = {};
-  if (json) content['application/json'] = { schema: toJson(withoutText(answer)) };
-  else if (!text) content['application/json'] = { schema: {} };
-  if (text) content['text/plain'] = { schema: toJson(textPart(answer)) };
+  // An answer of any shape is JSON of any shape.
+  if (jsonSchema || !textSchema) content['application/json'] = { schema: jsonSchema ? toJson(jsonSchema) : {} };
+  if (textSchema) content['text/plain'] = { schema: toJson(textSchema) };
   return content;
-}
-
-const isText = (s: TSchema) => s.type === 'string';
-
-function withoutText(answer: TSchema): unknown {
-  const branches = answer.anyOf as TSchema[] | undefined;
-  if (!branches) return answer;
-  const rest = branches.filter((b) => !isText(b));
-  return rest.length === 1 ? rest[0] : { ...answer, anyOf: rest };
-}
-
-function textPart(answer: TSchema): unknown {
-  if (isText(answer)) return answer;
-  const texts = (answer.anyOf as TSchema[]).filter(isText);
-  return texts.length === 1 ? texts[0] : { anyOf: texts };
 }
