@@ -90,6 +90,10 @@ export function openApiDocument(o: OpenApiOptions = {}): Json {
       ...(session
         ? { '401': { description: 'no session, or an unknown or expired one', content: { 'application/json': { schema: sessionError } } } }
         : {}),
+      default: {
+        description: 'any other refusal or failure (403, 404, 409, 413, 429, 503, 500): its code and a message',
+        content: { 'application/json': { schema: errorBody } },
+      },
     };
     if (session) operation.security = [{ session: [] }];
     add(e.path, e.method, operation);
