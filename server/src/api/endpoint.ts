@@ -9,8 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireMember, tokenOf } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { createHash } from 'node:crypto';
-import { badRequest } from '../http/errors.ts';
 import { answerForm, checkAnswer } from '../http/answers.ts';
+import { checkPageDepth } from '../services/paging.ts';
 
 type Operations = typeof contract.operations;
 type StaticOf<T> = T extends TSchema ? Static<T> : undefined;
@@ -107,18 +107,4 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, ctx: Serv
       return reply.code(200).send(out);
     },
   });
-}
-
-/** Refuses a page that reaches beyond the deepest record a list answers. */
-export function checkPageDepth(current: number, size: number): void {
-  if (current * size > contract.maxPagedRecords) {
-    throw badRequest(
-      `a list answers its first ${contract.maxPagedRecords} records: current × size may not pass that (asked ${current} × ${size})`,
-    );
-  }
-}
-
-/** The paged answer: `records` and `pages`, with the page asked for. */
-export function paged<T>(records: T[], total: number, current: number, size: number) {
-  return { records, total, size, current, pages: Math.ceil(total / size) };
 }

@@ -3,7 +3,8 @@
 
 import { schemas } from '@orvane/contract';
 import { momentService } from '../services/moments.ts';
-import { checkPageDepth, endpoint, paged } from './endpoint.ts';
+import { checkPageDepth, paged } from '../services/paging.ts';
+import { endpoint } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
 export const register: ApiModule = (app, ctx) => {

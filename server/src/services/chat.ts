@@ -10,7 +10,8 @@
 import type { ChatConversation, ChatFrame, ChatMessage } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { paged } from '../api/endpoint.ts';
+import { memberExists as exists } from '../queries/members.ts';
+import { paged } from './paging.ts';
 import { pairKey } from '../util/ids.ts';
 import { displayTime, schemas } from '@orvane/contract';
 import { sql } from 'kysely';
@@ -372,9 +373,8 @@ export function chatService(ctx: ServerContext) {
   if (!writer) writers.set(db, (writer = new GroupWriter(db, ctx.dialect)));
   const groups = writer;
 
-  async function memberExists(id: string): Promise<boolean> {
-    const row = await db.selectFrom('member').select('id').where('id', '=', id).executeTakeFirst();
-    return !!row;
+  function memberExists(id: string): Promise<boolean> {
+    return exists(db, id);
   }
 
   function send(o: SendOptions): Promise<SendResult> {
