@@ -1,11 +1,18 @@
 // The member's photo album.
 
-import * as photos from '../services/photos.ts';
+import { photoService } from '../services/photos.ts';
 import { endpoint } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
 export const register: ApiModule = (app, ctx) => {
-  endpoint(app, ctx, 'getPhotos', ({ member }) => photos.listPhotos(ctx, member));
-  endpoint(app, ctx, 'savePhoto', ({ member, request }) => photos.addPhoto(ctx, member, request));
-  endpoint(app, ctx, 'deletePhotos', ({ member, body }) => photos.retainPhotos(ctx, member, body.retainPhotos));
+  const photos = photoService(ctx);
+
+  endpoint(app, ctx, 'getPhotos', ({ member }) => photos.listPhotos(member));
+  endpoint(app, ctx, 'savePhoto', async ({ member, request }) => {
+    // A full album is refused before the upload is read.
+    await photos.checkRoom(member);
+    const { picture } = await ctx.media.receive(request, member);
+    await photos.addPhoto(member, picture);
+  });
+  endpoint(app, ctx, 'deletePhotos', ({ member, body }) => photos.retainPhotos(member, body.retainPhotos));
 };
