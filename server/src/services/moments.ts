@@ -5,10 +5,11 @@
 
 import type { DynamicComment, DynamicItemAnswer as DynamicItem, DynamicLike } from '@orvane/contract';
 import { schemas } from '@orvane/contract';
-import type { SelectQueryBuilder } from 'kysely';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
+import * as q from '../queries/moments.ts';
+import type { CardRow, Paging } from '../queries/moments.ts';
+import { reviewStates } from '../queries/verification.ts';
 
 const notVerified = () => new HttpError(403, 'not_verified', 'publishing and commenting need all three verifications approved');
 
@@ -17,63 +18,24 @@ export interface Page<T> {
   total: number;
 }
 
-interface Paging {
-  current: number;
-  size: number;
-}
-
 /** A foreign key that no longer holds: the moment was deleted between our check and the write. */
 function isMissingParent(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
-export function momentService(ctx: ServerContext) {
-  const db: Db = ctx.db;
-
-  /**
-   * The cards of the given moment ids, newest first: the author's public face,
-   * the viewer's like, and the counts. The counts are subqueries on the
-   * moment's like and comment indexes, run only for the rows of the page.
-   */
-  function cards<DB, TB extends keyof DB>(viewer: string, ids: SelectQueryBuilder<DB, TB, { id: number }>) {
-    return db
-      .selectFrom('moment as m')
-      .innerJoin('member as u', 'u.id', 'm.member_id')
-      .where('m.id', 'in', ids)
-      .select((eb) => [
-        'm.id',
-        'm.member_id',
-        'u.nick_name',
-        'u.avatar_url',
-        'u.birthday',
-        'u.job',
-        'u.address_value',
-        'm.content',
-        'm.images',
-        'm.created_at',
-        'm.audit_status',
-        eb
-          .selectFrom('moment_like as l')
-          .whereRef('l.moment_id', '=', 'm.id')
-          .select((s) => s.fn.countAll().as('n'))
-          .as('likes'),
-        eb
-          .selectFrom('moment_comment as c')
-          .whereRef('c.moment_id', '=', 'm.id')
-          .select((s) => s.fn.countAll().as('n'))
-          .as('comments'),
-        eb
-          .exists(
-            eb.selectFrom('moment_like as v').whereRef('v.moment_id', '=', 'm.id').where('v.member_id', '=', viewer).select('v.member_id'),
-          )
-          .as('liked'),
-      ])
-      .orderBy('m.created_at', 'desc')
-      .orderBy('m.id', 'desc');
+/** A write on a moment that may have been deleted since it was checked: that reads as "no such moment". */
+async function onMoment(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    if (isMissingParent(error)) throw notFound('no such moment');
+    throw error;
   }
+}
 
-  type CardRow = Awaited<ReturnType<ReturnType<typeof cards>['execute']>>[number];
+export function momentService(ctx: ServerContext) {
+  const { db } = ctx;
 
   const toItem = (r: CardRow): DynamicItem => ({
     id: r.id,
@@ -99,17 +61,13 @@ export function momentService(ctx: ServerContext) {
   });
 
   async function visibleMoment(viewer: string, id: number) {
-    const m = await db.selectFrom('moment').select(['id', 'member_id', 'audit_status']).where('id', '=', id).executeTakeFirst();
+    const m = await q.momentState(db, id);
     if (!m || (m.audit_status !== 1 && m.member_id !== viewer)) throw notFound('no such moment');
     return m;
   }
 
   async function requireVerified(memberId: string): Promise<void> {
-    const v = await db
-      .selectFrom('verification')
-      .select(['real_name_status', 'work_status', 'education_status'])
-      .where('member_id', '=', memberId)
-      .executeTakeFirst();
+    const v = await reviewStates(db, memberId);
     if (!v || v.real_name_status !== 1 || v.work_status !== 1 || v.education_status !== 1) throw notVerified();
   }
 
@@ -125,76 +83,15 @@ export function momentService(ctx: ServerContext) {
 
   return {
     /** Approved moments and the viewer's own in every state, newest first. */
-    async feed(viewer: string, { current, size }: Paging): Promise<Page<DynamicItem>> {
-      // Each side walks its own index (review state then time; author then
-      // time) for at most the rows up to this page, so a page costs what it
-      // shows and what comes before it, not the whole table.
-      const upTo = current * size;
-      const approved = db
-        .selectFrom('moment')
-        .select(['id', 'created_at'])
-        .where('audit_status', '=', 1)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(upTo);
-      const ownUnapproved = db
-        .selectFrom('moment')
-        .select(['id', 'created_at'])
-        .where('member_id', '=', viewer)
-        .where('audit_status', '<>', 1)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(upTo);
-      const candidates = db
-        .selectFrom(approved.as('a'))
-        .select(['a.id', 'a.created_at'])
-        .unionAll(db.selectFrom(ownUnapproved.as('o')).select(['o.id', 'o.created_at']));
-      const pageIds = db
-        .selectFrom(candidates.as('c'))
-        .select('c.id')
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(size)
-        .offset(upTo - size);
-
-      const [rows, counts] = await Promise.all([
-        cards(viewer, pageIds).execute(),
-        db
-          .selectNoFrom((eb) => [
-            // Kept by triggers on moment, so no call counts the whole feed.
-            eb.selectFrom('feed_count').select('approved').limit(1).as('approved'),
-            eb
-              .selectFrom('moment')
-              .where('member_id', '=', viewer)
-              .where('audit_status', '<>', 1)
-              .select((s) => s.fn.countAll().as('n'))
-              .as('own'),
-          ])
-          .executeTakeFirstOrThrow(),
-      ]);
-      return { records: rows.map(toItem), total: Number(counts.approved ?? 0) + Number(counts.own ?? 0) };
+    async feed(viewer: string, paging: Paging): Promise<Page<DynamicItem>> {
+      const { rows, total } = await q.feedPage(db, viewer, paging);
+      return { records: rows.map(toItem), total };
     },
 
     /** One author's moments, newest first: every state for the author, approved ones for anyone else. */
-    async byAuthor(viewer: string, author: string, { current, size }: Paging): Promise<Page<DynamicItem>> {
-      const own = viewer === author;
-      const visible = () => {
-        const q = db.selectFrom('moment').where('member_id', '=', author);
-        return own ? q : q.where('audit_status', '=', 1);
-      };
-      const pageIds = visible()
-        .select('id')
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset((current - 1) * size);
-      const [rows, count] = await Promise.all([
-        cards(viewer, pageIds).execute(),
-        visible()
-          .select((s) => s.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
-      return { records: rows.map(toItem), total: Number(count.n) };
+    async byAuthor(viewer: string, author: string, paging: Paging): Promise<Page<DynamicItem>> {
+      const { rows, total } = await q.authorPage(db, viewer, author, viewer === author, paging);
+      return { records: rows.map(toItem), total };
     },
 
     /** Publishes a moment for the session's member; it waits for review. */
@@ -202,33 +99,21 @@ export function momentService(ctx: ServerContext) {
       if (input.userId !== member) throw forbidden('a member publishes only as themself');
       await requireVerified(member);
       const images = await checkedImages(member, input.images);
-      await db
-        .insertInto('moment')
-        .values({ member_id: member, content: input.content, images, audit_status: 0, created_at: ctx.now() })
-        .execute();
+      await q.insertMoment(db, { author: member, content: input.content, images, auditStatus: 0, now: ctx.now() });
     },
 
     /** Deletes a moment of the member's own; its likes and comments go with it. */
     async remove(member: string, id: number): Promise<void> {
-      const m = await db.selectFrom('moment').select('member_id').where('id', '=', id).executeTakeFirst();
+      const m = await q.momentAuthor(db, id);
       if (!m) throw notFound('no such moment');
       if (m.member_id !== member) throw forbidden('only the author deletes a moment');
-      await db.deleteFrom('moment').where('id', '=', id).where('member_id', '=', member).execute();
+      await q.deleteMoment(db, id, member);
     },
 
     /** Likes a moment the member can see; a second like changes nothing. */
     async like(member: string, dynamicId: number): Promise<void> {
       await visibleMoment(member, dynamicId);
-      try {
-        await db
-          .insertInto('moment_like')
-          .values({ moment_id: dynamicId, member_id: member, created_at: ctx.now() })
-          .onConflict((oc) => oc.columns(['moment_id', 'member_id']).doNothing())
-          .execute();
-      } catch (error) {
-        if (isMissingParent(error)) throw notFound('no such moment');
-        throw error;
-      }
+      await onMoment(() => q.insertLike(db, dynamicId, member, ctx.now()));
     },
 
     /**
@@ -237,34 +122,20 @@ export function momentService(ctx: ServerContext) {
      * rejected moment), since it only removes the member's own data.
      */
     async unlike(member: string, dynamicId: number): Promise<void> {
-      const m = await db.selectFrom('moment').select('id').where('id', '=', dynamicId).executeTakeFirst();
-      if (!m) throw notFound('no such moment');
-      await db.deleteFrom('moment_like').where('moment_id', '=', dynamicId).where('member_id', '=', member).execute();
+      if (!(await q.momentExists(db, dynamicId))) throw notFound('no such moment');
+      await q.deleteLike(db, dynamicId, member);
     },
 
     async comment(member: string, dynamicId: number, content: string): Promise<void> {
       await requireVerified(member);
       await visibleMoment(member, dynamicId);
-      try {
-        await db.insertInto('moment_comment').values({ moment_id: dynamicId, member_id: member, content, created_at: ctx.now() }).execute();
-      } catch (error) {
-        if (isMissingParent(error)) throw notFound('no such moment');
-        throw error;
-      }
+      await onMoment(() => q.insertComment(db, dynamicId, member, content, ctx.now()));
     },
 
     /** Everyone who liked a moment, the latest like first. */
     async likers(viewer: string, dynamicId: number): Promise<DynamicLike[]> {
       await visibleMoment(viewer, dynamicId);
-      const rows = await db
-        .selectFrom('moment_like as l')
-        .innerJoin('member as u', 'u.id', 'l.member_id')
-        .select(['l.member_id', 'u.nick_name', 'u.avatar_url', 'l.created_at'])
-        .where('l.moment_id', '=', dynamicId)
-        .orderBy('l.created_at', 'desc')
-        .orderBy('l.member_id')
-        .limit(schemas.maxListedLikers)
-        .execute();
+      const rows = await q.likerRows(db, dynamicId, schemas.maxListedLikers);
       return rows.map((r) => ({
         userId: r.member_id,
         nickName: r.nick_name,
@@ -278,20 +149,9 @@ export function momentService(ctx: ServerContext) {
      * only the first page, so it must hold the newest, the member's own just
      * written among them.
      */
-    async comments(viewer: string, dynamicId: number, { current, size }: Paging): Promise<Page<DynamicComment>> {
+    async comments(viewer: string, dynamicId: number, paging: Paging): Promise<Page<DynamicComment>> {
       await visibleMoment(viewer, dynamicId);
-      const ofMoment = db.selectFrom('moment_comment as c').where('c.moment_id', '=', dynamicId);
-      const [rows, count] = await Promise.all([
-        ofMoment
-          .innerJoin('member as u', 'u.id', 'c.member_id')
-          .select(['c.member_id', 'u.nick_name', 'u.avatar_url', 'u.birthday', 'u.job', 'u.address_value', 'c.content', 'c.created_at'])
-          .orderBy('c.created_at', 'desc')
-          .orderBy('c.id', 'desc')
-          .limit(size)
-          .offset((current - 1) * size)
-          .execute(),
-        ofMoment.select((s) => s.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-      ]);
+      const { rows, total } = await q.commentPage(db, dynamicId, paging);
       return {
         records: rows.map((r) => ({
           userId: r.member_id,
@@ -303,7 +163,7 @@ export function momentService(ctx: ServerContext) {
           content: r.content,
           createTime: Number(r.created_at),
         })),
-        total: Number(count.n),
+        total,
       };
     },
   };

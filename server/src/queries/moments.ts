@@ -1,0 +1,205 @@
+// The moment tables: moments, their likes and comments.
+
+import type { SelectQueryBuilder } from 'kysely';
+import type { Db } from '../db/index.ts';
+
+export interface Paging {
+  current: number;
+  size: number;
+}
+
+/**
+ * The cards of the given moment ids, newest first: the author's public face,
+ * the viewer's like, and the counts. The counts are subqueries on the
+ * moment's like and comment indexes, run only for the rows of the page.
+ */
+function cards<DB, TB extends keyof DB>(db: Db, viewer: string, ids: SelectQueryBuilder<DB, TB, { id: number }>) {
+  return db
+    .selectFrom('moment as m')
+    .innerJoin('member as u', 'u.id', 'm.member_id')
+    .where('m.id', 'in', ids)
+    .select((eb) => [
+      'm.id',
+      'm.member_id',
+      'u.nick_name',
+      'u.avatar_url',
+      'u.birthday',
+      'u.job',
+      'u.address_value',
+      'm.content',
+      'm.images',
+      'm.created_at',
+      'm.audit_status',
+      eb
+        .selectFrom('moment_like as l')
+        .whereRef('l.moment_id', '=', 'm.id')
+        .select((s) => s.fn.countAll().as('n'))
+        .as('likes'),
+      eb
+        .selectFrom('moment_comment as c')
+        .whereRef('c.moment_id', '=', 'm.id')
+        .select((s) => s.fn.countAll().as('n'))
+        .as('comments'),
+      eb
+        .exists(
+          eb.selectFrom('moment_like as v').whereRef('v.moment_id', '=', 'm.id').where('v.member_id', '=', viewer).select('v.member_id'),
+        )
+        .as('liked'),
+    ])
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc');
+}
+
+export type CardRow = Awaited<ReturnType<ReturnType<typeof cards>['execute']>>[number];
+
+/** A page of the feed (approved moments and the viewer's own in every state), newest first, and its length. */
+export async function feedPage(db: Db, viewer: string, { current, size }: Paging): Promise<{ rows: CardRow[]; total: number }> {
+  // Each side walks its own index (review state then time; author then
+  // time) for at most the rows up to this page, so a page costs what it
+  // shows and what comes before it, not the whole table.
+  const upTo = current * size;
+  const approved = db
+    .selectFrom('moment')
+    .select(['id', 'created_at'])
+    .where('audit_status', '=', 1)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(upTo);
+  const ownUnapproved = db
+    .selectFrom('moment')
+    .select(['id', 'created_at'])
+    .where('member_id', '=', viewer)
+    .where('audit_status', '<>', 1)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(upTo);
+  const candidates = db
+    .selectFrom(approved.as('a'))
+    .select(['a.id', 'a.created_at'])
+    .unionAll(db.selectFrom(ownUnapproved.as('o')).select(['o.id', 'o.created_at']));
+  const pageIds = db
+    .selectFrom(candidates.as('c'))
+    .select('c.id')
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(size)
+    .offset(upTo - size);
+
+  const [rows, counts] = await Promise.all([
+    cards(db, viewer, pageIds).execute(),
+    db
+      .selectNoFrom((eb) => [
+        // Kept by triggers on moment, so no call counts the whole feed.
+        eb.selectFrom('feed_count').select('approved').limit(1).as('approved'),
+        eb
+          .selectFrom('moment')
+          .where('member_id', '=', viewer)
+          .where('audit_status', '<>', 1)
+          .select((s) => s.fn.countAll().as('n'))
+          .as('own'),
+      ])
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(counts.approved ?? 0) + Number(counts.own ?? 0) };
+}
+
+/** A page of one author's moments, newest first, and their count: every state when `all`, else the approved ones. */
+export async function authorPage(
+  db: Db,
+  viewer: string,
+  author: string,
+  all: boolean,
+  { current, size }: Paging,
+): Promise<{ rows: CardRow[]; total: number }> {
+  const visible = () => {
+    const q = db.selectFrom('moment').where('member_id', '=', author);
+    return all ? q : q.where('audit_status', '=', 1);
+  };
+  const pageIds = visible()
+    .select('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((current - 1) * size);
+  const [rows, count] = await Promise.all([
+    cards(db, viewer, pageIds).execute(),
+    visible()
+      .select((s) => s.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/** A moment's author and review state, or undefined. */
+export function momentState(db: Db, id: number) {
+  return db.selectFrom('moment').select(['id', 'member_id', 'audit_status']).where('id', '=', id).executeTakeFirst();
+}
+
+/** A moment's author, or undefined. */
+export function momentAuthor(db: Db, id: number) {
+  return db.selectFrom('moment').select('member_id').where('id', '=', id).executeTakeFirst();
+}
+
+/** Whether a moment exists. */
+export async function momentExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('moment').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+export async function insertMoment(db: Db, o: { author: string; content: string; images: string; auditStatus: number; now: number }) {
+  await db
+    .insertInto('moment')
+    .values({ member_id: o.author, content: o.content, images: o.images, audit_status: o.auditStatus, created_at: o.now })
+    .execute();
+}
+
+/** Deletes an author's moment; its likes and comments go with it. */
+export async function deleteMoment(db: Db, id: number, author: string): Promise<void> {
+  await db.deleteFrom('moment').where('id', '=', id).where('member_id', '=', author).execute();
+}
+
+/** Stores a like; a second one of the same member changes nothing. */
+export async function insertLike(db: Db, momentId: number, memberId: string, now: number): Promise<void> {
+  await db
+    .insertInto('moment_like')
+    .values({ moment_id: momentId, member_id: memberId, created_at: now })
+    .onConflict((oc) => oc.columns(['moment_id', 'member_id']).doNothing())
+    .execute();
+}
+
+export async function deleteLike(db: Db, momentId: number, memberId: string): Promise<void> {
+  await db.deleteFrom('moment_like').where('moment_id', '=', momentId).where('member_id', '=', memberId).execute();
+}
+
+export async function insertComment(db: Db, momentId: number, memberId: string, content: string, now: number): Promise<void> {
+  await db.insertInto('moment_comment').values({ moment_id: momentId, member_id: memberId, content, created_at: now }).execute();
+}
+
+/** Who liked a moment with their faces, the latest like first, at most `limit`. */
+export function likerRows(db: Db, momentId: number, limit: number) {
+  return db
+    .selectFrom('moment_like as l')
+    .innerJoin('member as u', 'u.id', 'l.member_id')
+    .select(['l.member_id', 'u.nick_name', 'u.avatar_url', 'l.created_at'])
+    .where('l.moment_id', '=', momentId)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.member_id')
+    .limit(limit)
+    .execute();
+}
+
+/** A page of a moment's comments with their authors' faces, the latest first, and their count. */
+export async function commentPage(db: Db, momentId: number, { current, size }: Paging) {
+  const ofMoment = db.selectFrom('moment_comment as c').where('c.moment_id', '=', momentId);
+  const [rows, count] = await Promise.all([
+    ofMoment
+      .innerJoin('member as u', 'u.id', 'c.member_id')
+      .select(['c.member_id', 'u.nick_name', 'u.avatar_url', 'u.birthday', 'u.job', 'u.address_value', 'c.content', 'c.created_at'])
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(size)
+      .offset((current - 1) * size)
+      .execute(),
+    ofMoment.select((s) => s.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
