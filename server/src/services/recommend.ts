@@ -29,12 +29,10 @@
 // is stored.
 
 import type { RecommendUserAnswer as RecommendUser } from '@orvane/contract';
-import { sql, type RawBuilder } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-
-/** Sex codes that count as known; any other value (or none) lets every candidate through. */
-const knownSexes = new Set([1, 2]);
+import * as q from '../queries/recommend.ts';
+import type { Candidate, Deck, Viewer } from '../queries/recommend.ts';
 
 /** Bound on picks lost to concurrent calls of the same viewer before giving up for this call. */
 const maxAttempts = 50;
@@ -42,39 +40,7 @@ const maxAttempts = 50;
 /** Bound on the calls picked in one transaction; the rest wait for the next. */
 const maxBatch = 64;
 
-interface Viewer {
-  id: string;
-  sex: number | null;
-}
-
-interface Deck {
-  round: number;
-  round_started_at: number;
-  after_login_at: number | null;
-  after_id: string | null;
-}
-
-interface Candidate {
-  id: string;
-  last_login_at: number;
-}
-
 type Picked = { kind: 'picked'; id: string } | { kind: 'none' } | { kind: 'lost' };
-
-/**
- * The candidates of a viewer not yet shown in a round, as a condition on
- * member m. Written as SQL text rather than through the builder: this runs on
- * every card, and the text (so the prepared statement) is one of two per
- * dialect whatever the values.
- */
-function unshown(viewer: Viewer, round: number): RawBuilder<unknown> {
-  const sexKnown = viewer.sex !== null && knownSexes.has(viewer.sex);
-  return sql`m.id <> ${viewer.id} and m.status = 0
-    and ((m.avatar_url is not null and m.avatar_url <> '') or exists (select 1 from photo p where p.member_id = m.id))
-    and not exists (select 1 from friend f where (f.member_id = ${viewer.id} and f.friend_id = m.id) or (f.friend_id = ${viewer.id} and f.member_id = m.id))
-    and not exists (select 1 from recommendation r where r.viewer_id = ${viewer.id} and r.shown_id = m.id and r.round >= ${round})
-    ${sexKnown ? sql`and (m.sex is null or m.sex <> ${viewer.sex})` : sql``}`;
-}
 
 /**
  * The next member of a round, and where the walk stands after it: the first
@@ -83,61 +49,21 @@ function unshown(viewer: Viewer, round: number): RawBuilder<unknown> {
  * become a candidate since.
  */
 async function nextOf(db: Db, viewer: Viewer, deck: Deck): Promise<{ id: string; after: Candidate | null } | undefined> {
-  const cond = unshown(viewer, deck.round);
-  const at = deck.round_started_at;
-  const after = deck.after_login_at === null || deck.after_id === null ? null : { login: deck.after_login_at, id: deck.after_id };
-  // One upper bound on the sign-in time, so that the walk starts at the cursor in the index (times are whole ms).
-  const below = after
-    ? sql`m.last_login_at <= ${Math.min(at - 1, after.login)} and (m.last_login_at < ${after.login} or m.id > ${after.id})`
-    : sql`m.last_login_at < ${at}`;
-  const { rows } = await sql<Candidate & { part: number }>`
-    select * from (select m.id, m.last_login_at, 0 as part from member m where ${cond} and m.last_login_at >= ${at}
-      order by m.last_login_at desc, m.id limit 1) s
-    union all
-    select * from (select m.id, m.last_login_at, 1 as part from member m where ${cond} and ${below}
-      order by m.last_login_at desc, m.id limit 1) w`.execute(db);
-  const since = rows.find((r) => Number(r.part) === 0);
+  const { since, walked } = await q.nextInRound(db, viewer, deck);
   if (since) return { id: since.id, after: null };
-  const walked = rows.find((r) => Number(r.part) === 1);
-  if (walked) return { id: walked.id, after: { id: walked.id, last_login_at: Number(walked.last_login_at) } };
-  if (after === null) return undefined;
-  const missed = await sql<{ id: string }>`select m.id from member m where ${cond} order by m.last_login_at desc, m.id limit 1`.execute(db);
-  return missed.rows[0] && { id: missed.rows[0].id, after: null };
-}
-
-/** Marks a member as shown in a round; false when a concurrent call marked it in that round first. */
-async function mark(db: Db, viewerId: string, shownId: string, round: number, now: number): Promise<boolean> {
-  const { rows } = await sql<{ shown_id: string }>`
-    insert into recommendation (viewer_id, shown_id, round, shown_at) values (${viewerId}, ${shownId}, ${round}, ${now})
-    on conflict (viewer_id, shown_id) do update set round = ${round}, shown_at = ${now} where recommendation.round < ${round}
-    returning shown_id`.execute(db);
-  return rows.length > 0;
+  if (walked) return { id: walked.id, after: walked };
+  if (deck.after_login_at === null || deck.after_id === null) return undefined;
+  const missed = await q.firstUnshown(db, viewer, deck.round);
+  return missed === undefined ? undefined : { id: missed, after: null };
 }
 
 /** The viewer and their deck row (made at the first call), the row held until the transaction ends. */
 async function heldDeck(ctx: ServerContext, db: Db, viewerId: string): Promise<{ viewer: Viewer; deck: Deck } | undefined> {
-  type Row = {
-    sex: number | null;
-    round: number | null;
-    round_started_at: number | null;
-    after_login_at: number | null;
-    after_id: string | null;
-  };
-  const read = async () => {
-    if (ctx.dialect === 'postgres') {
-      // The row lock serializes the viewer's picks across the pool's connections.
-      await sql`select 1 from deck where viewer_id = ${viewerId} for update`.execute(db);
-    }
-    const { rows } = await sql<Row>`select m.sex, d.round, d.round_started_at, d.after_login_at, d.after_id
-      from member m left join deck d on d.viewer_id = m.id where m.id = ${viewerId}`.execute(db);
-    return rows[0];
-  };
-  let row = await read();
+  let row = await q.readDeck(db, ctx.dialect, viewerId);
   if (!row) return undefined;
   if (row.round === null) {
-    await sql`insert into deck (viewer_id, round, round_started_at) values (${viewerId}, 1, ${ctx.now()})
-      on conflict (viewer_id) do nothing`.execute(db);
-    row = await read();
+    await q.createDeck(db, viewerId, ctx.now());
+    row = await q.readDeck(db, ctx.dialect, viewerId);
     if (!row || row.round === null) return undefined;
   }
   return {
@@ -164,10 +90,9 @@ async function pickIn(ctx: ServerContext, trx: Db, viewerId: string): Promise<Pi
     next = await nextOf(trx, viewer, deck);
     if (next === undefined) return { kind: 'none' };
   }
-  if (!(await mark(trx, viewer.id, next.id, deck.round, ctx.now()))) return { kind: 'lost' };
+  if (!(await q.markShown(trx, viewer.id, next.id, deck.round, ctx.now()))) return { kind: 'lost' };
   const walked = next.after ?? (deck.after_login_at === null ? null : { last_login_at: deck.after_login_at, id: deck.after_id });
-  await sql`update deck set round = ${deck.round}, round_started_at = ${deck.round_started_at},
-    after_login_at = ${walked?.last_login_at ?? null}, after_id = ${walked?.id ?? null} where viewer_id = ${viewer.id}`.execute(trx);
+  await q.saveDeck(trx, viewer.id, { ...deck, after_login_at: walked?.last_login_at ?? null, after_id: walked?.id ?? null });
   return { kind: 'picked', id: next.id };
 }
 
@@ -221,53 +146,43 @@ async function drain(ctx: ServerContext, queue: { waiting: Waiting[]; running: b
 function pick(ctx: ServerContext, viewerId: string): Promise<string | null> {
   let queue = queues.get(ctx.db);
   if (!queue) queues.set(ctx.db, (queue = { waiting: [], running: false }));
-  const q = queue;
+  const calls = queue;
   return new Promise((resolve, reject) => {
-    q.waiting.push({ viewerId, resolve, reject });
-    if (!q.running) void drain(ctx, q);
+    calls.waiting.push({ viewerId, resolve, reject });
+    if (!calls.running) void drain(ctx, calls);
   });
 }
 
-async function card(ctx: ServerContext, id: string): Promise<RecommendUser | undefined> {
-  type Face = {
-    id: string;
-    nick_name: string;
-    avatar_url: string | null;
-    address_value: string | null;
-    birthday: number | null;
-    height: number | null;
-    education: number | null;
-    job: string | null;
-    income: string | null;
-    school_name: string | null;
-  };
-  const [faces, photos] = await Promise.all([
-    sql<Face>`select m.id, m.nick_name, m.avatar_url, m.address_value, m.birthday, m.height, m.education, m.job, m.income, v.school_name
-      from member m left join verification v on v.member_id = m.id where m.id = ${id}`.execute(ctx.db),
-    sql<{ pic_url: string }>`select pic_url from photo where member_id = ${id} order by position, id`.execute(ctx.db),
-  ]);
-  const m = faces.rows[0];
-  if (!m) return undefined;
-  const pic = ctx.media.url;
-  const recommendPics = photos.rows.length > 0 ? photos.rows.map((p) => pic(p.pic_url)) : m.avatar_url ? [pic(m.avatar_url)] : [];
+export function recommendService(ctx: ServerContext) {
+  async function card(id: string): Promise<RecommendUser | undefined> {
+    const found = await q.cardFace(ctx.db, id);
+    if (!found) return undefined;
+    const { face: m, photos } = found;
+    const pic = ctx.media.url;
+    const recommendPics = photos.length > 0 ? photos.map((p) => pic(p)) : m.avatar_url ? [pic(m.avatar_url)] : [];
+    return {
+      userId: m.id,
+      nickName: m.nick_name,
+      recommendPics,
+      addressValue: m.address_value,
+      birthday: m.birthday,
+      height: m.height,
+      education: m.education,
+      job: m.job,
+      income: m.income,
+      schoolName: m.school_name ?? null,
+    };
+  }
+
   return {
-    userId: m.id,
-    nickName: m.nick_name,
-    recommendPics,
-    addressValue: m.address_value,
-    birthday: m.birthday,
-    height: m.height,
-    education: m.education,
-    job: m.job,
-    income: m.income,
-    schoolName: m.school_name ?? null,
+    /** One recommended member for the viewer, or none right now. */
+    async recommend(viewerId: string): Promise<RecommendUser[]> {
+      const id = await pick(ctx, viewerId);
+      if (id === null) return [];
+      const shown = await card(id);
+      return shown ? [shown] : [];
+    },
   };
 }
 
-/** One recommended member for the viewer, or none right now. */
-export async function recommend(ctx: ServerContext, viewerId: string): Promise<RecommendUser[]> {
-  const id = await pick(ctx, viewerId);
-  if (id === null) return [];
-  const shown = await card(ctx, id);
-  return shown ? [shown] : [];
-}
+export type RecommendService = ReturnType<typeof recommendService>;

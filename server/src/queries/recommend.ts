@@ -1,0 +1,142 @@
+// The deck's SQL: the candidates of a viewer, the viewer's deck row (the
+// round and the walk's cursor), the marks of who was shown in which round,
+// and a recommended member's card. Written as SQL text rather than through
+// the builder: this runs on every card, and each text (so each prepared
+// statement) is one of a few per dialect whatever the values.
+
+import { sql, type RawBuilder } from 'kysely';
+import type { Dialect } from '../db/migrations.ts';
+import type { Db } from '../db/index.ts';
+
+/** Sex codes that count as known; any other value (or none) lets every candidate through. */
+const knownSexes = new Set([1, 2]);
+
+export interface Viewer {
+  id: string;
+  sex: number | null;
+}
+
+export interface Deck {
+  round: number;
+  round_started_at: number;
+  after_login_at: number | null;
+  after_id: string | null;
+}
+
+export interface Candidate {
+  id: string;
+  last_login_at: number;
+}
+
+/**
+ * The candidates of a viewer not yet shown in a round, as a condition on
+ * member m: an active member other than the viewer, with a picture, with no
+ * relation to the viewer, of the other sex when both are known.
+ */
+function unshown(viewer: Viewer, round: number): RawBuilder<unknown> {
+  const sexKnown = viewer.sex !== null && knownSexes.has(viewer.sex);
+  return sql`m.id <> ${viewer.id} and m.status = 0
+    and ((m.avatar_url is not null and m.avatar_url <> '') or exists (select 1 from photo p where p.member_id = m.id))
+    and not exists (select 1 from friend f where (f.member_id = ${viewer.id} and f.friend_id = m.id) or (f.friend_id = ${viewer.id} and f.member_id = m.id))
+    and not exists (select 1 from recommendation r where r.viewer_id = ${viewer.id} and r.shown_id = m.id and r.round >= ${round})
+    ${sexKnown ? sql`and (m.sex is null or m.sex <> ${viewer.sex})` : sql``}`;
+}
+
+/**
+ * In one statement, the first unshown candidate (last sign-in, newest first)
+ * among those who signed in since the round began (`since`), and the first
+ * below the walk's cursor, or below the round's start without one (`walked`).
+ */
+export async function nextInRound(db: Db, viewer: Viewer, deck: Deck): Promise<{ since?: Candidate; walked?: Candidate }> {
+  const cond = unshown(viewer, deck.round);
+  const at = deck.round_started_at;
+  const after = deck.after_login_at === null || deck.after_id === null ? null : { login: deck.after_login_at, id: deck.after_id };
+  // One upper bound on the sign-in time, so that the walk starts at the cursor in the index (times are whole ms).
+  const below = after
+    ? sql`m.last_login_at <= ${Math.min(at - 1, after.login)} and (m.last_login_at < ${after.login} or m.id > ${after.id})`
+    : sql`m.last_login_at < ${at}`;
+  const { rows } = await sql<Candidate & { part: number }>`
+    select * from (select m.id, m.last_login_at, 0 as part from member m where ${cond} and m.last_login_at >= ${at}
+      order by m.last_login_at desc, m.id limit 1) s
+    union all
+    select * from (select m.id, m.last_login_at, 1 as part from member m where ${cond} and ${below}
+      order by m.last_login_at desc, m.id limit 1) w`.execute(db);
+  const candidate = (part: number) => {
+    const r = rows.find((row) => Number(row.part) === part);
+    return r && { id: r.id, last_login_at: Number(r.last_login_at) };
+  };
+  return { since: candidate(0), walked: candidate(1) };
+}
+
+/** The first unshown candidate of a round over the whole order, or undefined. */
+export async function firstUnshown(db: Db, viewer: Viewer, round: number): Promise<string | undefined> {
+  const { rows } = await sql<{ id: string }>`select m.id from member m where ${unshown(viewer, round)}
+    order by m.last_login_at desc, m.id limit 1`.execute(db);
+  return rows[0]?.id;
+}
+
+/** Marks a member as shown in a round; false when a concurrent call marked it in that round first. */
+export async function markShown(db: Db, viewerId: string, shownId: string, round: number, now: number): Promise<boolean> {
+  const { rows } = await sql<{ shown_id: string }>`
+    insert into recommendation (viewer_id, shown_id, round, shown_at) values (${viewerId}, ${shownId}, ${round}, ${now})
+    on conflict (viewer_id, shown_id) do update set round = ${round}, shown_at = ${now} where recommendation.round < ${round}
+    returning shown_id`.execute(db);
+  return rows.length > 0;
+}
+
+export interface DeckRow {
+  sex: number | null;
+  round: number | null;
+  round_started_at: number | null;
+  after_login_at: number | null;
+  after_id: string | null;
+}
+
+/**
+ * The viewer's sex and deck row (its fields null while there is none), or
+ * undefined when the viewer is not a member. On PostgreSQL the deck row is
+ * locked until the transaction ends: that serializes the viewer's picks
+ * across the pool's connections.
+ */
+export async function readDeck(db: Db, dialect: Dialect, viewerId: string): Promise<DeckRow | undefined> {
+  if (dialect === 'postgres') await sql`select 1 from deck where viewer_id = ${viewerId} for update`.execute(db);
+  const { rows } = await sql<DeckRow>`select m.sex, d.round, d.round_started_at, d.after_login_at, d.after_id
+    from member m left join deck d on d.viewer_id = m.id where m.id = ${viewerId}`.execute(db);
+  return rows[0];
+}
+
+/** Makes the viewer's deck row at round 1, unless a concurrent call made it first. */
+export async function createDeck(db: Db, viewerId: string, now: number): Promise<void> {
+  await sql`insert into deck (viewer_id, round, round_started_at) values (${viewerId}, 1, ${now})
+    on conflict (viewer_id) do nothing`.execute(db);
+}
+
+/** Writes the round and the walk's cursor. */
+export async function saveDeck(db: Db, viewerId: string, deck: Deck): Promise<void> {
+  await sql`update deck set round = ${deck.round}, round_started_at = ${deck.round_started_at},
+    after_login_at = ${deck.after_login_at}, after_id = ${deck.after_id} where viewer_id = ${viewerId}`.execute(db);
+}
+
+export interface Face {
+  id: string;
+  nick_name: string;
+  avatar_url: string | null;
+  address_value: string | null;
+  birthday: number | null;
+  height: number | null;
+  education: number | null;
+  job: string | null;
+  income: string | null;
+  school_name: string | null;
+}
+
+/** What a card shows of a member, with the album's addresses in order; undefined when the member is gone. */
+export async function cardFace(db: Db, id: string): Promise<{ face: Face; photos: string[] } | undefined> {
+  const [faces, photos] = await Promise.all([
+    sql<Face>`select m.id, m.nick_name, m.avatar_url, m.address_value, m.birthday, m.height, m.education, m.job, m.income, v.school_name
+      from member m left join verification v on v.member_id = m.id where m.id = ${id}`.execute(db),
+    sql<{ pic_url: string }>`select pic_url from photo where member_id = ${id} order by position, id`.execute(db),
+  ]);
+  const face = faces.rows[0];
+  return face && { face, photos: photos.rows.map((p) => p.pic_url) };
+}
