@@ -1,35 +1,19 @@
-// The console API's answers, as the pages use them.
+// The console API's answers, as the pages use them: the records are the
+// server's own types (taken as types only, nothing of the server is bundled).
 
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  pageSize: number;
+import type { ComplaintView as Complaint, MemberCard, MomentView, Views } from '../../server/src/console/views.ts';
+import type { Appeal, MemberSummary as FoundMember, ReviewService, VerificationKind } from '../../server/src/review/index.ts';
+
+export type { AuditEntry } from '../../server/src/console/audit.ts';
+export type { MemberCard, MomentView };
+
+/** A complaint with the member complained about, their recent moments and the reports against them. */
+export interface ComplaintView extends Complaint {
+  about: { member: MemberCard | null; recentMoments: MomentView[]; complaints: { total: number; items: Complaint[] } } | null;
 }
+export type MemberSummary = FoundMember & { avatar: string | null };
 
-export interface MemberCard {
-  id: string;
-  nickName: string;
-  avatar: string | null;
-  sex: string | null;
-  birthday: number | null;
-  height: number | null;
-  education: string | null;
-  job: string | null;
-  income: string | null;
-  address: string | null;
-  homeplace: string | null;
-  introduce: string | null;
-  hobby: string | null;
-  mateCriteria: string | null;
-  status: 'active' | 'suspended';
-  statusReason: string | null;
-  createdAt: number;
-  lastLoginAt: number;
-  photos: string[];
-}
-
-export type VerificationKind = 'identity' | 'work' | 'education';
+export type { VerificationKind };
 
 export interface QueueItem {
   kind: VerificationKind | 'moment';
@@ -47,78 +31,13 @@ export interface QueueItem {
   images?: string[];
 }
 
-export interface MomentView {
-  id: number;
-  memberId: string;
-  content: string;
-  images: string[];
-  createdAt: number;
-  state: 'pending' | 'approved' | 'rejected';
-  reason: string | null;
-}
+/** A member's verification record as the console shows it (masked number, signed proofs). */
+export type VerificationView = NonNullable<Awaited<ReturnType<Views['verification']>>>;
 
-export interface ComplaintView {
-  id: number;
-  kind: 'complaint' | 'feedback';
-  details: string;
-  pictures: string[];
-  createdAt: number;
-  handled: boolean;
-  from: { id: string; nickName: string } | null;
-  aboutId: string | null;
-  about: { member: MemberCard | null; recentMoments: MomentView[]; complaints: { total: number; items: ComplaintView[] } } | null;
-}
-
-export interface VerificationView {
-  identity: { state: string; submitted: boolean; realName: string | null; idCardMasked: string | null; reason: string | null };
-  work: { state: string; submitted: boolean; companyName: string | null; proof: string | null; reason: string | null };
-  education: { state: string; submitted: boolean; schoolName: string | null; proof: string | null; reason: string | null };
-  updatedAt: number;
-}
-
-export interface AppealView {
-  id: number;
-  memberId: string;
-  nickName: string;
-  subject: string;
-  text: string;
-  createdAt: number;
-  status: 'open' | 'granted' | 'denied';
-  rejection: { id: number; operator: string; reason: string | null; at: number };
-  answer: { operator: string; reason: string | null; at: number } | null;
+export interface AppealView extends Appeal {
   member?: MemberCard | null;
   moment?: MomentView | null;
   verification?: VerificationView | null;
 }
 
-export interface AuditEntry {
-  id: number;
-  at: number;
-  operator: string;
-  memberId: string | null;
-  nickName: string | null;
-  subject: string;
-  decision: string;
-  reason: string | null;
-}
-
-export interface MemberSummary {
-  id: string;
-  nickName: string;
-  openid: string;
-  status: 'active' | 'suspended';
-  statusReason: string | null;
-  createdAt: number;
-  avatar: string | null;
-  verification: Record<VerificationKind, 'none' | 'pending' | 'approved' | 'rejected'>;
-}
-
-export interface Counts {
-  identity: number;
-  work: number;
-  education: number;
-  moment: number;
-  appeals: number;
-  complaints: number;
-  feedback: number;
-}
+export type Counts = Awaited<ReturnType<ReviewService['counts']>>;

@@ -210,11 +210,18 @@ describe('access', () => {
     expect(await s.db.selectFrom('operator_session').selectAll().execute()).toEqual([]);
   });
 
-  it('ends a session on signing out, and answers to no forged cookie', async () => {
+  it('ends a session on signing out, and answers to no forged cookie nor a member’s token in one', async () => {
     const a = await signIn();
     expect((await asOperator(a, { method: 'POST', url: '/admin/api/session/end' })).statusCode).toBe(200);
     expect((await asOperator(a, { url: '/admin/api/counts' })).statusCode).toBe(401);
-    for (const cookie of ['orvane_console=' + '0'.repeat(64), 'orvane_console=abc', `other=${a.cookie.split('=')[1]}`]) {
+    const member = await s.signedIn();
+    const memberToken = member.auth.replace(/^bearer/, '');
+    for (const cookie of [
+      'orvane_console=' + '0'.repeat(64),
+      'orvane_console=abc',
+      `other=${a.cookie.split('=')[1]}`,
+      `orvane_console=${memberToken}`,
+    ]) {
       expect((await send(consoleApp, { url: '/admin/api/counts', headers: { cookie } })).statusCode).toBe(401);
     }
   });

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { maxReasonLength, reviewService, verificationKinds, type Queue } from '../review/index.ts';
-import { auditDecisions, auditOperators, auditSubjects, readAudit } from './audit.ts';
+import { auditDecisions, auditOperators, auditSubjects, readAudit, type AuditFilter } from './audit.ts';
 import type { Access, OperatorSession } from './access.ts';
 import { createViews, type MemberCard } from './views.ts';
 
@@ -322,15 +322,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext, 
       },
     },
     async (request) => {
-      const q = request.query as {
-        page: number;
-        operator?: string;
-        memberId?: string;
-        subject?: string;
-        decision?: string;
-        from?: number;
-        to?: number;
-      };
+      const q = request.query as AuditFilter & { page: number };
       const { items, total } = await readAudit(ctx.db, { ...q, memberId: q.memberId?.toLowerCase() }, paged(q.page));
       return { items, total, page: q.page, pageSize, operators: await auditOperators(ctx.db) };
     },
