@@ -5,16 +5,17 @@
 // partner), so the list reads a member's own rows and never scans messages.
 // Messages are written in groups, one transaction each (see GroupWriter): in
 // this process the messages of one pair are stored and delivered in the order
-// they were sent, and the greeting check cannot race a second greeting.
+// they were sent, and the greeting check cannot race a second greeting. The
+// statements themselves are in queries/chat.ts.
 
 import type { ChatConversation, ChatFrame, ChatMessage } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import * as q from '../queries/chat.ts';
 import { memberExists as exists } from '../queries/members.ts';
 import { paged } from './paging.ts';
 import { pairKey } from '../util/ids.ts';
 import { displayTime, schemas } from '@orvane/contract';
-import { sql } from 'kysely';
 
 /** Why a message was not stored. */
 export type Refusal =
@@ -82,38 +83,7 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
-/**
- * A group's values travel as one JSON parameter, so each statement has one
- * text whatever the group's size, prepared once and reused. These are the two
- * dialects' ways of reading it: a list of texts (`value`), and rows of values
- * (`r`, each a JSON array, in the list's order).
- */
 type Dialect = ServerContext['dialect'];
-
-function textsOf(dialect: Dialect, values: readonly string[]) {
-  const json = JSON.stringify(values);
-  return dialect === 'postgres'
-    ? sql`select value from json_array_elements_text(${json}::json)`
-    : sql`select value from json_each(${json})`;
-}
-
-function rowsOf(dialect: Dialect, rows: readonly unknown[][]) {
-  const json = JSON.stringify(rows);
-  return dialect === 'postgres'
-    ? sql`json_array_elements(${json}::json) with ordinality as j(r, n)`
-    : sql`(select value as r, key as n from json_each(${json})) as j`;
-}
-
-/** The i-th value of a row of rowsOf, as text or as a whole number. */
-function field(dialect: Dialect, i: number, kind: 'text' | 'int') {
-  if (dialect === 'postgres') return kind === 'int' ? sql.raw(`(j.r ->> ${i})::bigint`) : sql.raw(`(j.r ->> ${i})`);
-  return sql.raw(`(j.r ->> ${i})`);
-}
-
-/** A lone surrogate becomes U+FFFD, as binding the text would store it (JSON would carry it as an escape neither database takes). */
-function wellFormed(text: string): string {
-  return /\p{Surrogate}/u.test(text) ? text.replace(/\p{Surrogate}/gu, '\ufffd') : text;
-}
 
 /**
  * Stores a group of messages inside one transaction. Each is checked in
@@ -125,38 +95,12 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]):
   const ids = [...new Set(group.flatMap((w) => [w.o.senderId, w.o.receiverId]))];
   const keys = [...new Set(group.map((w) => w.key))];
   const tokens = [...new Set(group.flatMap((w) => (w.o.session === undefined ? [] : [w.o.session])))];
-  const members = new Map(
-    (
-      await sql<{
-        id: string;
-        avatar_url: string | null;
-        status: number;
-      }>`select id, avatar_url, status from "member" where id in (${textsOf(dialect, ids)})`.execute(trx)
-    ).rows.map((r) => [r.id, r]),
-  );
-  const relations = new Map(
-    (
-      await sql<{
-        pair_key: string;
-        status: number;
-        member_id: string;
-      }>`select pair_key, status, member_id from "friend" where pair_key in (${textsOf(dialect, keys)})`.execute(trx)
-    ).rows.map((r) => [r.pair_key, r]),
-  );
-  const sessions = new Map(
-    tokens.length === 0
-      ? []
-      : (
-          await sql<{
-            token_hash: string;
-            member_id: string;
-            expires_at: number;
-          }>`select token_hash, member_id, expires_at from "session" where token_hash in (${textsOf(dialect, tokens)})`.execute(trx)
-        ).rows.map((r) => [r.token_hash, r]),
-  );
+  const members = await q.membersByIds(trx, dialect, ids);
+  const relations = await q.relationsByPair(trx, dialect, keys);
+  const sessions = await q.sessionsByToken(trx, dialect, tokens);
 
   const results: SendResult[] = [];
-  const accepted: { at: number; w: Waiting; now: number; read: number }[] = [];
+  const accepted: { at: number; w: Waiting; now: number; read: 0 | 1 }[] = [];
   /** Greetings stored by this group: sender and pair. */
   const greeted = new Set<string>();
   for (const w of group) {
@@ -184,10 +128,7 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]):
     }
     if (!relation || ownRequest) {
       const greeting = `${o.senderId} ${key}`;
-      const earlier =
-        greeted.has(greeting) ||
-        (await sql`select 1 as one from "message" where pair_key = ${key} and sender_id = ${o.senderId} limit 1`.execute(trx)).rows.length >
-          0;
+      const earlier = greeted.has(greeting) || (await q.hasSent(trx, key, o.senderId));
       if (earlier) {
         results.push({ ok: false, reason: 'greeting_sent' });
         continue;
@@ -212,14 +153,18 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]):
     }
   };
   if (accepted.length > 0) {
-    const f = (i: number, kind: 'text' | 'int' = 'text') => field(dialect, i, kind);
-    const values = accepted.map(({ w: { o, key }, now, read }) => [o.senderId, o.receiverId, key, wellFormed(o.content), now, read]);
-    const inserted = await sql<{ id: number }>`insert into "message" (sender_id, receiver_id, pair_key, content, created_at, is_read)
-      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')} from ${rowsOf(dialect, values)} order by j.n returning id`.execute(
+    const stored = await q.insertMessages(
       trx,
+      dialect,
+      accepted.map(({ w: { o, key }, now, read }) => ({
+        senderId: o.senderId,
+        receiverId: o.receiverId,
+        key,
+        content: o.content,
+        createdAt: now,
+        read,
+      })),
     );
-    // Ids are handed out in the order of the rows, whatever order they come back in.
-    const stored = inserted.rows.map((r) => Number(r.id)).sort((x, y) => x - y);
     if (stored.length !== accepted.length) throw new Error(`stored ${stored.length} of ${accepted.length} messages`);
     accepted.forEach(({ at, w: { o }, now, read }, i) => {
       const id = stored[i];
@@ -238,12 +183,7 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]):
         },
       };
     });
-    const rows = [...touched.values()].map((r) => [r.member, r.partner, r.last, r.unread, r.at]);
-    // "where true": SQLite would otherwise read the "on" of the conflict clause as a join's.
-    await sql`insert into "conversation" (member_id, partner_id, last_message_id, unread, updated_at)
-      select ${f(0)}, ${f(1)}, ${f(2, 'int')}, ${f(3, 'int')}, ${f(4, 'int')} from ${rowsOf(dialect, rows)} where true
-      on conflict (member_id, partner_id) do update set last_message_id = excluded.last_message_id, updated_at = excluded.updated_at,
-        unread = "conversation".unread + excluded.unread`.execute(trx);
+    await q.upsertConversations(trx, dialect, [...touched.values()]);
   }
   return results;
 }
@@ -392,21 +332,9 @@ export function chatService(ctx: ServerContext) {
     const key = pairKey(memberId, partnerId);
     return serialized(db, key, () =>
       db.transaction().execute(async (trx) => {
-        const counted = await trx
-          .selectFrom('message')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('pair_key', '=', key)
-          .executeTakeFirstOrThrow();
-        const rows = await trx
-          .selectFrom('message')
-          .innerJoin('member as sender', 'sender.id', 'message.sender_id')
-          .select(['message.id', 'message.sender_id', 'message.receiver_id', 'message.content', 'message.created_at', 'sender.avatar_url'])
-          .where('message.pair_key', '=', key)
-          .orderBy('message.id', 'desc')
-          .limit(size)
-          .offset((current - 1) * size)
-          .execute();
-        if (current === 1 && rows.length > 0) await markRead(trx, memberId, partnerId, key, rows[0].id);
+        const total = await q.countMessages(trx, key);
+        const rows = await q.messagePage(trx, key, current, size);
+        if (current === 1 && rows.length > 0) await q.markRead(trx, memberId, partnerId, key, rows[0].id);
         const records: ChatMessage[] = rows.map((r) => ({
           sendId: r.sender_id,
           receiveId: r.receiver_id,
@@ -414,60 +342,14 @@ export function chatService(ctx: ServerContext) {
           content: r.content,
           createTime: shown(r.created_at),
         }));
-        return paged(records, Number(counted.n), current, size);
+        return paged(records, total, current, size);
       }),
     );
   }
 
-  /**
-   * Marks the partner's messages up to `newest` as read. The unread count keeps
-   * what arrived after it (stored by another instance meanwhile).
-   */
-  async function markRead(trx: Db, memberId: string, partnerId: string, key: string, newest: number) {
-    await trx
-      .updateTable('message')
-      .set({ is_read: 1 })
-      .where('pair_key', '=', key)
-      .where('id', '<=', newest)
-      .where('receiver_id', '=', memberId)
-      .where('is_read', '=', 0)
-      .execute();
-    const later = await trx
-      .selectFrom('message')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('pair_key', '=', key)
-      .where('id', '>', newest)
-      .where('receiver_id', '=', memberId)
-      .where('is_read', '=', 0)
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('conversation')
-      .set({ unread: Number(later.n) })
-      .where('member_id', '=', memberId)
-      .where('partner_id', '=', partnerId)
-      .execute();
-  }
-
   /** The member's conversations, the latest first: one row per partner. */
   async function conversations(memberId: string): Promise<ChatConversation[]> {
-    const rows = await db
-      .selectFrom('conversation')
-      .innerJoin('message', 'message.id', 'conversation.last_message_id')
-      .innerJoin('member as partner', 'partner.id', 'conversation.partner_id')
-      .select([
-        'message.sender_id',
-        'message.receiver_id',
-        'message.content',
-        'message.created_at',
-        'partner.nick_name',
-        'partner.avatar_url',
-        'conversation.unread',
-      ])
-      .where('conversation.member_id', '=', memberId)
-      .orderBy('conversation.updated_at', 'desc')
-      .orderBy('conversation.last_message_id', 'desc')
-      .limit(schemas.maxListedConversations)
-      .execute();
+    const rows = await q.conversationRows(db, memberId, schemas.maxListedConversations);
     return rows.map((r) => ({
       sendId: r.sender_id,
       receiveId: r.receiver_id,

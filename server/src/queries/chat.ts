@@ -1,0 +1,188 @@
+// The message and conversation tables, and what storing a group of messages
+// reads (members, relations, sessions) in one statement per table.
+//
+// A group's values travel as one JSON parameter, so each statement has one
+// text whatever the group's size, prepared once and reused. textsOf and
+// rowsOf are the two dialects' ways of reading it: a list of texts (`value`),
+// and rows of values (`r`, each a JSON array, in the list's order).
+
+import { sql } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { Dialect } from '../db/migrations.ts';
+
+function textsOf(dialect: Dialect, values: readonly string[]) {
+  const json = JSON.stringify(values);
+  return dialect === 'postgres'
+    ? sql`select value from json_array_elements_text(${json}::json)`
+    : sql`select value from json_each(${json})`;
+}
+
+function rowsOf(dialect: Dialect, rows: readonly unknown[][]) {
+  const json = JSON.stringify(rows);
+  return dialect === 'postgres'
+    ? sql`json_array_elements(${json}::json) with ordinality as j(r, n)`
+    : sql`(select value as r, key as n from json_each(${json})) as j`;
+}
+
+/** The i-th value of a row of rowsOf, as text or as a whole number. */
+function field(dialect: Dialect, i: number, kind: 'text' | 'int' = 'text') {
+  if (dialect === 'postgres') return kind === 'int' ? sql.raw(`(j.r ->> ${i})::bigint`) : sql.raw(`(j.r ->> ${i})`);
+  return sql.raw(`(j.r ->> ${i})`);
+}
+
+/** A lone surrogate becomes U+FFFD, as binding the text would store it (JSON would carry it as an escape neither database takes). */
+function wellFormed(text: string): string {
+  return /\p{Surrogate}/u.test(text) ? text.replace(/\p{Surrogate}/gu, '\ufffd') : text;
+}
+
+/** The members among the ids, by id: their avatar and state. */
+export async function membersByIds(trx: Db, dialect: Dialect, ids: readonly string[]) {
+  const { rows } = await sql<{
+    id: string;
+    avatar_url: string | null;
+    status: number;
+  }>`select id, avatar_url, status from "member" where id in (${textsOf(dialect, ids)})`.execute(trx);
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/** The relations of the pairs, by pair key: their state and who filed them. */
+export async function relationsByPair(trx: Db, dialect: Dialect, keys: readonly string[]) {
+  const { rows } = await sql<{
+    pair_key: string;
+    status: number;
+    member_id: string;
+  }>`select pair_key, status, member_id from "friend" where pair_key in (${textsOf(dialect, keys)})`.execute(trx);
+  return new Map(rows.map((r) => [r.pair_key, r]));
+}
+
+/** The sessions of the token hashes, by hash: their member and end. */
+export async function sessionsByToken(trx: Db, dialect: Dialect, tokens: readonly string[]) {
+  if (tokens.length === 0) return new Map<string, { token_hash: string; member_id: string; expires_at: number }>();
+  const { rows } = await sql<{
+    token_hash: string;
+    member_id: string;
+    expires_at: number;
+  }>`select token_hash, member_id, expires_at from "session" where token_hash in (${textsOf(dialect, tokens)})`.execute(trx);
+  return new Map(rows.map((r) => [r.token_hash, r]));
+}
+
+/** Whether the sender has ever sent a message on the pair. */
+export async function hasSent(trx: Db, key: string, senderId: string): Promise<boolean> {
+  const { rows } = await sql`select 1 as one from "message" where pair_key = ${key} and sender_id = ${senderId} limit 1`.execute(trx);
+  return rows.length > 0;
+}
+
+export interface NewMessage {
+  senderId: string;
+  receiverId: string;
+  key: string;
+  content: string;
+  createdAt: number;
+  read: 0 | 1;
+}
+
+/** Stores the messages in one statement; answers their ids in the order of the list. */
+export async function insertMessages(trx: Db, dialect: Dialect, messages: readonly NewMessage[]): Promise<number[]> {
+  const f = (i: number, kind?: 'text' | 'int') => field(dialect, i, kind);
+  const values = messages.map((m) => [m.senderId, m.receiverId, m.key, wellFormed(m.content), m.createdAt, m.read]);
+  const inserted = await sql<{ id: number }>`insert into "message" (sender_id, receiver_id, pair_key, content, created_at, is_read)
+      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')} from ${rowsOf(dialect, values)} order by j.n returning id`.execute(
+    trx,
+  );
+  // Ids are handed out in the order of the rows, whatever order they come back in.
+  return inserted.rows.map((r) => Number(r.id)).sort((x, y) => x - y);
+}
+
+export interface ConversationChange {
+  member: string;
+  partner: string;
+  /** The conversation's last message now. */
+  last: number;
+  /** Unread messages it gains. */
+  unread: number;
+  at: number;
+}
+
+/** Makes or moves on the conversation rows, each given once, in one statement. */
+export async function upsertConversations(trx: Db, dialect: Dialect, changes: readonly ConversationChange[]): Promise<void> {
+  const f = (i: number, kind?: 'text' | 'int') => field(dialect, i, kind);
+  const rows = changes.map((r) => [r.member, r.partner, r.last, r.unread, r.at]);
+  // "where true": SQLite would otherwise read the "on" of the conflict clause as a join's.
+  await sql`insert into "conversation" (member_id, partner_id, last_message_id, unread, updated_at)
+      select ${f(0)}, ${f(1)}, ${f(2, 'int')}, ${f(3, 'int')}, ${f(4, 'int')} from ${rowsOf(dialect, rows)} where true
+      on conflict (member_id, partner_id) do update set last_message_id = excluded.last_message_id, updated_at = excluded.updated_at,
+        unread = "conversation".unread + excluded.unread`.execute(trx);
+}
+
+export async function countMessages(trx: Db, key: string): Promise<number> {
+  const counted = await trx
+    .selectFrom('message')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('pair_key', '=', key)
+    .executeTakeFirstOrThrow();
+  return Number(counted.n);
+}
+
+/** A page of a pair's messages with the sender's avatar, newest first. */
+export function messagePage(trx: Db, key: string, current: number, size: number) {
+  return trx
+    .selectFrom('message')
+    .innerJoin('member as sender', 'sender.id', 'message.sender_id')
+    .select(['message.id', 'message.sender_id', 'message.receiver_id', 'message.content', 'message.created_at', 'sender.avatar_url'])
+    .where('message.pair_key', '=', key)
+    .orderBy('message.id', 'desc')
+    .limit(size)
+    .offset((current - 1) * size)
+    .execute();
+}
+
+/**
+ * Marks the partner's messages up to `newest` as read. The unread count keeps
+ * what arrived after it (stored by another instance meanwhile).
+ */
+export async function markRead(trx: Db, memberId: string, partnerId: string, key: string, newest: number): Promise<void> {
+  await trx
+    .updateTable('message')
+    .set({ is_read: 1 })
+    .where('pair_key', '=', key)
+    .where('id', '<=', newest)
+    .where('receiver_id', '=', memberId)
+    .where('is_read', '=', 0)
+    .execute();
+  const later = await trx
+    .selectFrom('message')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('pair_key', '=', key)
+    .where('id', '>', newest)
+    .where('receiver_id', '=', memberId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('conversation')
+    .set({ unread: Number(later.n) })
+    .where('member_id', '=', memberId)
+    .where('partner_id', '=', partnerId)
+    .execute();
+}
+
+/** The member's conversation rows with their last message and the partner's face, the latest first, at most `limit`. */
+export function conversationRows(db: Db, memberId: string, limit: number) {
+  return db
+    .selectFrom('conversation')
+    .innerJoin('message', 'message.id', 'conversation.last_message_id')
+    .innerJoin('member as partner', 'partner.id', 'conversation.partner_id')
+    .select([
+      'message.sender_id',
+      'message.receiver_id',
+      'message.content',
+      'message.created_at',
+      'partner.nick_name',
+      'partner.avatar_url',
+      'conversation.unread',
+    ])
+    .where('conversation.member_id', '=', memberId)
+    .orderBy('conversation.updated_at', 'desc')
+    .orderBy('conversation.last_message_id', 'desc')
+    .limit(limit)
+    .execute();
+}
