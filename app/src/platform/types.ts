@@ -2,6 +2,8 @@
 // the browser and Vant; the test implementation from memory, on a virtual clock.
 // Navigation is not here: the page runtime owns the stack and hands it to pages.
 
+import type { SignInUserInfo } from '@orvane/contract';
+
 export interface HttpRequest {
   url: string;
   method: string;
@@ -95,16 +97,7 @@ export interface ModalResult {
 /** The user-information result of the WeChat web authorization. */
 export interface WeChatUserInfoResult {
   errMsg: string;
-  userInfo: {
-    openId: string;
-    nickName: string;
-    gender: number;
-    city: string;
-    province: string;
-    country: string;
-    avatarUrl: string;
-    unionId: string;
-  };
+  userInfo: SignInUserInfo;
   code: string;
 }
 
