@@ -115,6 +115,7 @@ export async function makeServer(env: Record<string, string> = {}): Promise<Test
         hobby: null,
         mate_selection_criteria: null,
         status: 0,
+        status_reason: null,
         created_at: now,
         last_login_at: now,
         ...overrides,
