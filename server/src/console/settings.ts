@@ -21,8 +21,6 @@ export interface ConsoleSettings {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** console/dist beside app/dist at the repository root (found the same way from the sources and from the server's build). */
-export const defaultConsoleDir = path.resolve(defaultClientDir, '../../console/dist');
 export const minPasswordLength = 10;
 const operatorName = /^[\p{L}\p{N}._-]{1,64}$/u;
 
@@ -71,7 +69,9 @@ export function consoleSettingsFromEnv(env: Env = process.env): ConsoleSettings 
     operators,
     idleMs: idleMinutes * 60_000,
     lifetimeMs: sessionHours * 3_600_000,
-    dir: dir ? path.resolve(dir) : defaultConsoleDir,
+    // console/dist beside app/dist at the repository root, found the same way from the sources and from the server's build.
+    // Worked out here, not at load: config.ts may take these settings in without an import cycle biting.
+    dir: path.resolve(dir ?? path.join(defaultClientDir, '../../console/dist')),
     signInLimits: { failuresPerAccount: 5, attemptsPerAddress: 30, windowMs: 15 * 60_000 },
   };
 }
