@@ -3,24 +3,26 @@ import type { DynamicItem } from '@orvane/contract';
 import { flush } from '../src/platform/test/index.ts';
 import { myDynamicPage, reviewOf } from '../src/pages/dynamic/MyDynamic/MyDynamic.ts';
 import { openScreen, routesOf, type TestApp } from './screen.ts';
+import { momentRecord } from './records.ts';
 
 const listPath = '/p/dynameic/getDynameicListByUserId';
 const deletePath = '/p/dynameic/delete';
 const authPath = '/p/authInfo/getAuthInfo';
 
-const moment = (n: number, o: Partial<DynamicItem> = {}): DynamicItem => ({
-  id: n,
-  userId: 'me-1',
-  nickName: '我',
-  content: `动态${n}`,
-  images: '',
-  createTime: 1_700_000_000_000,
-  isLiked: 0,
-  thumbsNum: 0,
-  remarksNum: 0,
-  auditStatus: 0,
-  ...o,
-});
+const moment = (n: number, o: Partial<DynamicItem> = {}): DynamicItem =>
+  momentRecord({
+    id: n,
+    userId: 'me-1',
+    nickName: '我',
+    content: `动态${n}`,
+    images: '',
+    createTime: 1_700_000_000_000,
+    isLiked: 0,
+    thumbsNum: 0,
+    remarksNum: 0,
+    auditStatus: 0,
+    ...o,
+  });
 
 async function openMine() {
   const opened = await openScreen(myDynamicPage, { storage: { Authorization: 'bearertok', UserId: 'me-1' }, query: '?userid=me-1' });

@@ -16,7 +16,7 @@ const card = (userId: string, o: Partial<RecommendUser> = {}): RecommendUser => 
   height: 175,
   education: 0,
   job: '工程师',
-  income: 40,
+  income: '40',
   schoolName: '四川大学',
   ...o,
 });

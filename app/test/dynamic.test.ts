@@ -4,6 +4,7 @@ import { flush } from '../src/platform/test/index.ts';
 import { feedPage } from '../src/pages/dynamic/dynamic.ts';
 import { replyDynamicPage } from '../src/pages/dynamic/replyDynamic/replyDynamic.ts';
 import { openScreen, routesOf, screenOf, type TestApp } from './screen.ts';
+import { momentRecord } from './records.ts';
 
 const listPath = '/p/dynameic/getDynameicList';
 const authPath = '/p/authInfo/getAuthInfo';
@@ -11,7 +12,7 @@ const session = { Authorization: 'bearertok', UserId: 'me' };
 const approved = { realNameAuthStatus: 1, workAuthStatus: 1, educationAuthStatus: 1 };
 
 function moment(n: number, o: Partial<DynamicItem> = {}): DynamicItem {
-  return {
+  return momentRecord({
     id: n,
     userId: `u${n}`,
     nickName: `会员${n}`,
@@ -23,7 +24,7 @@ function moment(n: number, o: Partial<DynamicItem> = {}): DynamicItem {
     remarksNum: 1,
     auditStatus: 1,
     ...o,
-  };
+  });
 }
 
 /** A feed service holding `total` moments, numbered from 1 (or from `first` after a change). */

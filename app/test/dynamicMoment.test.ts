@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseUrl } from '../src/runtime/url.ts';
 import { clear, detailUrl, formatAge, imagesOf, memberLine, separators, transDate, withImages } from '../src/common/moment.ts';
+import { momentRecord } from './records.ts';
 
 // Local times, so the texts read the same in any zone the tests run in.
 const at = (month: number, day: number, hour: number, minute: number, year = 2026) => new Date(year, month - 1, day, hour, minute);
@@ -104,18 +105,20 @@ describe('a moment handed to its detail screen', () => {
   });
 
   it('arrives whole, whatever its text holds', () => {
-    const item = withImages({
-      id: 7,
-      userId: 'u1',
-      nickName: 'A&B=C',
-      content: '100% #1 a+b?x=1&y=2 "引号"',
-      images: 'http://m.test/1.png,http://m.test/2.png',
-      createTime: 1,
-      isLiked: 0,
-      thumbsNum: 0,
-      remarksNum: 0,
-      auditStatus: 1,
-    });
+    const item = withImages(
+      momentRecord({
+        id: 7,
+        userId: 'u1',
+        nickName: 'A&B=C',
+        content: '100% #1 a+b?x=1&y=2 "引号"',
+        images: 'http://m.test/1.png,http://m.test/2.png',
+        createTime: 1,
+        isLiked: 0,
+        thumbsNum: 0,
+        remarksNum: 0,
+        auditStatus: 1,
+      }),
+    );
     const { route, query } = parseUrl(detailUrl(item, 3));
     expect(route).toBe('pages/dynamic/replyDynamic/replyDynamic');
     expect(query.id).toBe('7');

@@ -22,7 +22,7 @@ function card(o: Partial<RecommendUser> = {}): RecommendUser {
     height: 168,
     education: 2,
     job: '设计师',
-    income: 20,
+    income: '20',
     schoolName: '浙江大学',
     ...o,
   };

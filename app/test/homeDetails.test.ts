@@ -11,6 +11,7 @@ import {
   type HomeDetailsState,
 } from '../src/pages/home/homeDetails/homeDetails.ts';
 import { addressText, birthYearText } from '../src/common/member.ts';
+import { profileRecord } from './records.ts';
 
 const paths = {
   user: '/p/user/userInfo',
@@ -23,15 +24,16 @@ const dayMs = 24 * 3600 * 1000;
 const me = 'a'.repeat(32);
 const approved = { realNameAuthStatus: 1, workAuthStatus: 1, educationAuthStatus: 1 };
 
-function member(o: Partial<UserInfo> = {}): UserInfo {
-  return {
+/** A profile; `userLasttime` may also be a date text, as an older backend wrote it. */
+function member(o: Omit<Partial<UserInfo>, 'userLasttime'> & { userLasttime?: number | string } = {}): UserInfo {
+  return profileRecord({
     userId: 'b'.repeat(32),
     nickName: '小雨',
     recommendPics: ['http://media.test/1.jpg', 'http://media.test/2.jpg', 'http://media.test/3.jpg'],
     weixinNumber: 'rain_1995',
-    userLasttime: now,
     ...o,
-  };
+    userLasttime: (o.userLasttime ?? now) as number,
+  });
 }
 
 type TestApp = ReturnType<typeof createTestApp>;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { UserInfo } from '@orvane/contract';
 import { flush } from '../src/platform/test/index.ts';
 import { avatarOf, myPage } from '../src/pages/my/my.ts';
 import { openScreen, routesOf, type TestApp } from './screen.ts';
+import { profileRecord } from './records.ts';
 
 const session = { Authorization: 'bearertok', UserId: 'me-1', checkbox: true };
 const reads = ['/p/user/userInfo', '/p/friend/getMyFriendCount', '/p/friend/getNotFriendCount', '/p/visitLog/getVisitMeCount'];
@@ -47,9 +49,10 @@ describe('me page', () => {
   });
 
   it.each([
-    ['no avatarUrl', { userId: 'u', nickName: 'n' }, null],
-    ['a null avatarUrl', { userId: 'u', nickName: 'n', avatarUrl: null }, null],
-    ['an avatarUrl', { userId: 'u', nickName: 'n', avatarUrl: 'http://cdn.test/x.jpg' }, 'http://cdn.test/x.jpg'],
+    // An answer without the field, as an older backend may send it.
+    ['no avatarUrl', { userId: 'u', nickName: 'n' } as Partial<UserInfo> as UserInfo, null],
+    ['a null avatarUrl', profileRecord({ avatarUrl: null }), null],
+    ['an avatarUrl', profileRecord({ avatarUrl: 'http://cdn.test/x.jpg' }), 'http://cdn.test/x.jpg'],
     ['no profile', '', null],
   ] as const)('shows the logo for %s unless there is a picture', (_n, dataList, shown) => {
     expect(avatarOf(dataList)).toBe(shown);

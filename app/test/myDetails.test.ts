@@ -5,6 +5,7 @@ import { freeTextStatus, myDetailsPage, thumbnailsOf } from '../src/pages/my/myD
 import { schemas } from '@orvane/contract';
 import { birthdayText, refusalText, textFields } from '../src/pages/my/myDetails/profileForm.ts';
 import { openScreen, routesOf, type TestApp } from './screen.ts';
+import { profileRecord } from './records.ts';
 
 const me = 'a'.repeat(32);
 const session = { Authorization: 'bearertok', UserId: me, checkbox: true };
@@ -25,32 +26,33 @@ const children: Record<string, Region[]> = {
   '320200': [region('320205', '锡山区')],
 };
 
-const profile = (o: Partial<UserInfo> = {}): UserInfo => ({
-  userId: me,
-  nickName: '小林',
-  sex: 1,
-  address: '320102',
-  addressValue: '江苏省,南京市,玄武区',
-  homeplace: '110100',
-  homeplaceValue: '北京市,北京市',
-  birthday: Date.UTC(1995, 4, 20),
-  height: 172,
-  weight: 60,
-  education: 2,
-  job: '设计师',
-  income: 30,
-  weixinNumber: 'lin_wx',
-  introduceInfo: null,
-  hobby: '',
-  recommendPics: [
-    'http://cdn.test/1.jpg',
-    'http://cdn.test/2.jpg',
-    'http://cdn.test/3.jpg',
-    'http://cdn.test/4.jpg',
-    'http://cdn.test/5.jpg',
-  ],
-  ...o,
-});
+const profile = (o: Partial<UserInfo> = {}): UserInfo =>
+  profileRecord({
+    userId: me,
+    nickName: '小林',
+    sex: 1,
+    address: '320102',
+    addressValue: '江苏省,南京市,玄武区',
+    homeplace: '110100',
+    homeplaceValue: '北京市,北京市',
+    birthday: Date.UTC(1995, 4, 20),
+    height: 172,
+    weight: '60',
+    education: 2,
+    job: '设计师',
+    income: '30',
+    weixinNumber: 'lin_wx',
+    introduceInfo: null,
+    hobby: '',
+    recommendPics: [
+      'http://cdn.test/1.jpg',
+      'http://cdn.test/2.jpg',
+      'http://cdn.test/3.jpg',
+      'http://cdn.test/4.jpg',
+      'http://cdn.test/5.jpg',
+    ],
+    ...o,
+  });
 
 async function open(o: { below?: string[] } = {}) {
   const opened = await openScreen(myDetailsPage, { storage: { ...session }, below: o.below });

@@ -4,21 +4,23 @@ import { flush } from '../src/platform/test/index.ts';
 import { personalDynamicPage, shownPositions } from '../src/pages/dynamic/personalDynamic/personalDynamic.ts';
 import { withImages } from '../src/common/moment.ts';
 import { openScreen } from './screen.ts';
+import { momentRecord } from './records.ts';
 
 const listPath = '/p/dynameic/getDynameicListByUserId';
 
-const moment = (n: number, auditStatus: DynamicItem['auditStatus'] = 1): DynamicItem => ({
-  id: n,
-  userId: 'u9',
-  nickName: '阿哲',
-  content: `动态${n}`,
-  images: 'http://m.test/x.png',
-  createTime: 1_700_000_000_000,
-  isLiked: 0,
-  thumbsNum: 1,
-  remarksNum: 0,
-  auditStatus,
-});
+const moment = (n: number, auditStatus: DynamicItem['auditStatus'] = 1): DynamicItem =>
+  momentRecord({
+    id: n,
+    userId: 'u9',
+    nickName: '阿哲',
+    content: `动态${n}`,
+    images: 'http://m.test/x.png',
+    createTime: 1_700_000_000_000,
+    isLiked: 0,
+    thumbsNum: 1,
+    remarksNum: 0,
+    auditStatus,
+  });
 
 async function openMember() {
   const opened = await openScreen(personalDynamicPage, { storage: { Authorization: 'bearertok', UserId: 'me' }, query: '?userId=u9' });

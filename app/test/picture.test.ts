@@ -3,6 +3,7 @@ import type { RecommendUser } from '@orvane/contract';
 import { chosenVariant, pictureSizes, preloadPicture, srcsetOf, variantUrl, type PreloadTarget } from '../src/common/picture.ts';
 import { createTestApp } from '../src/platform/test/app.ts';
 import { flush } from '../src/platform/test/index.ts';
+import { cardRecord } from './records.ts';
 
 const hex = '0123456789abcdef0123456789abcdef';
 const other = 'fedcba9876543210fedcba9876543210';
@@ -101,7 +102,7 @@ describe('the deck', () => {
   });
 
   const member = (id: string, pic: string): RecommendUser =>
-    ({
+    cardRecord({
       userId: id,
       nickName: id,
       recommendPics: [pic],
@@ -110,9 +111,9 @@ describe('the deck', () => {
       height: 168,
       education: 2,
       job: '',
-      income: 0,
+      income: '0',
       schoolName: '',
-    }) as RecommendUser;
+    });
 
   it('asks for the first card’s picture as soon as the first member arrives, before the deck is drawn', async () => {
     const { doc, links } = fakeDocument();

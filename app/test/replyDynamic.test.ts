@@ -4,24 +4,27 @@ import { flush } from '../src/platform/test/index.ts';
 import { withImages, detailUrl } from '../src/common/moment.ts';
 import { notSentText, replyDynamicPage } from '../src/pages/dynamic/replyDynamic/replyDynamic.ts';
 import { openScreen, routesOf, type TestApp } from './screen.ts';
+import { momentRecord } from './records.ts';
 
 const commentsPath = '/p/dynamicComment/getDynamicCommentList';
 const likersPath = '/p/dynamicLike/getLikeList';
 const authPath = '/p/authInfo/getAuthInfo';
 const approved = { realNameAuthStatus: 1, workAuthStatus: 1, educationAuthStatus: 1 };
 
-const item = withImages({
-  id: 42,
-  userId: 'author-1',
-  nickName: '小周',
-  content: '今天天气真好 & 心情 = 100%',
-  images: 'http://m.test/a.png,http://m.test/b.png',
-  createTime: 1_700_000_000_000,
-  isLiked: 0,
-  thumbsNum: 3,
-  remarksNum: 0,
-  auditStatus: 1,
-});
+const item = withImages(
+  momentRecord({
+    id: 42,
+    userId: 'author-1',
+    nickName: '小周',
+    content: '今天天气真好 & 心情 = 100%',
+    images: 'http://m.test/a.png,http://m.test/b.png',
+    createTime: 1_700_000_000_000,
+    isLiked: 0,
+    thumbsNum: 3,
+    remarksNum: 0,
+    auditStatus: 1,
+  }),
+);
 
 const liker = (n: number) => ({ userId: `l${n}`, nickName: `赞${n}`, avatarUrl: null, createTime: 1_700_000_000_000 });
 const comment = (n: number) => ({ userId: `c${n}`, nickName: `评${n}`, content: `评论${n}`, createTime: 1_700_000_000_000 });

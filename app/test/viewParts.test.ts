@@ -5,9 +5,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { h, type Component } from 'vue';
-import type { DynamicItem } from '@orvane/contract';
 import { withImages, type Moment } from '../src/common/moment.ts';
 import { classesIn, textOf, viewRenderer } from './render.ts';
+import { momentRecord } from './records.ts';
 
 let views: Awaited<ReturnType<typeof viewRenderer>>;
 const parts: Record<string, Component> = {};
@@ -91,18 +91,20 @@ describe('the list frame', () => {
 
 describe('the moment list', () => {
   const moment = (id: number, content: string): Moment =>
-    withImages({
-      id,
-      userId: `m${id}`,
-      nickName: `n${id}`,
-      content,
-      images: '',
-      createTime: 0,
-      isLiked: 0,
-      thumbsNum: 0,
-      remarksNum: 0,
-      auditStatus: 1,
-    } satisfies DynamicItem);
+    withImages(
+      momentRecord({
+        id,
+        userId: `m${id}`,
+        nickName: `n${id}`,
+        content,
+        images: '',
+        createTime: 0,
+        isLiked: 0,
+        thumbsNum: 0,
+        remarksNum: 0,
+        auditStatus: 1,
+      }),
+    );
   const items = [moment(1, '第一条'), moment(2, '第二条'), moment(3, '第三条')];
   const noop = () => undefined;
   const base = {

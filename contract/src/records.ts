@@ -16,77 +16,16 @@ export type AuthStatus = Static<typeof answers.AuthStatus>;
 export const educationTexts: Readonly<Record<number, string>> = { 0: '博士', 1: '硕士', 2: '本科', 3: '专科' };
 
 /** A member's profile exactly as getUserInfo answers it. */
-export type UserInfoAnswer = Static<typeof answers.UserInfo>;
-
-/**
- * The client's view of a profile: every answered profile is one
- * (UserInfoAnswer is assignable to it), and the screens also hold partial
- * ones and numbers where the answer has texts. Kept until the screens take
- * UserInfoAnswer.
- */
-export interface UserInfo {
-  userId: string;
-  nickName: string;
-  avatarUrl?: string | null;
-  /** 1 man; any other value counts as woman (the editor writes 2). */
-  sex?: number | null;
-  birthday?: number | null;
-  height?: number | null;
-  weight?: number | string | null;
-  education?: number | null;
-  job?: string | null;
-  /** Yearly income in units of ten thousand yuan. */
-  income?: string | number | null;
-  address?: string | null;
-  addressValue?: string | null;
-  homeplace?: string | null;
-  homeplaceValue?: string | null;
-  weixinNumber?: string | null;
-  introduceInfo?: string | null;
-  hobby?: string | null;
-  mateSelectionCriteria?: string | null;
-  recommendPics?: string[] | null;
-  realNameAuthStatus?: AuthStatus | null;
-  workAuthStatus?: AuthStatus | null;
-  educationAuthStatus?: AuthStatus | null;
-  companyName?: string | null;
-  schoolName?: string | null;
-  userLasttime?: TimeValue | null;
-}
+export type UserInfo = Static<typeof answers.UserInfo>;
 
 /** A card of the deck exactly as getRecommendList answers it. */
-export type RecommendUserAnswer = Static<typeof answers.RecommendUser>;
-
-/** The client's view of a card (RecommendUserAnswer is assignable to it). Kept until the screens take RecommendUserAnswer. */
-export type RecommendUser = Pick<
-  UserInfo,
-  'userId' | 'nickName' | 'recommendPics' | 'addressValue' | 'birthday' | 'height' | 'education' | 'job' | 'income' | 'schoolName'
->;
+export type RecommendUser = Static<typeof answers.RecommendUser>;
 
 /** The public face of a member carried by list rows. */
 export type MemberFace = Static<typeof answers.MemberFace>;
 
 /** A moment exactly as the feed and an author's list answer it. */
-export type DynamicItemAnswer = Static<typeof answers.DynamicItem>;
-
-/** The client's view of a moment (DynamicItemAnswer is assignable to it). Kept until the screens take DynamicItemAnswer. */
-export interface DynamicItem extends Partial<MemberFace> {
-  userId: string;
-  nickName: string;
-  id: string | number;
-  birthday?: number | null;
-  job?: string | null;
-  addressValue?: string | null;
-  content: string;
-  /** Picture URLs joined with ",". */
-  images?: string | null;
-  createTime: TimeValue;
-  isLiked: 0 | 1;
-  thumbsNum: number;
-  remarksNum: number;
-  /** 0 waiting for review, 1 approved, -1 rejected. */
-  auditStatus: AuthStatus;
-}
+export type DynamicItem = Static<typeof answers.DynamicItem>;
 
 export type DynamicComment = Static<typeof answers.DynamicComment>;
 
@@ -182,3 +121,8 @@ export interface UpdateAnswer {
 export interface SessionErrorBody {
   error: 'invalid_token';
 }
+
+/** The same records under the names the server's services use for their answers. */
+export type UserInfoAnswer = UserInfo;
+export type RecommendUserAnswer = RecommendUser;
+export type DynamicItemAnswer = DynamicItem;

@@ -6,16 +6,13 @@ import {
   endpoints,
   type AnswerOf,
   type DynamicItem,
-  type DynamicItemAnswer,
   type Endpoint,
   type EndpointName,
   type FriendInfo,
   type Paged,
   type RecommendUser,
-  type RecommendUserAnswer,
   type RequestOf,
   type UserInfo,
-  type UserInfoAnswer,
 } from '../src/base.ts';
 import * as answers from '../src/schemas/answers.ts';
 import { operations, type Operation } from '../src/schemas/operations.ts';
@@ -97,16 +94,11 @@ describe('the client types', () => {
     expectTypeOf<AnswerOf<'getMyFriendCount'>>().toEqualTypeOf<number>();
     expectTypeOf<AnswerOf<'getUserId'>>().toEqualTypeOf<string>();
     expectTypeOf<AnswerOf<'postDynameicSave'>>().toEqualTypeOf<''>();
-    expectTypeOf<AnswerOf<'getUserInfo'>>().toEqualTypeOf<UserInfoAnswer>();
-    expectTypeOf<AnswerOf<'getDynameicList'>>().toEqualTypeOf<Paged<DynamicItemAnswer>>();
+    expectTypeOf<AnswerOf<'getUserInfo'>>().toEqualTypeOf<UserInfo>();
+    expectTypeOf<AnswerOf<'getDynameicList'>>().toEqualTypeOf<Paged<DynamicItem>>();
     expectTypeOf<RequestOf<'getFriends'>>().toEqualTypeOf<{ current: number; size: number; status: number }>();
     expectTypeOf<RequestOf<'getConfig'>>().toEqualTypeOf<Record<string, never>>();
     expectTypeOf<Static<ReturnType<typeof answers.Paged<typeof answers.Region>>>>().toEqualTypeOf<Paged<{ code: string; name: string }>>();
   });
-
-  it('of the client view take every answer', () => {
-    expectTypeOf<UserInfoAnswer>().toExtend<UserInfo>();
-    expectTypeOf<RecommendUserAnswer>().toExtend<RecommendUser>();
-    expectTypeOf<DynamicItemAnswer>().toExtend<DynamicItem>();
-  });
+  expectTypeOf<AnswerOf<'getRecommendList'>>().toEqualTypeOf<RecommendUser[]>();
 });

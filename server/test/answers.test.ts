@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import { schemas, type EndpointName, type UserInfoAnswer } from '@orvane/contract';
+import { schemas, type EndpointName, type UserInfo } from '@orvane/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { endpoint, type EndpointHandler } from '../src/api/endpoint.ts';
@@ -12,7 +12,7 @@ const member = 'a'.repeat(32);
 const other = 'b'.repeat(32);
 const auth = 'bearer ' + 'c'.repeat(64);
 
-const profile: UserInfoAnswer = {
+const profile: UserInfo = {
   userId: member,
   nickName: '小雨',
   avatarUrl: null,
@@ -69,7 +69,7 @@ const ask = (app: FastifyInstance, url: string) => app.inject({ method: 'GET', u
 
 describe('an answer carrying more than its schema', () => {
   it.each([true, false])('loses every field the schema does not name (check %s)', async (checkAnswers) => {
-    const app = await serve('getUserInfo', () => ({ ...profile, ...privateColumns }) as UserInfoAnswer, checkAnswers);
+    const app = await serve('getUserInfo', () => ({ ...profile, ...privateColumns }) as UserInfo, checkAnswers);
     const res = await ask(app, '/p/user/userInfo');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(profile);
@@ -178,7 +178,7 @@ describe('the answer check', () => {
 
   it('is a setting: without it the same answer is served, written by its schema', async () => {
     const errors = spyErrors();
-    const app = await serve('getUserInfo', () => ({ ...profile, nickName: 42 }) as unknown as UserInfoAnswer, false);
+    const app = await serve('getUserInfo', () => ({ ...profile, nickName: 42 }) as unknown as UserInfo, false);
     const res = await ask(app, '/p/user/userInfo');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ...profile, nickName: '42' });
