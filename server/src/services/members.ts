@@ -1,7 +1,7 @@
 // A member's profile as others see it, the member's own edits of it, and
 // the avatar.
 
-import { schemas, type AuthStatus, type UserInfoAnswer as UserInfo } from '@orvane/contract';
+import { schemas, type AuthStatus, type UserInfo } from '@orvane/contract';
 import type { Static } from '@sinclair/typebox';
 import type { Updateable } from 'kysely';
 import type { ServerContext } from '../context.ts';

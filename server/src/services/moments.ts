@@ -3,7 +3,7 @@
 // own in every review state), who may publish or comment (fully verified
 // members), who may delete (the author).
 
-import type { DynamicComment, DynamicItemAnswer as DynamicItem, DynamicLike } from '@orvane/contract';
+import type { DynamicComment, DynamicItem, DynamicLike } from '@orvane/contract';
 import { schemas } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';

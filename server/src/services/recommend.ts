@@ -28,7 +28,7 @@
 // (one sync to disk) for all of them, and no call is answered before its mark
 // is stored.
 
-import type { RecommendUserAnswer as RecommendUser } from '@orvane/contract';
+import type { RecommendUser } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import * as q from '../queries/recommend.ts';
