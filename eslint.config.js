@@ -1,5 +1,5 @@
 // Lint rules of the whole tree. Type-aware rules run on the product's sources
-// (client, server, contract), where a loose `any` or an unhandled promise is a
+// (client, console, server, contract), where a loose `any` or an unhandled promise is a
 // fault a member meets; tests, benches and scripts take the rules that need no
 // types. Formatting is Prettier's alone (`npm run format`).
 
@@ -9,7 +9,14 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
-const product = ['app/src/**/*.ts', 'app/src/**/*.vue', 'server/src/**/*.ts', 'contract/src/**/*.ts'];
+const product = [
+  'app/src/**/*.ts',
+  'app/src/**/*.vue',
+  'console/src/**/*.ts',
+  'console/src/**/*.vue',
+  'server/src/**/*.ts',
+  'contract/src/**/*.ts',
+];
 
 export default tseslint.config(
   {

@@ -19,7 +19,10 @@ interface Check {
 const bin = (name: string) => path.join('node_modules', '.bin', name);
 
 /** The product's sources, linted with type information: each part builds its own program. */
-const typedParts = [['app/src'], ['server/src', 'contract/src']];
+const typedParts = [
+  ['app/src', 'console/src'],
+  ['server/src', 'contract/src'],
+];
 
 export const checks: Check[] = [
   { group: 'format', name: 'prettier', command: bin('prettier'), args: ['--check', '--log-level', 'warn', '.'] },
@@ -37,6 +40,7 @@ export const checks: Check[] = [
   },
   { group: 'types', name: 'tsc contract', command: bin('tsc'), args: ['-p', 'contract'] },
   { group: 'types', name: 'vue-tsc app', command: bin('vue-tsc'), args: ['-p', 'app', '--noEmit'] },
+  { group: 'types', name: 'vue-tsc console', command: bin('vue-tsc'), args: ['-p', 'console', '--noEmit'] },
   ...['server', 'e2e', 'bench', 'scripts'].map((p): Check => ({
     group: 'types',
     name: 'tsc ' + p,

@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { trackPublicUrl } from './addresses.ts';
 import { registerApi } from './api/index.ts';
+import { registerConsole } from './console/index.ts';
 import { createSessions } from './auth/sessions.ts';
 import { serveClient } from './client.ts';
 import type { Config } from './config.ts';
@@ -86,6 +87,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   media.register(app);
 
   await registerApi(app, ctx);
+  await registerConsole(app, ctx, config.console);
   await serveClient(app, config);
   return app;
 }

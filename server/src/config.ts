@@ -10,8 +10,11 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { consoleSettingsFromEnv, type ConsoleSettings } from './console/settings.ts';
 
 export interface Config {
+  /** The operators' console: accounts (hashed) and how long a sign-in lasts. */
+  console: ConsoleSettings;
   /** Interface the HTTP server binds to. */
   host: string;
   apiPort: number;
@@ -224,8 +227,17 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
-  if (problems.length > 0) throw new ConfigError(problems);
+  let consoleSettings: ConsoleSettings | undefined;
+  try {
+    consoleSettings = consoleSettingsFromEnv(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    problems.push(...error.problems);
+  }
+
+  if (problems.length > 0 || !consoleSettings) throw new ConfigError(problems);
   return {
+    console: consoleSettings,
     host,
     apiPort,
     chatPort,

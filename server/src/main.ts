@@ -88,6 +88,12 @@ if (config.testerAccounts.size > 0) {
   const accounts = [...config.testerAccounts].map(([account, password]) => `${account} / ${password}`).join(', ');
   console.log(`Account sign-in ("账号登录") is on with: ${accounts} (ORVANE_TESTER_ACCOUNTS).`);
 }
+if (config.console.operators.size > 0) {
+  const names = [...config.console.operators.keys()].join(', ');
+  console.log(
+    `The operators' console is at ${process.env.ORVANE_OPEN_URL?.trim() || config.publicUrl}/admin/ for: ${names} (ORVANE_OPERATORS).`,
+  );
+}
 console.log('Operators review submissions with: npm run admin -- pending');
 
 // The start (reading the code, the region data, compiling the schemas) leaves

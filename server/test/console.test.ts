@@ -167,6 +167,27 @@ describe('access', () => {
     expect(r.statusCode).toBe(401);
   });
 
+  it('is part of the server the start runs, with the operators of its settings', async () => {
+    const served = await makeServer({ ORVANE_OPERATORS: `alice:${passwords.alice}` });
+    try {
+      const member = await served.signedIn();
+      const asMember = await served.app.inject({ method: 'GET', url: '/admin/api/counts', headers: { authorization: member.auth } });
+      expect(asMember.statusCode).toBe(401);
+      const operator = await signIn('alice', served.app);
+      const counts = await served.app.inject({ method: 'GET', url: '/admin/api/counts', headers: { cookie: operator.cookie } });
+      expect(counts.statusCode).toBe(200);
+      const unknown = await send(served.app, {
+        method: 'POST',
+        url: '/admin/api/session',
+        body: { name: 'bob', password: passwords.bob },
+        headers: { origin },
+      });
+      expect(unknown.statusCode).toBe(401);
+    } finally {
+      await served.close();
+    }
+  });
+
   it('sets an HttpOnly, SameSite=Strict cookie on /admin, Secure only behind https', async () => {
     const r = await send(consoleApp, { method: 'POST', url: '/admin/api/session', body: { name: 'alice', password: passwords.alice } });
     const cookie = String(r.headers['set-cookie']);
