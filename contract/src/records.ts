@@ -121,8 +121,3 @@ export interface UpdateAnswer {
 export interface SessionErrorBody {
   error: 'invalid_token';
 }
-
-/** The same records under the names the server's services use for their answers. */
-export type UserInfoAnswer = UserInfo;
-export type RecommendUserAnswer = RecommendUser;
-export type DynamicItemAnswer = DynamicItem;
