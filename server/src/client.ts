@@ -143,24 +143,33 @@ async function compressPage(request: FastifyRequest, reply: FastifyReply, payloa
   return compressed(encoding, payload);
 }
 
+/**
+ * A built page's index.html, read on every request: the page is small, and a
+ * rebuild while the server runs must not leave it pointing at assets that are
+ * gone. While it is not built, the answer is a 503 saying how to build it, and
+ * undefined comes back.
+ */
+export async function readBuiltIndex(reply: FastifyReply, indexFile: string, what: string): Promise<string | undefined> {
+  try {
+    return await readFile(indexFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await reply
+      .code(503)
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(`${what} is not built yet: run \`npm run build\`, then reload.\n(looked for ${indexFile})\n`);
+    return undefined;
+  }
+}
+
 export async function serveClient(app: FastifyInstance, config: Config): Promise<void> {
   const indexFile = path.join(config.clientDir, 'index.html');
   const assetsDir = path.join(config.clientDir, 'assets') + path.sep;
 
-  // Read on every request: the page is small, and a rebuild while the
-  // server runs must not leave it pointing at assets that are gone.
   const sendIndex = async (reply: FastifyReply) => {
-    let html: string;
-    try {
-      html = await readFile(indexFile, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(`The phone client is not built yet: run \`npm run build\`, then reload.\n(looked for ${indexFile})\n`);
-    }
+    const html = await readBuiltIndex(reply, indexFile, 'The phone client');
+    if (html === undefined) return reply;
     const settings = clientSettings(config, currentPublicUrl(config));
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(injectSettings(html, settings));
   };

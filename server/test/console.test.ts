@@ -519,7 +519,7 @@ describe('the pages', () => {
     const missing = await send(consoleApp, { url: '/admin/' });
     expect(missing.statusCode).toBe(503);
     expect(missing.headers['content-type']).toMatch(/^text\/plain/);
-    expect(missing.body).toMatch(/not built yet: run `npx vite build --config console\/vite.config.ts`/);
+    expect(missing.body).toMatch(/console is not built yet: run `npm run build`/);
 
     const dist = path.join(pagesDir, 'dist');
     mkdirSync(path.join(dist, 'assets'), { recursive: true });

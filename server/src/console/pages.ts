@@ -5,9 +5,10 @@
 // saying how to build it.
 
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { readBuiltIndex } from '../client.ts';
 
 const types: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -25,19 +26,8 @@ export function serveConsolePages(app: FastifyInstance, dir: string): void {
   const indexFile = path.join(dir, 'index.html');
   app.get('/admin', (_request, reply) => reply.redirect('/admin/', 302));
   app.get('/admin/', async (_request, reply) => {
-    let html: string;
-    try {
-      html = await readFile(indexFile, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(
-          `The operators' console is not built yet: run \`npx vite build --config console/vite.config.ts\`, then reload.\n(looked for ${indexFile})\n`,
-        );
-    }
+    const html = await readBuiltIndex(reply, indexFile, "The operators' console");
+    if (html === undefined) return reply;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   });
   app.get('/admin/assets/:name', async (request, reply) => {
