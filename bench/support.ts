@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Sqlite from 'better-sqlite3';
 import { sha256 } from '../server/src/util/ids.ts';
+export { seededRandom } from '../server/test/tools.ts';
 
 /** A new temporary folder whose name starts with `prefix`; the caller removes it. */
 export const temporaryDir = (prefix: string) => mkdtempSync(path.join(tmpdir(), prefix));
@@ -36,18 +37,8 @@ export function portOf(server: { address(): AddressInfo | string | null }): numb
 }
 
 /** A small seeded generator (xorshift): the same seed gives the same store, and the same run. */
-export function seededRandom(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-}
-
-/** Writes a session for a member straight into a store: `bearer` + token opens it for `days` from `now`. */
-export function addSession(file: Sqlite.Database, memberId: string, token: string, now: number, days: number): void {
+export /** Writes a session for a member straight into a store: `bearer` + token opens it for `days` from `now`. */
+function addSession(file: Sqlite.Database, memberId: string, token: string, now: number, days: number): void {
   file
     .prepare('insert into session (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)')
     .run(sha256(token), memberId, now, now + days * 86_400_000);

@@ -4,7 +4,6 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +12,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
 import { startChatServer } from '../server/src/chat/server.ts';
 import { defaultClientDir, loadConfig } from '../server/src/config.ts';
+import { freePorts } from '../server/test/tools.ts';
+export { freePorts };
 
 const e2eDir = path.dirname(fileURLToPath(import.meta.url));
 export const screenshotDir = path.join(e2eDir, 'screenshots');
@@ -61,25 +62,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Ports that were free a moment ago, all different (each held open until all are found); a caller retries if someone takes one first. */
-export async function freePorts(n: number, host = loopback): Promise<number[]> {
-  const probes = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<net.Server>((resolve, reject) => {
-          const probe = net.createServer();
-          probe.once('error', reject);
-          probe.listen(0, host, () => resolve(probe));
-        }),
-    ),
-  );
-  const ports = probes.map((p) => (p.address() as net.AddressInfo).port);
-  await Promise.all(probes.map((p) => new Promise((resolve) => p.close(resolve))));
-  return ports;
-}
-
-/** Debian's Chromium, headless, with the switches above. */
-export function launchChromium(executablePath = findChromium()): Promise<Browser> {
+export /** Debian's Chromium, headless, with the switches above. */
+function launchChromium(executablePath = findChromium()): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: chromiumArgs });
 }
 

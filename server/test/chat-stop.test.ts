@@ -4,7 +4,6 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,26 +12,11 @@ import { openDatabase } from '../src/db/index.ts';
 import { newMemberId, newToken, pairKey, sha256 } from '../src/util/ids.ts';
 import { dialectName } from './support.ts';
 import { connect, frameFor, stored, type Member, type Peer } from './chat-support.ts';
+import { freePorts } from './tools.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(path.join(tmpdir(), 'orvane-chat-stop-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<net.Server>((resolve) => {
-          const s = net.createServer();
-          s.listen(0, '127.0.0.1', () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
-}
 
 it.skipIf(dialectName !== 'sqlite')(
   'drains the frames already received on SIGTERM: none lost, the process exits 0',

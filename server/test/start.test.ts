@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portProblem } from '../src/preflight.ts';
+import { freePorts } from './tools.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const host = '127.0.0.1';
@@ -29,22 +30,6 @@ afterEach(async () => {
   for (const h of holders.splice(0)) await new Promise((r) => h.close(r));
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
-
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<net.Server>((resolve) => {
-          const s = net.createServer();
-          s.listen(0, host, () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
-}
 
 function hold(port: number): Promise<void> {
   return new Promise((resolve) => {

@@ -7,7 +7,6 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import { openDatabase } from '../../src/db/index.ts';
 import { sqliteFileName } from '../../src/db/backup.ts';
 import { newMemberId, newToken, pairKey, sha256 } from '../../src/util/ids.ts';
 import { approvedVerification } from '../support.ts';
+import { freePorts, seededRandom } from '../tools.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -43,28 +43,6 @@ export interface CrashRunOptions {
   maxMs?: number;
   seed?: number;
   onCycle?: (f: CycleFigures) => void;
-}
-
-/** A small seeded generator: the same seed kills at the same moments. */
-function random(seed: number) {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 interface People {
@@ -253,14 +231,15 @@ function inspect(dir: string, cycle: number, acked: { http: string[]; chat: stri
  */
 export async function crashCycles(o: CrashRunOptions): Promise<CycleFigures[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-crash-'));
-  const rand = random(o.seed ?? 12);
+  const rand = seededRandom(o.seed ?? 12);
   const minMs = o.minMs ?? 50;
   const maxMs = o.maxMs ?? 600;
   const figures: CycleFigures[] = [];
   let child: ChildProcess | undefined;
   try {
     const people = await prepare(dir);
-    const ports: Ports = { api: await freePort(), chat: await freePort(), update: await freePort() };
+    const [api, chat, update] = await freePorts(3);
+    const ports: Ports = { api, chat, update };
     child = (await start(dir, ports)).child;
     for (let cycle = 1; cycle <= o.cycles; cycle++) {
       const stream = writeStream(people, ports, cycle);
