@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DynamicItem } from '@orvane/contract';
+import { appealDeniedText, appealSentText } from '../src/common/appeal.ts';
+import { withImages } from '../src/common/moment.ts';
 import { flush } from '../src/platform/test/index.ts';
-import { myDynamicPage, reviewOf } from '../src/pages/dynamic/MyDynamic/MyDynamic.ts';
+import { myDynamicPage, rejectionOf, reviewOf } from '../src/pages/dynamic/MyDynamic/MyDynamic.ts';
+import { textOf, viewRenderer } from './render.ts';
 import { openScreen, routesOf, type TestApp } from './screen.ts';
 import { momentRecord } from './records.ts';
 
@@ -153,5 +156,83 @@ describe('my moments', () => {
     const query = t.stack.top()!.query;
     expect(Object.keys(query).sort()).toEqual(['id', 'item']);
     expect(JSON.parse(query.item)).toMatchObject({ id: 1, imagesArray: [] });
+  });
+});
+
+describe('a rejected moment in my moments: its reason and the appeal', () => {
+  const appealPath = '/p/appeal/save';
+
+  it.each([
+    ['approved', moment(1, { auditStatus: 1 }), null],
+    ['waiting', moment(1, { auditStatus: 0 }), null],
+    [
+      'rejected with a reason',
+      moment(1, { auditStatus: -1, auditReason: '含联系方式', appeal: null }),
+      { reason: '原因：含联系方式', appeal: null },
+    ],
+    ['rejected without one', moment(1, { auditStatus: -1, auditReason: null, appeal: null }), { reason: '', appeal: null }],
+    [
+      'rejected and appealed',
+      moment(1, { auditStatus: -1, auditReason: '含联系方式', appeal: 'open' }),
+      { reason: '原因：含联系方式', appeal: appealSentText },
+    ],
+    ['rejected, the appeal refused', moment(1, { auditStatus: -1, appeal: 'denied' }), { reason: '', appeal: appealDeniedText }],
+  ] as [string, DynamicItem, object | null][])('%s', (_n, item, expected) => {
+    expect(rejectionOf(withImages(item))).toEqual(expected);
+  });
+
+  it('appeals a rejected moment with its id and reloads the list to show the appeal waiting', async () => {
+    const { t, state, ops } = await openMine();
+    for (const c of pendingLists(t))
+      c.reply(200, { records: [moment(1), moment(7, { auditStatus: -1, auditReason: '含联系方式', appeal: null })], pages: 1 });
+    await flush();
+    const done = ops.appeal(1);
+    await flush();
+    expect(t.lastModal().options).toMatchObject({ title: '申诉', editable: true });
+    t.lastModal().confirm('只是分享日常');
+    await flush();
+    expect(t.http.next(appealPath).json()).toEqual({ kind: 'moment', momentId: 7, text: '只是分享日常' });
+    t.http.next(appealPath).reply(200, '');
+    await done;
+    expect(t.toasts()).toEqual([appealSentText]);
+    t.http
+      .next(listPath)
+      .reply(200, { records: [moment(1), moment(7, { auditStatus: -1, auditReason: '含联系方式', appeal: 'open' })], pages: 1 });
+    await flush();
+    expect(rejectionOf(state.dynamicList[1])).toEqual({ reason: '原因：含联系方式', appeal: appealSentText });
+  });
+
+  it('offers no appeal of a moment that is not rejected', async () => {
+    const { t, ops } = await openMine();
+    for (const c of pendingLists(t)) c.reply(200, { records: [moment(1, { auditStatus: 0 })], pages: 1 });
+    await flush();
+    await ops.appeal(0);
+    expect(t.modals).toHaveLength(0);
+  });
+
+  describe('the view', () => {
+    let views: Awaited<ReturnType<typeof viewRenderer>>;
+    beforeAll(async () => {
+      views = await viewRenderer();
+    }, 60_000);
+    afterAll(() => views?.close());
+
+    it('shows the reason beside "审核未通过" with the appeal button, or the appeal’s state instead of it', async () => {
+      const view = await views.load('/src/pages/dynamic/MyDynamic/MyDynamic.vue');
+      const items = [
+        moment(1, { auditStatus: -1, auditReason: '含联系方式', appeal: null }),
+        moment(2, { auditStatus: -1, auditReason: '疑似广告', appeal: 'open' }),
+        moment(3, { auditStatus: 1 }),
+      ].map(withImages);
+      const state = { ...myDynamicPage.state(), dynamicList: items };
+      const html = await views.render(view, { state, ops: { timeText: () => '刚刚' }, page: {} });
+      const cards = html.split('class="moment-card"').slice(1).map(textOf);
+      expect(cards).toHaveLength(3);
+      expect(cards[0]).toMatch(/审核未通过.*原因：含联系方式.*申诉/);
+      expect(cards[0]).not.toContain(appealSentText);
+      expect(cards[1]).toMatch(/审核未通过.*原因：疑似广告.*申诉已提交，等待处理/);
+      expect(cards[1].replace(appealSentText, '')).not.toContain('申诉');
+      expect(cards[2]).not.toMatch(/审核未通过|原因|申诉/);
+    });
   });
 });

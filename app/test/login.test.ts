@@ -174,6 +174,14 @@ describe('sign-in screen: WeChat sign-in', () => {
   it.each([
     ['401 invalid_code', 401, { error: 'invalid_code' }, []],
     ['403 suspended', 403, { error: 'suspended', message: 'this account is suspended; please contact support' }, [suspendedText]],
+    [
+      '403 suspended with a reason',
+      403,
+      { error: 'suspended', message: 'this account is suspended; please contact support', reason: '多次发布广告' },
+      [`${suspendedText}\n原因：多次发布广告`],
+    ],
+    ['403 suspended with an empty reason', 403, { error: 'suspended', reason: '' }, [suspendedText]],
+    ['403 suspended with a reason that is no text', 403, { error: 'suspended', reason: 42 }, [suspendedText]],
     ['403 for another reason', 403, { error: 'forbidden' }, []],
     ['403 without a JSON body', 403, 'Forbidden', []],
     ['500', 500, { error: 'internal' }, []],

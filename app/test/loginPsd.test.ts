@@ -65,6 +65,12 @@ describe('account sign-in', () => {
       { error: 'suspended', message: 'this account is suspended; please contact support' },
       [[suspendedText, 'bottom']],
     ],
+    [
+      '403 suspended with a reason',
+      403,
+      { error: 'suspended', message: 'this account is suspended; please contact support', reason: '冒用他人照片' },
+      [[`${suspendedText}\n原因：冒用他人照片`, 'bottom']],
+    ],
     ['403 for another reason', 403, { error: 'forbidden' }, []],
     ['429', 429, { error: 'too_many_requests' }, []],
     ['500', 500, '<html>oops</html>', []],

@@ -54,6 +54,7 @@ export const endpoints = {
   getDynamicCommentList: { method: 'GET', path: '/p/dynamicComment/getDynamicCommentList' },
   getNotLoginTime: { method: 'GET', path: '/p/user/getNotLoginTime', unused: true },
   complainSave: { method: 'POST', path: '/p/complain/save' },
+  appealSave: { method: 'POST', path: '/p/appeal/save' },
   getConfig: { method: 'GET', path: '/t/config/getConfig' },
   getSysPhone: { method: 'GET', path: '/t/config/getSysPhone' },
 } as const satisfies Record<string, Endpoint>;

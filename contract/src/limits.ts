@@ -39,3 +39,6 @@ export const devOpenIdPattern = '^[A-Za-z0-9_-]{1,64}$';
 export const realNameMaxLength = 30;
 /** Longest company or school name of the work and education forms. */
 export const organisationNameMaxLength = 64;
+
+/** Longest text of an appeal against a rejection, in characters. */
+export const appealTextMaxLength = 300;

@@ -71,6 +71,9 @@ export type ChatInfo = ChatConversation | ChatMessage;
 
 export type AuthInfo = Static<typeof answers.AuthInfo>;
 
+/** The member's appeal against a current rejection: none (null), waiting ("open") or refused ("denied"). */
+export type AppealState = Static<typeof answers.AppealState>;
+
 export type UserPhoto = Static<typeof answers.UserPhoto>;
 
 export type Region = Static<typeof answers.Region>;

@@ -113,6 +113,12 @@ describe('identity verification', () => {
       schoolName: null,
       educationAuthPic: null,
       educationAuthStatus: 0,
+      realNameAuthReason: null,
+      workAuthReason: null,
+      educationAuthReason: null,
+      realNameAppeal: null,
+      workAppeal: null,
+      educationAppeal: null,
     });
   });
 

@@ -18,6 +18,16 @@ const Id = Type.String();
 /** Verification status: -1 rejected, 0 not reviewed (or nothing submitted), 1 approved. */
 export const AuthStatus = Type.Union([Type.Literal(-1), Type.Literal(0), Type.Literal(1)]);
 
+/**
+ * The member's appeal against the current rejection of a verification or a
+ * moment: null while none was filed, "open" while it waits for an operator,
+ * "denied" once refused (a granted appeal approves, so there is no rejection left).
+ */
+export const AppealState = Nullable(Type.Union([Type.Literal('open'), Type.Literal('denied')]));
+
+/** Why an operator rejected something: the text shown to its owner, null when none was given or it is not rejected. */
+const Reason = Nullable(Type.String());
+
 /** Friend relation status: 0 asked and not yet accepted, 1 friends. */
 export const FriendStatus = Type.Union([Type.Literal(0), Type.Literal(1)]);
 
@@ -105,6 +115,10 @@ export const DynamicItem = Type.Object({
   remarksNum: Type.Integer(),
   /** 0 waiting for review, 1 approved, -1 rejected. */
   auditStatus: AuthStatus,
+  /** Only in the author's own list: why the moment was rejected (null unless auditStatus is -1). */
+  auditReason: Type.Optional(Reason),
+  /** Only in the author's own list: the appeal against its rejection. */
+  appeal: Type.Optional(AppealState),
 });
 
 /** A comment of a moment, with its author's face. */
@@ -185,6 +199,14 @@ export const AuthInfo = Type.Object({
   schoolName: Nullable(Type.String()),
   educationAuthPic: Nullable(Type.String()),
   educationAuthStatus: AuthStatus,
+  /** Why each verification was rejected: text while its status is -1 and a reason was given, else null. */
+  realNameAuthReason: Reason,
+  workAuthReason: Reason,
+  educationAuthReason: Reason,
+  /** The appeal against each current rejection. */
+  realNameAppeal: AppealState,
+  workAppeal: AppealState,
+  educationAppeal: AppealState,
 });
 
 /** A photo of the member's album. */

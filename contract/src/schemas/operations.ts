@@ -48,7 +48,7 @@ import {
   VisitLogSaveBody,
 } from './relations.ts';
 import { SignInBody } from './session.ts';
-import { UpdateAuthInfoBody } from './verification.ts';
+import { AppealSaveBody, UpdateAuthInfoBody } from './verification.ts';
 
 /** A multipart upload: its parts (a file part is a binary text), which the media store reads itself. */
 export interface UploadParts {
@@ -124,6 +124,7 @@ export const operations = {
   getDynamicCommentList: { query: DynamicCommentListQuery, answer: Paged(DynamicComment) },
   getNotLoginTime: { answer: Type.Unknown(), unused: true },
   complainSave: { body: ComplainSaveBody, answer: EmptyText },
+  appealSave: { body: AppealSaveBody, answer: EmptyText },
   getConfig: { answer: ConfigParam },
   getSysPhone: { answer: ConfigParam },
 } as const satisfies Record<EndpointName, Operation>;

@@ -2,9 +2,10 @@
 // status back to 0 (pending); approving and rejecting belong to the operators.
 
 import { Type } from '@sinclair/typebox';
-import { realNameMaxLength, organisationNameMaxLength } from '../limits.ts';
+import { appealTextMaxLength, realNameMaxLength, organisationNameMaxLength } from '../limits.ts';
+import { MomentId } from './common.ts';
 
-export { realNameMaxLength, organisationNameMaxLength };
+export { appealTextMaxLength, realNameMaxLength, organisationNameMaxLength };
 
 const Pending = Type.Literal(0);
 
@@ -15,4 +16,15 @@ export const UpdateAuthInfoBody = Type.Object({
   realNameAuthStatus: Type.Optional(Pending),
   workAuthStatus: Type.Optional(Pending),
   educationAuthStatus: Type.Optional(Pending),
+});
+
+/** What a member appeals against: one of their verifications, or one of their moments (then with its id). */
+export const AppealKind = Type.Union([Type.Literal('identity'), Type.Literal('work'), Type.Literal('education'), Type.Literal('moment')]);
+
+/** An appeal against the current rejection of a verification or a moment. */
+export const AppealSaveBody = Type.Object({
+  kind: AppealKind,
+  /** The moment appealed for; given with kind "moment" only. */
+  momentId: Type.Optional(MomentId),
+  text: Type.String({ minLength: 1, maxLength: appealTextMaxLength, pattern: '^[^\\u0000]*$' }),
 });

@@ -15,6 +15,7 @@ import { register as visits } from './visits.ts';
 import { register as recommend } from './recommend.ts';
 import { register as verification } from './verification.ts';
 import { register as chat } from './chat.ts';
+import { register as appeals } from './appeals.ts';
 
 export type ApiModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
@@ -31,6 +32,7 @@ const modules: ApiModule[] = [
   recommend,
   verification,
   chat,
+  appeals,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -4,10 +4,10 @@
 
 import { endpoints, schemas } from '@orvane/contract';
 import { checkAnswer } from '../http/answers.ts';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createDevIdentity } from '../auth/devProvider.ts';
 import { createHttpProvider } from '../auth/provider.ts';
-import { createSignIn, type SignInBody } from '../auth/signin.ts';
+import { createSignIn, SuspendedError, type SignInBody } from '../auth/signin.ts';
 import { endpoint, routeSchema } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
@@ -25,8 +25,16 @@ export const register: ApiModule = async (app, ctx) => {
     url: path,
     schema: routeSchema('getLogin'),
     config: { rateLimit: { max: ctx.config.rateLimit.signIn, timeWindow: 60_000 } },
-    handler: async (request: FastifyRequest) => {
-      const answer = await signIn.signIn(request.body as SignInBody);
+    handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      let answer;
+      try {
+        answer = await signIn.signIn(request.body as SignInBody);
+      } catch (error) {
+        // The suspended member is told why, beside the refusal every other error answers with.
+        if (!(error instanceof SuspendedError)) throw error;
+        const { statusCode, error: code, message, reason } = error;
+        return reply.code(statusCode).send(reason === null ? { error: code, message } : { error: code, message, reason });
+      }
       check?.(answer);
       return answer;
     },

@@ -20,7 +20,12 @@ export interface TokenAnswer {
 
 const invalidCode = () => new HttpError(401, 'invalid_code', 'the authorization code is unknown, used or expired');
 const invalidCredentials = () => new HttpError(401, 'invalid_credentials', 'unknown account or wrong password');
-const suspended = () => new HttpError(403, 'suspended', 'this account is suspended; please contact support');
+/** The refusal of a suspended member, with the operators' reason for the sign-in screens to show (null when none was given). */
+export class SuspendedError extends HttpError {
+  constructor(readonly reason: string | null) {
+    super(403, 'suspended', 'this account is suspended; please contact support');
+  }
+}
 
 /** Who signs in, as the member table keeps it. */
 interface Subject {
@@ -96,7 +101,8 @@ export function createSignIn(ctx: ServerContext, provider: IdentityProvider): Si
 
   const memberFor = async (subject: Subject): Promise<string> => {
     const now = ctx.now();
-    const find = () => ctx.db.selectFrom('member').select(['id', 'status']).where('openid', '=', subject.openid).executeTakeFirst();
+    const find = () =>
+      ctx.db.selectFrom('member').select(['id', 'status', 'status_reason']).where('openid', '=', subject.openid).executeTakeFirst();
     let row = await find();
     if (!row) {
       // Two first sign-ins at once: the second insert does nothing and both find the same row.
@@ -117,7 +123,7 @@ export function createSignIn(ctx: ServerContext, provider: IdentityProvider): Si
       row = await find();
       if (!row) throw new Error('member row missing after insert');
     }
-    if (row.status !== 0) throw suspended();
+    if (row.status !== 0) throw new SuspendedError(row.status_reason ?? null);
     await ctx.db.updateTable('member').set({ last_login_at: now }).where('id', '=', row.id).execute();
     return row.id;
   };

@@ -30,6 +30,7 @@ function cards<DB, TB extends keyof DB>(db: Db, viewer: string, ids: SelectQuery
       'm.images',
       'm.created_at',
       'm.audit_status',
+      'm.audit_reason',
       eb
         .selectFrom('moment_like as l')
         .whereRef('l.moment_id', '=', 'm.id')

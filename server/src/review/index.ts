@@ -10,10 +10,11 @@
 // input): the console answers them as they are, the command line prints their
 // message.
 
+import { schemas } from '@orvane/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { ReviewLogTable } from '../db/schema.ts';
-import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { badRequest, conflict, HttpError, notFound } from '../http/errors.ts';
 import { memberIdPattern } from '../util/ids.ts';
 import type { Sealer } from '../util/secret.ts';
 
@@ -89,8 +90,8 @@ const maxMomentId = 2_147_483_647;
 const maxOperatorLength = 64;
 /** A decision's reason, as a member reads it. */
 export const maxReasonLength = 200;
-/** An appeal's text. */
-export const maxAppealLength = 300;
+/** An appeal's text: the limit the member's appeal form counts against. */
+export const maxAppealLength = schemas.appealTextMaxLength;
 
 /** A reason or appeal text: trimmed, within its length, no NUL (PostgreSQL cannot store it); empty means none. */
 function checkText(what: string, text: string | null | undefined, max: number): string | null {
@@ -99,6 +100,11 @@ function checkText(what: string, text: string | null | undefined, max: number): 
   if ([...trimmed].length > max) throw badRequest(`the ${what} is longer than ${max} characters`);
   return trimmed || null;
 }
+
+/** The refusals of an appeal, told apart by their error code so a member's screen can say which it was. */
+const notRejected = (subject: string) =>
+  new HttpError(409, 'not_rejected', `${subject} is not rejected: there is nothing to appeal against`);
+const appealedAlready = () => new HttpError(409, 'appealed', 'this rejection has been appealed already');
 
 const subjectOf = (s: AppealSubject) => ('kind' in s ? s.kind : `moment:${s.momentId}`);
 
@@ -418,9 +424,9 @@ export function reviewService(o: {
               .limit(1)
               .executeTakeFirst()
           : undefined;
-        if (!rejection) throw conflict(`${subject} is not rejected: there is nothing to appeal against`);
+        if (!rejection) throw notRejected(subject);
         const already = await trx.selectFrom('appeal').select('id').where('decision_id', '=', rejection.id).executeTakeFirst();
-        if (already) throw conflict('this rejection has been appealed already');
+        if (already) throw appealedAlready();
         const { id } = await trx
           .insertInto('appeal')
           .values({
@@ -439,7 +445,7 @@ export function reviewService(o: {
       });
     } catch (error) {
       // Two appeals at the same moment: the unique rejection id lets one through.
-      if (isUniqueViolation(error)) throw conflict('this rejection has been appealed already');
+      if (isUniqueViolation(error)) throw appealedAlready();
       throw error;
     }
   }

@@ -10,6 +10,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../http/errors.ts';
 import * as q from '../queries/moments.ts';
 import type { CardRow, Paging } from '../queries/moments.ts';
 import { reviewStates } from '../queries/verification.ts';
+import { appealService } from './appeals.ts';
 
 const notVerified = () => new HttpError(403, 'not_verified', 'publishing and commenting need all three verifications approved');
 
@@ -36,6 +37,7 @@ async function onMoment(write: () => Promise<void>): Promise<void> {
 
 export function momentService(ctx: ServerContext) {
   const { db } = ctx;
+  const appeals = appealService(ctx);
 
   const toItem = (r: CardRow): DynamicItem => ({
     id: r.id,
@@ -88,10 +90,25 @@ export function momentService(ctx: ServerContext) {
       return { records: rows.map(toItem), total };
     },
 
-    /** One author's moments, newest first: every state for the author, approved ones for anyone else. */
+    /**
+     * One author's moments, newest first: every state for the author, approved
+     * ones for anyone else. The author's own list also says why a moment was
+     * rejected and where its appeal stands; nobody else is told.
+     */
     async byAuthor(viewer: string, author: string, paging: Paging): Promise<Page<DynamicItem>> {
-      const { rows, total } = await q.authorPage(db, viewer, author, viewer === author, paging);
-      return { records: rows.map(toItem), total };
+      const own = viewer === author;
+      const { rows, total } = await q.authorPage(db, viewer, author, own, paging);
+      if (!own) return { records: rows.map(toItem), total };
+      const subject = (id: number) => `moment:${id}`;
+      const appeal = await appeals.states(
+        author,
+        rows.filter((r) => r.audit_status === -1).map((r) => subject(r.id)),
+      );
+      const records = rows.map((r): DynamicItem => {
+        const rejected = r.audit_status === -1;
+        return { ...toItem(r), auditReason: rejected ? (r.audit_reason ?? null) : null, appeal: rejected ? appeal(subject(r.id)) : null };
+      });
+      return { records, total };
     },
 
     /** Publishes a moment for the session's member; it waits for review. */

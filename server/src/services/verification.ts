@@ -7,6 +7,7 @@ import { normaliseIdCard, schemas, type AuthInfo, type AuthStatus } from '@orvan
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../http/errors.ts';
 import type { UploadedForm } from '../media/types.ts';
+import { appealService } from './appeals.ts';
 import * as q from '../queries/verification.ts';
 import { maskIdCard } from '../util/secret.ts';
 
@@ -45,6 +46,7 @@ export function proofName(fields: Record<string, string>): string {
 
 export function verificationService(ctx: ServerContext) {
   const { db } = ctx;
+  const appeals = appealService(ctx);
 
   const upsert = (me: string, changes: q.VerificationChanges) =>
     q.upsertVerification(db, me, pending, { ...changes, updated_at: ctx.now() });
@@ -67,6 +69,19 @@ export function verificationService(ctx: ServerContext) {
           idCard = row.id_card_masked;
         }
       }
+      // A reason and an appeal belong to a rejection: none is shown once the member resubmits or is approved.
+      const kinds = [
+        { subject: 'identity', status: row.real_name_status, reason: row.real_name_reason },
+        { subject: 'work', status: row.work_status, reason: row.work_reason },
+        { subject: 'education', status: row.education_status, reason: row.education_reason },
+      ];
+      const appeal = await appeals.states(
+        me,
+        kinds.filter((k) => k.status === -1).map((k) => k.subject),
+      );
+      const [identity, work, education] = kinds.map((k) =>
+        k.status === -1 ? { reason: k.reason ?? null, appeal: appeal(k.subject) } : { reason: null, appeal: null },
+      );
       return {
         realName: row.real_name,
         idCard,
@@ -77,6 +92,12 @@ export function verificationService(ctx: ServerContext) {
         schoolName: row.school_name,
         educationAuthPic: ctx.media.privateUrl(row.education_pic),
         educationAuthStatus: status(row.education_status),
+        realNameAuthReason: identity.reason,
+        workAuthReason: work.reason,
+        educationAuthReason: education.reason,
+        realNameAppeal: identity.appeal,
+        workAppeal: work.appeal,
+        educationAppeal: education.appeal,
       };
     },
 

@@ -50,6 +50,7 @@ export const requestSchemas = {
   getDynamicCommentList: { querystring: schemas.DynamicCommentListQuery },
   getNotLoginTime: {},
   complainSave: { body: schemas.ComplainSaveBody },
+  appealSave: { body: schemas.AppealSaveBody },
   getConfig: {},
   getSysPhone: {},
 } satisfies Record<EndpointName, { querystring?: TSchema; body?: TSchema; upload?: true }>;

@@ -5,7 +5,7 @@
 import type { WeChatOAuthService, WeChatShareService } from '../../platform/types.ts';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
-import { failureText, signIn, suspendedText } from './signIn.ts';
+import { failureText, signIn, suspendedMessage } from './signIn.ts';
 
 export const consentFirstText = '请先确认授权隐私政策';
 export const noWeChatText = '当前环境不支持微信操作!';
@@ -68,7 +68,7 @@ export const loginPage = definePage({
         }
         const outcome = await signIn(ctx, info);
         if (outcome.kind === 'failed') told = outcome.message;
-        else if (outcome.kind === 'suspended') told = suspendedText;
+        else if (outcome.kind === 'suspended') told = suspendedMessage(outcome.reason);
       } finally {
         // Whatever stopped the sign-in, the indicator goes.
         platform.ui.hideLoading();

@@ -2,7 +2,7 @@
 // server with the configured identity, and the server checks them.
 
 import { definePage } from '../../runtime/page.ts';
-import { signIn, suspendedText } from './signIn.ts';
+import { signIn, suspendedMessage } from './signIn.ts';
 
 export const wrongPasswordText = '账号或密码错误';
 
@@ -42,7 +42,7 @@ export const loginPsdPage = definePage({
           password: state.psd,
         });
         if (outcome.kind === 'failed') toast(outcome.message);
-        else if (outcome.kind === 'suspended') toast(suspendedText);
+        else if (outcome.kind === 'suspended') toast(suspendedMessage(outcome.reason));
         else if (outcome.kind === 'refused' && outcome.status === 401) toast(wrongPasswordText);
       },
     };

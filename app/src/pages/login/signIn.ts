@@ -3,6 +3,7 @@
 // id, and open the deck. The token answer is never logged.
 
 import { entryRoute, signInPath, type TokenAnswer } from '@orvane/contract';
+import { reasonLine } from '../../common/appeal.ts';
 import { readBody } from '../../request/request.ts';
 import type { PageContext } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
@@ -10,10 +11,16 @@ import { pageUrl } from '../../runtime/url.ts';
 /** What both screens show to a member the operators have suspended. */
 export const suspendedText = '账号已被停用，如有疑问请联系客服';
 
+/** The suspended member's message: the text above, and the operators' reason on a second line when they gave one. */
+export function suspendedMessage(reason: string | null): string {
+  const line = reasonLine(reason);
+  return line ? `${suspendedText}\n${line}` : suspendedText;
+}
+
 export type SignInOutcome =
   | { kind: 'signedIn' }
-  /** The service knows the member and has suspended them: no session. */
-  | { kind: 'suspended' }
+  /** The service knows the member and has suspended them: no session; the reason they were told, if any. */
+  | { kind: 'suspended'; reason: string | null }
   /** Any other answer but a 200 with a token. */
   | { kind: 'refused'; status: number }
   /** No answer arrived; the message is the platform's description. */
@@ -25,8 +32,12 @@ function tokenOf(body: unknown): TokenAnswer | null {
   return typeof token_type === 'string' && typeof access_token === 'string' && access_token !== '' ? { token_type, access_token } : null;
 }
 
-function isSuspended(body: unknown): boolean {
-  return !!body && typeof body === 'object' && (body as { error?: unknown }).error === 'suspended';
+/** A suspension refusal's reason (null when it gives none), or undefined when the body is not a suspension refusal. */
+function suspensionOf(body: unknown): string | null | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const { error, reason } = body as { error?: unknown; reason?: unknown };
+  if (error !== 'suspended') return undefined;
+  return typeof reason === 'string' && reason !== '' ? reason : null;
 }
 
 export function failureText(error: unknown): string {
@@ -48,7 +59,8 @@ export async function signIn(ctx: PageContext<unknown>, body: object): Promise<S
     return { kind: 'failed', message: failureText(error) };
   }
   const answer = readBody(res.text, res.headers);
-  if (res.status === 403 && isSuspended(answer)) return { kind: 'suspended' };
+  const suspension = res.status === 403 ? suspensionOf(answer) : undefined;
+  if (suspension !== undefined) return { kind: 'suspended', reason: suspension };
   const token = res.status === 200 ? tokenOf(answer) : null;
   if (!token) return { kind: 'refused', status: res.status };
 

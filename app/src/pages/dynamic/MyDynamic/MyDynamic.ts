@@ -1,6 +1,8 @@
 // My moments: the member's own moments in every review state, ten a page,
 // reloaded whenever the screen is shown, each deletable after a confirmation.
+// A rejected one shows why, and can be appealed once.
 
+import { appealNote, fileAppeal, reasonLine } from '../../../common/appeal.ts';
 import { transDate, type Moment } from '../../../common/moment.ts';
 import {
   composeThroughGate,
@@ -29,6 +31,12 @@ export function reviewOf(auditStatus: unknown): { text: string; color: string } 
   if (auditStatus === 0) return { text: '待审核', color: '#DB7093' };
   if (auditStatus === -1) return { text: '审核未通过', color: '#ee0a24' };
   return null;
+}
+
+/** Under a rejected moment: the reason line (empty without one) and the appeal's state (null: it can be appealed). */
+export function rejectionOf(item: Moment): { reason: string; appeal: string | null } | null {
+  if (item.auditStatus !== -1) return null;
+  return { reason: reasonLine(item.auditReason), appeal: appealNote(item.appeal) };
 }
 
 export const myDynamicPage = definePage({
@@ -86,6 +94,12 @@ export const myDynamicPage = definePage({
           },
           other: () => toast('删除失败'),
         });
+      },
+      /** "申诉" under a rejected moment: asks for the text, sends it, and reloads the list to show the appeal. */
+      async appeal(index: number) {
+        const item = state.dynamicList[index];
+        if (item?.auditStatus !== -1) return;
+        if (await fileAppeal(ctx, { kind: 'moment', momentId: Number(item.id) })) list.refresh();
       },
       timeText: (createTime: unknown) => transDate(createTime, ctx.getDate(), 'relative'),
     };

@@ -1,7 +1,9 @@
 // The verification overview: the state of identity, work and education, and
-// the way to each form, for a first submission or a resubmission.
+// the way to each form, for a first submission or a resubmission. Under a
+// rejection: why, and the appeal (once) or where it stands.
 
-import type { AuthInfo, Route } from '@orvane/contract';
+import type { AppealState, AuthInfo, Route } from '@orvane/contract';
+import { appealNote, fileAppeal, reasonLine } from '../../../common/appeal.ts';
 import { applyAuthInfo, type DisplayState, type VerificationKind } from '../../../common/verification.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
@@ -23,21 +25,39 @@ export interface MyAuthenticationState {
 }
 
 const stateField = { identity: 'nameType', work: 'worktype', education: 'studyType' } as const;
+const reasonField = { identity: 'realNameAuthReason', work: 'workAuthReason', education: 'educationAuthReason' } as const;
+const appealField = { identity: 'realNameAppeal', work: 'workAppeal', education: 'educationAppeal' } as const;
+
+/** What the overview shows under a rejection: the reason line (empty without one) and the appeal's state (null: it can be appealed). */
+export function rejectionOf(data: AuthInfo | '', kind: VerificationKind): { reason: string; appeal: string | null } {
+  if (data === '') return { reason: '', appeal: null };
+  // An answer without the fields (an older service) offers no appeal it could not take.
+  const appeal: AppealState | undefined = data[appealField[kind]];
+  return { reason: reasonLine(data[reasonField[kind]]), appeal: appealNote(appeal) };
+}
 
 export const myAuthenticationPage = definePage({
   route: 'pages/my/myAuthentication/myAuthentication',
   title: '我的认证',
   state: (): MyAuthenticationState => ({ data: '', nameType: 0, worktype: 0, studyType: 0 }),
-  setup({ state, api, settle, nav, platform }) {
+  setup(ctx) {
+    const { state, api, settle, nav, platform } = ctx;
+    const load = () =>
+      settle(api.getAuthInfo(), {
+        ok: (answer) => {
+          applyAuthInfo(state, answer);
+          state.data = answer;
+        },
+      });
     return {
       onShow() {
         state.data = '';
-        void settle(api.getAuthInfo(), {
-          ok: (answer) => {
-            applyAuthInfo(state, answer);
-            state.data = answer;
-          },
-        });
+        void load();
+      },
+      /** "申诉" under a rejection: asks for the text, sends it, and shows the record as it now is. */
+      async appeal(kind: VerificationKind) {
+        if (state[stateField[kind]] !== -1) return;
+        if (await fileAppeal(ctx, { kind })) await load();
       },
       /** The row's button: "立即认证" for a first submission, "修改认证" after a rejection. */
       open(kind: VerificationKind) {
