@@ -18,25 +18,32 @@ interface Check {
 
 const bin = (name: string) => path.join('node_modules', '.bin', name);
 
-/** The product's sources, linted with type information: each part builds its own program. */
-const typedParts = [
-  ['app/src', 'console/src'],
-  ['server/src', 'contract/src'],
+/**
+ * The product's sources, linted with type information. Each part runs in a
+ * process of its own: the client's pages and the rest of the client are split,
+ * their rules being the long part of the lint.
+ */
+const typedParts: { dirs: string[]; except?: string }[] = [
+  { dirs: ['app/src/pages'] },
+  { dirs: ['app/src'], except: 'app/src/pages' },
+  { dirs: ['console/src'] },
+  { dirs: ['server/src', 'contract/src'] },
 ];
+const typedDirs = [...new Set(typedParts.flatMap((p) => p.dirs))];
 
 export const checks: Check[] = [
   { group: 'format', name: 'prettier', command: bin('prettier'), args: ['--check', '--log-level', 'warn', '.'] },
-  ...typedParts.map((dirs): Check => ({
+  ...typedParts.map((part): Check => ({
     group: 'lint',
-    name: 'eslint ' + dirs.join(' '),
+    name: 'eslint ' + part.dirs.join(' ') + (part.except ? ` (but ${part.except})` : ''),
     command: bin('eslint'),
-    args: ['--max-warnings', '0', ...dirs],
+    args: ['--max-warnings', '0', ...(part.except ? ['--ignore-pattern', part.except + '/**'] : []), ...part.dirs],
   })),
   {
     group: 'lint',
     name: 'eslint (tests, benches, scripts)',
     command: bin('eslint'),
-    args: ['--max-warnings', '0', ...typedParts.flat().flatMap((dir) => ['--ignore-pattern', dir + '/**']), '.'],
+    args: ['--max-warnings', '0', ...typedDirs.flatMap((dir) => ['--ignore-pattern', dir + '/**']), '.'],
   },
   { group: 'types', name: 'tsc contract', command: bin('tsc'), args: ['-p', 'contract'] },
   { group: 'types', name: 'vue-tsc app', command: bin('vue-tsc'), args: ['-p', 'app', '--noEmit'] },
