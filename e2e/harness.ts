@@ -125,6 +125,26 @@ export interface Harness {
 export interface HarnessOptions {
   /** Extra server settings, as environment variables. */
   env?: Record<string, string>;
+  /**
+   * Serve the operators' console at /admin/: the build in ORVANE_CONSOLE_DIR
+   * (of `env` or of the test's own environment), else one made for this run
+   * into a temporary folder, so a stale or missing console/dist never answers.
+   */
+  console?: boolean;
+}
+
+const repoDir = path.resolve(e2eDir, '..');
+
+/** Builds the console into a new temporary folder and answers it. */
+async function buildConsole(): Promise<string> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-console-'));
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(repoDir, 'console/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -135,15 +155,29 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw new Error(`The phone client is not built (no ${clientDir}/index.html): run \`npm run build -w app\` first.`);
   }
 
+  const givenConsole = options.env?.ORVANE_CONSOLE_DIR ?? process.env.ORVANE_CONSOLE_DIR;
+  const builtConsole = options.console && !givenConsole ? await buildConsole() : undefined;
+  const consoleDir = givenConsole ?? builtConsole;
+  if (options.console && consoleDir && !existsSync(path.join(consoleDir, 'index.html'))) {
+    throw new Error(`The operators' console is not built (no ${consoleDir}/index.html).`);
+  }
+  const removeConsole = () => (builtConsole ? rm(builtConsole, { recursive: true, force: true }) : Promise.resolve());
+
   // Every run starts on an empty database of its own.
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvane-e2e-'));
-  const { app, baseUrl, stop } = await startServer({ ORVANE_DATA_DIR: dataDir, ORVANE_CLIENT_DIR: clientDir, ...options.env });
+  const { app, baseUrl, stop } = await startServer({
+    ORVANE_DATA_DIR: dataDir,
+    ORVANE_CLIENT_DIR: clientDir,
+    ...(options.console && consoleDir ? { ORVANE_CONSOLE_DIR: consoleDir } : {}),
+    ...options.env,
+  });
   let browser: Browser;
   try {
     browser = await launchChromium(executablePath);
   } catch (error) {
     await stop();
     await rm(dataDir, { recursive: true, force: true });
+    await removeConsole();
     throw new Error(`Chromium at ${executablePath} did not start: ${(error as Error).message}`);
   }
 
@@ -177,6 +211,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await browser.close();
       await stop();
       await rm(dataDir, { recursive: true, force: true });
+      await removeConsole();
     },
   };
 }
