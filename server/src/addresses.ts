@@ -78,6 +78,10 @@ export function withPublicUrl<T>(publicUrl: string, fn: () => T): T {
  * request. Register it before any route.
  */
 export function trackPublicUrl(app: FastifyInstance, config: AddressSettings): void {
+  // A fixed address is what currentPublicUrl answers outside a request too:
+  // nothing to track, and no asynchronous context kept across every promise
+  // of every request (that costs a few per cent of each answer).
+  if (config.publicUrlFixed) return;
   app.addHook('onRoute', (route) => {
     const handler = route.handler;
     route.handler = function (this: FastifyInstance, request: FastifyRequest, reply) {

@@ -3,7 +3,7 @@
 // the token.
 
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.ts';
+import { sessionWrites, type Db } from '../db/index.ts';
 import { unauthorized } from '../http/errors.ts';
 import { newToken, sha256 } from '../util/ids.ts';
 
@@ -54,9 +54,44 @@ export function tokenOf(header: string | string[] | undefined): string | null {
   return m ? m[1].toLowerCase() : null;
 }
 
+/**
+ * How long a session's check is kept in memory. Every request under /p/
+ * checks its session; kept, the check costs no query. Within this process a
+ * kept check is dropped at once when a session ends or a member or session
+ * row is written (a suspension, a sign-out); this bound is for what another
+ * process writes (the operators' command line), which is then seen within it.
+ */
+export const checkedLifetimeMs = 1000;
+/** At most this many checks are kept; the oldest goes first. */
+const checkedLimit = 10_000;
+
+interface Checked {
+  session: LiveSession;
+  checkedAt: number;
+  /** sessionWrites() when the check was made. */
+  writes: number;
+}
+
 export function createSessions(db: Db, o: { days: number; now: () => number }): Sessions {
   const lifetime = o.days * 24 * 3600 * 1000;
   const listeners = new Set<(which: EndedSessions) => void>();
+  const checked = new Map<string, Checked>();
+  const forget = (which: EndedSessions) => {
+    if ('tokenHash' in which) checked.delete(which.tokenHash);
+    else for (const [hash, c] of checked) if (c.session.memberId === which.memberId) checked.delete(hash);
+  };
+  /** A kept check of this token hash, if it still stands. */
+  const kept = (tokenHash: string, now: number, writes: number | undefined): LiveSession | null => {
+    const c = checked.get(tokenHash);
+    if (!c) return null;
+    // A clock moved back (tests move it) makes the check as old as unknown.
+    const age = now - c.checkedAt;
+    if (c.writes !== writes || age < 0 || age >= checkedLifetimeMs || c.session.expiresAt <= now) {
+      checked.delete(tokenHash);
+      return null;
+    }
+    return c.session;
+  };
   const sessions: Sessions = {
     async open(memberId) {
       const token = newToken();
@@ -74,6 +109,13 @@ export function createSessions(db: Db, o: { days: number; now: () => number }): 
       const token = tokenOf(header);
       if (!token) return null;
       const tokenHash = sha256(token);
+      const now = o.now();
+      // Read before the query: a write while it runs makes the answer stale at once.
+      const writes = sessionWrites(db);
+      if (writes !== undefined) {
+        const hit = kept(tokenHash, now, writes);
+        if (hit) return { ...hit };
+      }
       const row = await db
         .selectFrom('session')
         .innerJoin('member', 'member.id', 'session.member_id')
@@ -81,7 +123,13 @@ export function createSessions(db: Db, o: { days: number; now: () => number }): 
         .where('session.token_hash', '=', tokenHash)
         .executeTakeFirst();
       if (!row || row.expires_at <= o.now() || row.status !== 0) return null;
-      return { memberId: row.member_id, tokenHash, expiresAt: row.expires_at };
+      const session = { memberId: row.member_id, tokenHash, expiresAt: row.expires_at };
+      if (writes !== undefined) {
+        checked.delete(tokenHash);
+        checked.set(tokenHash, { session: { ...session }, checkedAt: now, writes });
+        if (checked.size > checkedLimit) checked.delete(checked.keys().next().value as string);
+      }
+      return session;
     },
     async live(tokenHashes) {
       const found = new Set<string>();
@@ -112,6 +160,7 @@ export function createSessions(db: Db, o: { days: number; now: () => number }): 
       return Number(result.numDeletedRows) > 0;
     },
     ended(which) {
+      forget(which);
       for (const listener of [...listeners]) {
         try {
           listener(which);

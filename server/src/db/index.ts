@@ -3,7 +3,17 @@
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type PostgresDialectConfig,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type { Database } from './schema.ts';
 import { migrationProvider, type Dialect } from './migrations.ts';
 
@@ -52,13 +62,111 @@ export const defaultBusyTimeoutMs = 5_000;
  * each begins immediate and waits its turn instead.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly writes: WriteCounter,
+  ) {
+    super(config);
+  }
   override createDriver(): Driver {
-    const driver = super.createDriver();
+    const driver = countingWrites(super.createDriver(), this.writes);
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
     return driver;
   }
+}
+
+class CountingPostgresDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly writes: WriteCounter,
+  ) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return countingWrites(super.createDriver(), this.writes);
+  }
+}
+
+/**
+ * Counts the writes to the tables a session's check reads (session, member):
+ * a cached check is good only while the count it was made at stands. A write
+ * inside a transaction counts when it runs and again when the transaction
+ * ends, so a check made meanwhile on another connection (which still saw the
+ * old rows) is not kept either.
+ */
+interface WriteCounter {
+  count: number;
+}
+
+const sessionTables = /\b(?:insert\s+(?:or\s+\w+\s+)?into|update|delete\s+from)\s+"?(?:member|session)(?!\w)/i;
+
+function countingWrites(driver: Driver, writes: WriteCounter): Driver {
+  const touches = new Map<string, boolean>();
+  const touchesSessions = (sql: string) => {
+    let hit = touches.get(sql);
+    if (hit === undefined) {
+      hit = sessionTables.test(sql);
+      // The texts are the program's own statements; the bound is for safety only.
+      if (touches.size > 2000) touches.clear();
+      touches.set(sql, hit);
+    }
+    return hit;
+  };
+  const dirty = new WeakSet<DatabaseConnection>();
+  const counted = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  const acquire = driver.acquireConnection.bind(driver);
+  driver.acquireConnection = async () => {
+    const connection = await acquire();
+    let wrapped = counted.get(connection);
+    if (!wrapped) {
+      wrapped = {
+        executeQuery: async (query) => {
+          try {
+            return await connection.executeQuery(query);
+          } finally {
+            if (touchesSessions(query.sql)) {
+              writes.count++;
+              dirty.add(connection);
+            }
+          }
+        },
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      };
+      counted.set(connection, wrapped);
+      counted.set(wrapped, connection);
+    }
+    return wrapped;
+  };
+  const release = driver.releaseConnection.bind(driver);
+  driver.releaseConnection = (connection) => release(counted.get(connection) ?? connection);
+  for (const end of ['commitTransaction', 'rollbackTransaction'] as const) {
+    const original = driver[end].bind(driver);
+    driver[end] = async (connection) => {
+      try {
+        await original(connection);
+      } finally {
+        const raw = counted.get(connection) ?? connection;
+        if (dirty.has(raw)) {
+          dirty.delete(raw);
+          writes.count++;
+        }
+      }
+    };
+  }
+  return driver;
+}
+
+const writeCounters = new WeakMap<Db, WriteCounter>();
+
+/**
+ * How many writes to the session and member tables this database has seen
+ * from this process; undefined for a database not opened by openDatabase
+ * (nothing counts its writes, so nothing about them may be cached).
+ */
+export function sessionWrites(db: Db): number | undefined {
+  return writeCounters.get(db)?.count;
 }
 
 /** How many distinct statements a SQLite connection keeps prepared. */
@@ -115,6 +223,7 @@ export async function openDatabase(o: {
   const busyTimeoutMs = Math.max(0, Math.round(o.busyTimeoutMs ?? defaultBusyTimeoutMs));
   let db: Db;
   let dialect: Dialect;
+  const writes: WriteCounter = { count: 0 };
   if (o.databaseUrl) {
     const pg = (await import('pg')).default;
     // Counts and ms times come back as int8; they fit a double exactly.
@@ -140,7 +249,7 @@ export async function openDatabase(o: {
       max: 10,
       options: [...(o.schema ? [`-c search_path=${o.schema}`] : []), `-c lock_timeout=${busyTimeoutMs}`].join(' '),
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new CountingPostgresDialect({ pool }, writes) });
     dialect = 'postgres';
   } else {
     const Sqlite = (await import('better-sqlite3')).default;
@@ -155,7 +264,7 @@ export async function openDatabase(o: {
     // otherwise open with the build's default, NORMAL.
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }, writes) });
     dialect = 'sqlite';
   }
   // Each schema keeps its own migration tables; otherwise a second schema in the
@@ -171,5 +280,6 @@ export async function openDatabase(o: {
     await db.destroy();
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+  writeCounters.set(db, writes);
   return { db, dialect, close: () => db.destroy() };
 }
