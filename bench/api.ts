@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { pairKey, sha256 } from '../server/src/util/ids.ts';
 import { row } from './stats.ts';
+import { budgeted, type Report } from './summary.ts';
 import { addSession, arg, conversationTally, isMain, portOf, seededRandom, serverSettings, temporaryDir } from './support.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -360,6 +361,7 @@ export async function measureApi(
     inFlight?: number;
     log?: (line: string) => void;
     /** Only the routes whose name starts with this. */ only?: string;
+    report?: Report;
   } = {},
 ): Promise<string[]> {
   const seconds = o.seconds ?? 2;
@@ -373,8 +375,18 @@ export async function measureApi(
   const widths = [52, 10, 18, 6, 6];
   const rows: string[] = [row(['API figure', 'ours', 'reference', 'ratio', 'budget'], widths)];
   const fmt = (n: number) => `${Math.round(n)}/s`;
+  const report = o.report ?? (() => {});
   for (const figures of [small, big]) {
     for (const r of figures.routes) {
+      report(
+        budgeted(`${r.name}, ${figures.store} store (getConfig)`, {
+          ours: r.rps,
+          reference: figures.config,
+          format: fmt,
+          bound: minShare,
+          kind: 'least',
+        }),
+      );
       rows.push(
         row(
           [
@@ -393,6 +405,14 @@ export async function measureApi(
     const before = small.routes.find((x) => x.name === r.name)!;
     // How much slower each answer is on the large store, each rate taken against its own getConfig.
     const growth = before.rps / small.config / (r.rps / big.config);
+    report(
+      budgeted(`${r.name}, large/demo store slow-down`, {
+        ours: growth,
+        format: (n) => `${n.toFixed(2)}×`,
+        bound: maxGrowth,
+        kind: 'most',
+      }),
+    );
     rows.push(
       row([`${r.name}, slow-down large/demo store`, `${growth.toFixed(2)}×`, 'demo store 1×', growth.toFixed(2), `≤ ${maxGrowth}`], widths),
     );

@@ -17,6 +17,7 @@ import { dirname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { row } from './stats.ts';
+import type { Report } from './summary.ts';
 import { isMain } from './support.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -202,7 +203,7 @@ const deckSources = ['src/pages/home/home.ts', 'src/pages/home/home.vue'];
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 /** Builds both pages and measures them; the printable lines of the table. */
-export async function measureClientWeight(): Promise<string[]> {
+export async function measureClientWeight(report: Report = () => {}): Promise<string[]> {
   const client = await buildClient();
   try {
     const ours = await entryWeight(client, deckSources);
@@ -215,6 +216,15 @@ export async function measureClientWeight(): Promise<string[]> {
     const widths = [34, 9, 9, 11, 9, 9];
     const total = ours.js + ours.css;
     const refTotal = reference ? reference.js + reference.css : NaN;
+    // The budget is a fixed weight; the blank page is shown beside it for scale.
+    report({
+      figure: 'client entry route JS + CSS (gzip)',
+      ours: `${kb(total)} KB`,
+      reference: reference ? `${kb(refTotal)} KB blank Vue+Vant` : '',
+      ...(reference ? { ratio: total / refTotal } : {}),
+      budget: `≤ ${kb(entryBudget)} KB`,
+      met: total <= entryBudget,
+    });
     const lines = [
       row(['client entry route (deck + tab bar)', 'JS KB', 'CSS KB', 'total KB', 'ratio', 'budget'], widths),
       row(['orvane', kb(ours.js), kb(ours.css), kb(total), '', `${kb(entryBudget)} ${total <= entryBudget ? 'met' : 'MISSED'}`], widths),

@@ -23,6 +23,7 @@ import { chromiumArgs, findChromium, phoneContext, startHarness, type Harness } 
 import { storeSession, verifiedDemoMember, type Session } from '../e2e/session.ts';
 import { buildClient, buildReference, referenceComponents } from './client-weight.ts';
 import { row } from './stats.ts';
+import { budgeted, type Report } from './summary.ts';
 import { isMain, portOf } from './support.ts';
 
 /** Lighthouse's scores the deck and the feed must reach. */
@@ -202,7 +203,7 @@ document.querySelector('#app').firstElementChild.prepend(img);
 
 const cardPicture = '.home-card img';
 
-export async function measureLighthouse(): Promise<string[]> {
+export async function measureLighthouse(report: Report = () => {}): Promise<string[]> {
   const given = process.env.ORVANE_CLIENT_DIR;
   const dist = given ?? (await buildClient());
   const harness = await startHarness({ env: { ORVANE_DEMO: '1', ORVANE_CLIENT_DIR: dist } });
@@ -216,6 +217,12 @@ export async function measureLighthouse(): Promise<string[]> {
       const a = await audit(harness, session, hash);
       const met = a.performance >= scoreBudget && a.accessibility >= scoreBudget;
       lines.push(row([`${name} (${hash})`, a.performance, a.accessibility, a.lcp, `≥ ${scoreBudget} ${met ? 'met' : 'MISSED'}`], widths));
+      for (const [what, score] of [
+        ['performance', a.performance],
+        ['accessibility', a.accessibility],
+      ] as const) {
+        report(budgeted(`Lighthouse ${what}, ${name}`, { ours: score, format: String, bound: scoreBudget, kind: 'least', digits: 0 }));
+      }
       if (a.savings.length > 0) lines.push(`  (estimated savings: ${a.savings.join(', ')})`);
       if (a.failing.length > 0) notes.push(`${name}: ${a.failing.join(', ')}`);
     }
@@ -248,6 +255,15 @@ export async function measureLighthouse(): Promise<string[]> {
       }
       const [o, t] = [median(ours), median(theirs)];
       const ratio = o / t;
+      report(
+        budgeted(`first card painted, median of ${runs}`, {
+          ours: o,
+          reference: t,
+          format: (n) => `${n.toFixed(0)} ms`,
+          bound: firstCardBudget,
+          kind: 'most',
+        }),
+      );
       const w = [38, 10, 12, 8, 12];
       lines.push(row(['first card painted (4× CPU, 150 ms, 1.6 Mbps)', 'ms', 'reference', 'ratio', 'budget'], w));
       lines.push(

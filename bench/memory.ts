@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { freePorts } from '../e2e/harness.ts';
 import { buildClient } from './client-weight.ts';
 import { table } from './stats.ts';
+import { budgeted, type Report } from './summary.ts';
 import { isMain, temporaryDir, wholeArg } from './support.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -149,10 +150,19 @@ export async function measureMemory(idleSeconds = 45): Promise<MemoryFigures> {
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 /** The table: figure, ours, the bare server's, the ratio, the budget. */
-export async function memoryRows(idleSeconds = 45): Promise<string[]> {
+export async function memoryRows(idleSeconds = 45, report: Report = () => {}): Promise<string[]> {
   const f = await measureMemory(idleSeconds);
   const last = (xs: number[]) => xs[xs.length - 1];
   const peak = (xs: number[]) => Math.max(...xs);
+  report(
+    budgeted(`idle RSS ${idleSeconds} s after start (bare Fastify)`, {
+      ours: last(f.ours),
+      reference: last(f.bare),
+      format: (n) => `${mb(n)} MB`,
+      bound: memoryBudget,
+      kind: 'most',
+    }),
+  );
   return table([
     ['figure', 'orvane', 'bare fastify', 'ratio', 'budget'],
     [

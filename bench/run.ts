@@ -35,6 +35,7 @@ import { measureSignIn } from './signin.ts';
 import { measureTransfer } from './transfer.ts';
 import { measureSockets, type SocketFigures, type Target } from './sockets.ts';
 import { ms, percentile, row, table } from './stats.ts';
+import { budgeted, summaryLines, type Budgeted } from './summary.ts';
 import { wholeArg } from './support.ts';
 
 function listArg(name: string, fallback: number[]): number[] {
@@ -66,6 +67,15 @@ for (const name of only) {
   if (!(sections as readonly string[]).includes(name)) throw new Error(`--only takes sections joined with ",": ${sections.join(', ')}`);
 }
 const want = (name: (typeof sections)[number]) => only.includes(name);
+
+/** The budgeted figures of this run, for the summary table at the end. */
+const figures: Budgeted[] = [];
+const report = (figure: Budgeted) => void figures.push(figure);
+/** The sections that measure a budgeted figure. */
+const budgetedSections: (typeof sections)[number][] = ['client', 'lighthouse', 'api', 'sockets', 'memory'];
+/** Chat: at least this share of the bare ws server's messages per second, and an idle p99 within this many ms. */
+const chatShare = 0.3;
+const idleP99Budget = 5;
 
 const socketCounts = listArg('sockets', [1000, 10_000]);
 const messageCounts = listArg('messages', [10_000, 1_000_000]);
@@ -163,6 +173,28 @@ if (want('sockets')) {
       ),
     );
     socketResults.push(pair);
+    if (ours !== bare) {
+      const rate = (f: SocketFigures) => f.loadedMessages / f.loadedSeconds;
+      report(
+        budgeted(`chat messages/s, ${n} sockets (bare ws)`, {
+          ours: rate(ours),
+          reference: rate(bare),
+          format: (x) => `${Math.round(x)}/s`,
+          bound: chatShare,
+          kind: 'least',
+        }),
+      );
+      report({
+        ...budgeted(`chat idle echo p99, ${n} sockets`, {
+          ours: percentile(ours.idle, 99),
+          format: (x) => `${ms(x)} ms`,
+          bound: idleP99Budget,
+          kind: 'most',
+          digits: 0,
+        }),
+        reference: `${ms(percentile(bare.idle, 99))} ms bare ws`,
+      });
+    }
   }
   console.log('(latencies in ms; ratio = orvane / bare)');
 }
@@ -199,16 +231,31 @@ const printed: [(typeof sections)[number], string, () => Promise<string[]>][] = 
     `generated hostile requests: ${runs} per route, in process on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}:`,
     async () => (await measureFuzz(runs)).rows,
   ],
-  ['client', 'the phone client: what the entry route loads before the first card (gzip):', measureClientWeight],
+  ['client', 'the phone client: what the entry route loads before the first card (gzip):', () => measureClientWeight(report)],
   ['transfer', 'the entry route on the wire (index.html and what the deck loads), 127.0.0.1:', () => measureTransfer()],
   ['cards', "the deck's first three cards at 390 px wide, pixel ratio 2:", measurePicturesServed],
-  ['api', 'API routes over loopback HTTP (keep-alive, 16 at once), each against getConfig on the same server:', () => measureApi()],
-  ['memory', 'idle memory: npm start against a bare one-route Fastify server, 127.0.0.1:', () => memoryRows()],
-  ['lighthouse', 'Lighthouse (mobile) on the deck and the feed, and the first card painted on a phone profile:', measureLighthouse],
+  [
+    'api',
+    'API routes over loopback HTTP (keep-alive, 16 at once), each against getConfig on the same server:',
+    () => measureApi({ report }),
+  ],
+  ['memory', 'idle memory: npm start against a bare one-route Fastify server, 127.0.0.1:', () => memoryRows(undefined, report)],
+  [
+    'lighthouse',
+    'Lighthouse (mobile) on the deck and the feed, and the first card painted on a phone profile:',
+    () => measureLighthouse(report),
+  ],
 ];
 for (const [name, title, measure] of printed) {
   if (!want(name)) continue;
   console.log(`\n${title}\n`);
   for (const line of await measure()) console.log(line);
 }
+
+console.log('\nsummary: every budgeted figure of this run, against its reference in the same run:\n');
+for (const line of summaryLines(
+  figures,
+  budgetedSections.filter((name) => !want(name)),
+))
+  console.log(line);
 process.exit(0);
