@@ -193,6 +193,7 @@ if (want('sockets')) {
           digits: 0,
         }),
         reference: `${ms(percentile(bare.idle, 99))} ms bare ws`,
+        budget: `≤ ${idleP99Budget} ms`,
       });
     }
   }

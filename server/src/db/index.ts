@@ -11,7 +11,9 @@ import {
   SqliteDialect,
   type DatabaseConnection,
   type Driver,
+  type QueryResult,
   type PostgresDialectConfig,
+  type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
 import type { Database } from './schema.ts';
@@ -121,17 +123,17 @@ function countingWrites(driver: Driver, writes: WriteCounter): Driver {
     const connection = await acquire();
     let wrapped = counted.get(connection);
     if (!wrapped) {
+      const counting = async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+        try {
+          return await connection.executeQuery<R>(query);
+        } finally {
+          writes.count++;
+          dirty.add(connection);
+        }
+      };
       wrapped = {
-        executeQuery: async (query) => {
-          try {
-            return await connection.executeQuery(query);
-          } finally {
-            if (touchesSessions(query.sql)) {
-              writes.count++;
-              dirty.add(connection);
-            }
-          }
-        },
+        // Every other statement goes straight through, without a step of its own.
+        executeQuery: (query) => (touchesSessions(query.sql) ? counting(query) : connection.executeQuery(query)),
         streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
       };
       counted.set(connection, wrapped);
@@ -182,7 +184,7 @@ type SqliteStatement = ReturnType<SqliteFile['prepare']>;
  * cache is bounded (least recently used out first). A statement still being
  * iterated is busy and cannot run a second time, so that case prepares afresh.
  */
-export function withStatementCache(file: SqliteFile, limit = preparedStatementLimit): SqliteFile {
+export function withStatementCache(file: SqliteFile, limit = preparedStatementLimit): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   const prepare = (sql: string): SqliteStatement => {
     const hit = cache.get(sql);
@@ -197,13 +199,15 @@ export function withStatementCache(file: SqliteFile, limit = preparedStatementLi
     if (cache.size > limit) cache.delete(cache.keys().next().value as string);
     return statement;
   };
-  return new Proxy(file, {
-    get(target, key) {
-      if (key === 'prepare') return prepare;
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+  // Only what the driver uses, read straight from the file: a proxy of the
+  // whole file cost a lookup and a bound function on every statement.
+  return {
+    prepare,
+    get inTransaction() {
+      return file.inTransaction;
     },
-  });
+    close: () => void file.close(),
+  };
 }
 
 export interface OpenedDatabase {
