@@ -8,7 +8,9 @@
 // Each store is made once and kept in bench/.cache (keyed by the migrations,
 // so a schema change makes it again); every run works on a copy of it.
 //
-//   node --import tsx bench/api.ts [--seconds 2] [--in-flight 16] [--only getRecommendList]
+//   node --import tsx bench/api.ts [--seconds 2] [--in-flight 16] [--only getRecommendList] [--profile DIR]
+//
+// --profile writes each measuring server's CPU profile (.cpuprofile) into DIR.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -274,8 +276,10 @@ interface Running {
   port: number;
 }
 
-function startServer(dataDir: string, demo: boolean): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+function startServer(dataDir: string, demo: boolean, measuring = false): Promise<Running> {
+  const profile = arg('profile');
+  const profiling = profile === undefined || !measuring ? [] : ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
     env: env(dataDir, demo ? { ORVANE_DEMO: '1' } : { ORVANE_DEMO: '0' }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -338,7 +342,7 @@ export interface ApiFigures {
 
 async function measureStore(kind: 'demo' | 'large', store: Store, seconds: number, inFlight: number, only = ''): Promise<ApiFigures> {
   const work = copyOf(store);
-  const server = await startServer(work.dir, false);
+  const server = await startServer(work.dir, false, true);
   try {
     const out: ApiFigures = { store: kind, config: 0, routes: [] };
     const configRates: number[] = [];
