@@ -116,6 +116,7 @@ export async function makeServer(env: Record<string, string> = {}): Promise<Test
         mate_selection_criteria: null,
         status: 0,
         status_reason: null,
+        closed_at: null,
         created_at: now,
         last_login_at: now,
         ...overrides,

@@ -392,6 +392,34 @@ function consoleTables(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A member's own safety tools.
+ *
+ * block: who blocked whom. A block hides the pair from each other and stops
+ * whatever one could do to the other; either row of a pair is enough.
+ *
+ * member.closed_at: when the member closed the account (status 2). The
+ * account is hidden from everyone at once; its personal data is erased once
+ * the grace period has passed, unless the member restores it before.
+ *
+ * complaint.source: where a complaint was filed from ('chat' or 'profile';
+ * null for feedback and older complaints).
+ */
+const memberSafety: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('block')
+      .addColumn('blocker_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+      .addColumn('blocked_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('block_pk', ['blocker_id', 'blocked_id'])
+      .execute();
+    await db.schema.createIndex('block_blocked').on('block').columns(['blocked_id', 'blocker_id']).execute();
+    await db.schema.alterTable('member').addColumn('closed_at', 'bigint').execute();
+    await db.schema.alterTable('complaint').addColumn('source', 'varchar(16)').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -401,6 +429,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0003_upload_purpose': uploadPurpose,
         '0004_deck_and_feed_count': deckAndFeedCount(dialect),
         '0005_console': consoleTables(dialect),
+        '0006_member_safety': memberSafety,
       };
     },
   };

@@ -24,10 +24,12 @@ export interface MemberTable {
   introduce_info: string | null;
   hobby: string | null;
   mate_selection_criteria: string | null;
-  /** 0 active; 1 suspended by support (cannot sign in). */
+  /** 0 active; 1 suspended by support (cannot sign in); 2 closed by the member (hidden from everyone, erased after the grace period). */
   status: number;
   /** Why support suspended the member (kept after reactivation; shown only while status is 1). */
   status_reason?: string | null;
+  /** When the member closed the account (status 2); null otherwise. */
+  closed_at?: number | null;
   created_at: number;
   last_login_at: number;
 }
@@ -172,6 +174,15 @@ export interface ComplaintTable {
   created_at: number;
   /** 0 open, 1 handled. */
   status: number;
+  /** Where it was filed from: 'chat' or 'profile'; null for feedback and older complaints. */
+  source?: string | null;
+}
+
+/** A block: the blocker no longer sees the blocked member, nor the other way round. */
+export interface BlockTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: number;
 }
 
 export interface UploadTable {
@@ -245,6 +256,7 @@ export interface Database {
   message: MessageTable;
   conversation: ConversationTable;
   complaint: ComplaintTable;
+  block: BlockTable;
   upload: UploadTable;
   review_log: ReviewLogTable;
   appeal: AppealTable;
