@@ -2,7 +2,7 @@
 
 import { sql, type Updateable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { MemberTable } from '../db/schema.ts';
+import type { MemberTable, VerificationTable } from '../db/schema.ts';
 
 /** Whether a member with this id exists (in any state). */
 export async function memberExists(db: Db, id: string): Promise<boolean> {
@@ -10,32 +10,9 @@ export async function memberExists(db: Db, id: string): Promise<boolean> {
 }
 
 /** What a profile shows of a member: the profile's fields and the verifications' public part (null when none was submitted). */
-export interface ProfileRow {
-  id: string;
-  nick_name: string;
-  avatar_url: string | null;
-  sex: number | null;
-  birthday: number | null;
-  height: number | null;
-  weight: string | null;
-  education: number | null;
-  job: string | null;
-  income: string | null;
-  address: string | null;
-  address_value: string | null;
-  homeplace: string | null;
-  homeplace_value: string | null;
-  weixin_number: string | null;
-  introduce_info: string | null;
-  hobby: string | null;
-  mate_selection_criteria: string | null;
-  last_login_at: number;
-  real_name_status: number | null;
-  work_status: number | null;
-  education_status: number | null;
-  company_name: string | null;
-  school_name: string | null;
-}
+export type ProfileRow = Omit<MemberTable, 'openid' | 'status' | 'status_reason' | 'closed_at' | 'created_at'> & {
+  [K in 'real_name_status' | 'work_status' | 'education_status' | 'company_name' | 'school_name']: VerificationTable[K] | null;
+};
 
 // The profile is read on every visit of a profile and of the me page: one
 // statement of fixed text (prepared once), naming only the columns it shows.
