@@ -57,6 +57,7 @@ export const endpoints = {
   appealSave: { method: 'POST', path: '/p/appeal/save' },
   signOut: { method: 'POST', path: '/p/account/signOut' },
   signOutEverywhere: { method: 'POST', path: '/p/account/signOutEverywhere' },
+  getDeletionGrace: { method: 'GET', path: '/p/account/deletionGrace' },
   closeAccount: { method: 'POST', path: '/p/account/close' },
   restoreAccount: { method: 'POST', path: '/t/account/restore' },
   requestExport: { method: 'POST', path: '/p/account/export' },

@@ -218,6 +218,8 @@ export function loadConfig(env: Env = process.env): Config {
   const checkAnswers = flag('ORVANE_CHECK_ANSWERS', false);
   const sessionDays = positive('ORVANE_SESSION_DAYS', 30);
   const deletionGraceDays = positive('ORVANE_DELETION_GRACE_DAYS', defaultDeletionGraceDays);
+  if (!Number.isInteger(deletionGraceDays))
+    problems.push(`ORVANE_DELETION_GRACE_DAYS must be a whole number of days, got "${read('ORVANE_DELETION_GRACE_DAYS')}"`);
   const erasureIntervalMs = Math.round(positive('ORVANE_ERASURE_INTERVAL_MINUTES', 60) * 60_000);
   const maxUploadBytes = Math.round(positive('ORVANE_MAX_UPLOAD_MB', 10) * 1024 * 1024);
   const rateLimit = { signIn: positive('ORVANE_SIGNIN_PER_MINUTE', 30), writes: positive('ORVANE_WRITES_PER_MINUTE', 300) };

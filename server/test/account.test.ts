@@ -92,6 +92,11 @@ describe('closing the account', () => {
     expect(row).toEqual({ status: 0, closed_at: null });
   });
 
+  it('tells the member how many days the account stays restorable', async () => {
+    const a = await s.signedIn();
+    expect((await s.call('GET', '/p/account/deletionGrace', { auth: a.auth })).json()).toBe(15);
+  });
+
   it('hides the member at once, refuses the sign-in with a restore ticket, and restores within the grace period', async () => {
     const anna = await tester('anna');
     const viewer = await s.signedIn({ sex: 2 });

@@ -128,6 +128,8 @@ export const operations = {
   appealSave: { body: AppealSaveBody, answer: EmptyText },
   signOut: { answer: EmptyText },
   signOutEverywhere: { answer: EmptyText },
+  /** The days from closing an account to the erasure of its data. */
+  getDeletionGrace: { query: NoParams, answer: Count },
   closeAccount: { body: CloseAccountBody, answer: EmptyText },
   /** Answers a new session of the restored member. */
   restoreAccount: { body: RestoreAccountBody, answer: TokenAnswer },

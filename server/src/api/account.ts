@@ -9,6 +9,7 @@ export const register: ApiModule = (app, ctx) => {
 
   endpoint(app, ctx, 'signOut', ({ request }) => account.signOut(request.headers.authorization));
   endpoint(app, ctx, 'signOutEverywhere', ({ member }) => account.signOutEverywhere(member));
+  endpoint(app, ctx, 'getDeletionGrace', () => ctx.config.deletionGraceDays);
   endpoint(app, ctx, 'closeAccount', ({ member, body }) => account.close(member, body.confirm));
   endpoint(app, ctx, 'restoreAccount', ({ body }) => account.restore(body.ticket));
   endpoint(app, ctx, 'requestExport', ({ member }) => account.exportTicket(member));

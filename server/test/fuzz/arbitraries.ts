@@ -53,6 +53,7 @@ export const requestSchemas = {
   appealSave: { body: schemas.AppealSaveBody },
   signOut: {},
   signOutEverywhere: {},
+  getDeletionGrace: { querystring: schemas.NoParams },
   closeAccount: { body: schemas.CloseAccountBody },
   restoreAccount: { body: schemas.RestoreAccountBody },
   requestExport: {},
