@@ -10,7 +10,7 @@ describe('closing the account', () => {
   it('explains with the service’s grace period, and says what goes and what stays', async () => {
     const { t, state } = await open();
     expect(state.graceDays).toBe(15);
-    t.http.next('/p/account/deletionGrace').reply(200, 30);
+    t.http.next('/p/account/deletionGrace').reply(200, '30', { 'content-type': 'application/json' });
     await flush();
     expect(state.graceDays).toBe(30);
     const text = closeAccountParagraphs(state.graceDays).join('\n');

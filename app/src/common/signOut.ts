@@ -14,7 +14,7 @@ export const signedOutHereText = '网络不可用，已在本机退出';
 export const signOutWaitMs = 5000;
 
 /** Sends the sign-out call, then signs out on the device; answers whether the service ended the session. */
-export async function signOutHere(ctx: PageContext<unknown>, call: Promise<ApiResponse<unknown>>): Promise<boolean> {
+export async function signOutHere(ctx: PageContext<unknown>, call: Promise<ApiResponse>): Promise<boolean> {
   const { platform, settle, nav } = ctx;
   let ended = false;
   await new Promise<void>((resolve) => {
