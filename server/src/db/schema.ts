@@ -206,9 +206,9 @@ export interface ReviewLogTable {
   id: Generated<number>;
   operator: string;
   member_id: string | null;
-  /** identity | work | education | moment:<id> | member-status | id-card | appeal:<id> | complaint:<id> */
+  /** identity | work | education | moment:<id> | member-status | id-card | appeal:<id> | complaint:<id> | account (the erasure of a closed account, operator 'system') */
   subject: string;
-  /** approved | rejected | active | suspended | shown | granted | denied | handled */
+  /** approved | rejected | active | suspended | shown | granted | denied | handled | erased */
   decision: string;
   reason?: string | null;
   created_at: number;
