@@ -432,3 +432,25 @@ describe('the data export', () => {
     expect((await s.call('POST', '/t/account/restore', { body: { ticket: restoreTicket } })).statusCode).toBe(200);
   });
 });
+
+describe('the erasure job', () => {
+  it('runs with the server by its own timer, by the server’s clock', async () => {
+    // Every 60 ms, so the test need not wait for the hourly run.
+    const own = await makeServer({ ORVANE_ERASURE_INTERVAL_MINUTES: '0.001', ORVANE_DELETION_GRACE_DAYS: '2' });
+    try {
+      const m = await own.member({ status: 2, closed_at: own.clock.now() - day });
+      const erasedAt = async () =>
+        (await own.db.selectFrom('member').select('erased_at').where('id', '=', m.id).executeTakeFirstOrThrow()).erased_at ?? null;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // One day of two: still restorable.
+      expect(await erasedAt()).toBeNull();
+      own.clock.advance(day + 1);
+      await expect.poll(erasedAt, { timeout: 5000 }).toBe(own.clock.now());
+      expect(
+        (await own.db.selectFrom('review_log').select('decision').where('member_id', '=', m.id).execute()).map((r) => r.decision),
+      ).toEqual(['erased']);
+    } finally {
+      await own.close();
+    }
+  });
+});
