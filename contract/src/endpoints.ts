@@ -55,6 +55,13 @@ export const endpoints = {
   getNotLoginTime: { method: 'GET', path: '/p/user/getNotLoginTime', unused: true },
   complainSave: { method: 'POST', path: '/p/complain/save' },
   appealSave: { method: 'POST', path: '/p/appeal/save' },
+  signOut: { method: 'POST', path: '/p/account/signOut' },
+  signOutEverywhere: { method: 'POST', path: '/p/account/signOutEverywhere' },
+  getDeletionGrace: { method: 'GET', path: '/p/account/deletionGrace' },
+  closeAccount: { method: 'POST', path: '/p/account/close' },
+  restoreAccount: { method: 'POST', path: '/t/account/restore' },
+  requestExport: { method: 'POST', path: '/p/account/export' },
+  downloadExport: { method: 'GET', path: '/t/account/exportFile' },
   getConfig: { method: 'GET', path: '/t/config/getConfig' },
   getSysPhone: { method: 'GET', path: '/t/config/getSysPhone' },
 } as const satisfies Record<string, Endpoint>;

@@ -8,6 +8,7 @@ import type { ServerContext } from '../context.ts';
 import type { MemberTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import type { StoredPicture } from '../media/types.ts';
+import { closedStatus } from '../queries/account.ts';
 import { photoAddresses, profileRow, updateMember } from '../queries/members.ts';
 import { relationStatus } from '../queries/relations.ts';
 import { reviewStates } from '../queries/verification.ts';
@@ -49,7 +50,8 @@ export function memberService(ctx: ServerContext) {
      */
     async userInfo(viewer: string, memberId: string): Promise<UserInfo> {
       const m = await profileRow(db, memberId);
-      if (!m) throw notFound('no such member');
+      // A closed account is gone for everyone but its member.
+      if (!m || (m.status === closedStatus && viewer !== memberId)) throw notFound('no such member');
       const photos = await photoAddresses(db, memberId);
       const own = viewer === memberId;
       const weixinNumber = own || (await releasedTo(viewer, m)) ? m.weixin_number : null;

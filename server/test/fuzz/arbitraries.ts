@@ -51,6 +51,13 @@ export const requestSchemas = {
   getNotLoginTime: {},
   complainSave: { body: schemas.ComplainSaveBody },
   appealSave: { body: schemas.AppealSaveBody },
+  signOut: {},
+  signOutEverywhere: {},
+  getDeletionGrace: { querystring: schemas.NoParams },
+  closeAccount: { body: schemas.CloseAccountBody },
+  restoreAccount: { body: schemas.RestoreAccountBody },
+  requestExport: {},
+  downloadExport: { querystring: schemas.DownloadExportQuery },
   getConfig: {},
   getSysPhone: {},
 } satisfies Record<EndpointName, { querystring?: TSchema; body?: TSchema; upload?: true }>;
