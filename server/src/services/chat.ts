@@ -78,6 +78,7 @@ export const maxGroupSize = 1000;
 interface Waiting {
   o: SendOptions;
   key: string;
+  /** The clock of the service that took it: a message's time is read when its turn in the group comes. */
   now: () => number;
   resolve: (result: SendResult) => void;
   reject: (error: unknown) => void;
@@ -284,16 +285,31 @@ function follow(map: Map<string, Chain>, key: string, chain: Chain) {
   });
 }
 
+/** The place of a message that entered the writer's queue at once. */
+const enteredNow: Promise<unknown> = Promise.resolve();
+
 function queuedSend(db: Db, key: string, enter: () => Promise<SendResult>): Promise<SendResult> {
   const map = chainsOf(db);
   const before = map.get(key);
+  if (!before) {
+    // Nothing of the pair under way (the usual case): it takes its place at
+    // once, and the pair's chain is this message alone.
+    const result = enter();
+    const chain: Chain = { entered: enteredNow, done: enteredNow };
+    const settle = () => {
+      if (map.get(key) === chain) map.delete(key);
+    };
+    chain.done = result.then(settle, settle);
+    map.set(key, chain);
+    return result;
+  }
   let handed!: Promise<SendResult>;
   const go = () => {
     handed = enter();
   };
-  const entered = before ? before.entered.then(go) : (go(), Promise.resolve());
-  const result = entered.then(() => handed);
-  follow(map, key, { entered, done: Promise.all([before?.done, result.catch(ignore)]) });
+  const taken = before.entered.then(go);
+  const result = taken.then(() => handed);
+  follow(map, key, { entered: taken, done: Promise.all([before.done, result.catch(ignore)]) });
   return result;
 }
 
@@ -312,6 +328,7 @@ export function chatService(ctx: ServerContext) {
   let writer = writers.get(db);
   if (!writer) writers.set(db, (writer = new GroupWriter(db, ctx.dialect)));
   const groups = writer;
+  const clock = () => ctx.now();
 
   function memberExists(id: string): Promise<boolean> {
     return exists(db, id);
@@ -320,11 +337,7 @@ export function chatService(ctx: ServerContext) {
   function send(o: SendOptions): Promise<SendResult> {
     if (o.senderId === o.receiverId) return Promise.resolve({ ok: false, reason: 'self' });
     const key = pairKey(o.senderId, o.receiverId);
-    return queuedSend(
-      db,
-      key,
-      () => new Promise<SendResult>((resolve, reject) => groups.add({ o, key, now: () => ctx.now(), resolve, reject })),
-    );
+    return queuedSend(db, key, () => new Promise<SendResult>((resolve, reject) => groups.add({ o, key, now: clock, resolve, reject })));
   }
 
   /** One conversation's messages, newest first. Loading the newest page marks what it shows as read. */
