@@ -371,6 +371,7 @@ export function chatService(ctx: ServerContext) {
       content: r.content,
       createTime: shown(r.created_at),
       isRead: r.unread > 0 ? 0 : 1,
+      unreadCount: Math.max(0, Number(r.unread)),
     }));
   }
 
