@@ -2,11 +2,16 @@
 // and messages per second. The same clients run against our chat server and
 // against a bare ws echo server, so the ratio shows what storing and the room
 // rules cost. Every phase is bounded in count and in time.
+//
+// --profile DIR writes our server's CPU profile (.cpuprofile) into DIR, one per
+// run of it; the bare server is never profiled.
 
 import { fork } from 'node:child_process';
+import path from 'node:path';
 import { WebSocket } from 'ws';
 import { chatPath, frameFor } from '../server/test/chat-support.ts';
 import type { Pair, TargetMessage } from './socket-target.ts';
+import { arg } from './support.ts';
 
 export type Target = 'orvane' | 'orvane-normal' | 'bare';
 
@@ -75,8 +80,10 @@ const frame = (from: string, to: string, text: string) => JSON.stringify(frameFo
 
 export async function measureSockets(target: Target, sockets: number): Promise<SocketFigures> {
   const args = target === 'orvane-normal' ? ['orvane', String(sockets), 'normal'] : [target, String(sockets)];
+  const profile = arg('profile');
+  const profiling = profile === undefined || target === 'bare' ? [] : ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`];
   const child = fork(new URL('./socket-target.ts', import.meta.url), args, {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [...profiling, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const messages: TargetMessage[] = [];

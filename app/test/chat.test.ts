@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ChatConversation } from '@orvane/contract';
 import { createTestApp } from '../src/platform/test/app.ts';
 import { flush } from '../src/platform/test/index.ts';
-import { chatPage, isUnread, pollMs, refreshMs } from '../src/pages/chat/chat.ts';
+import { badgeText, chatPage, isUnread, pollMs, refreshMs, unreadOf } from '../src/pages/chat/chat.ts';
+import { unreadTotal } from '../src/pages/chat/unread.ts';
 import { openScreen, routesOf, type TestApp } from './screen.ts';
 
 const listPath = '/p/chatInfo/getChatInfoList';
@@ -18,6 +19,7 @@ function row(o: Partial<ChatConversation> = {}): ChatConversation {
     content: '你好',
     createTime: '2026-12-23 10:00:00',
     isRead: 1,
+    unreadCount: o.isRead === 0 ? 1 : 0,
     ...o,
   };
 }
@@ -162,4 +164,77 @@ it.each([
   ['', false],
 ])('a row with isRead %j is unread: %s', (isRead, unread) => {
   expect(isUnread({ isRead })).toBe(unread);
+});
+
+describe('unread counts', () => {
+  it.each([
+    [{ isRead: 0, unreadCount: 3 }, 3],
+    [{ isRead: 0, unreadCount: 1 }, 1],
+    // A row marked unread is at least one, whatever count came with it, or none.
+    [{ isRead: 0, unreadCount: 0 }, 1],
+    [{ isRead: 0 }, 1],
+    [{ isRead: 0, unreadCount: '7' }, 1],
+    [{ isRead: 0, unreadCount: 2.5 }, 1],
+    [{ isRead: '0', unreadCount: 4 }, 4],
+    // The mark decides: a row not marked unread counts nothing.
+    [{ isRead: 1, unreadCount: 5 }, 0],
+    [{ unreadCount: 5 }, 0],
+  ])('the row %j counts %d', (r, n) => {
+    expect(unreadOf(r)).toBe(n);
+  });
+
+  it.each([
+    [0, ''],
+    [-1, ''],
+    [Number.NaN, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [12345, '99+'],
+  ])('a count of %d shows %j', (n, text) => {
+    expect(badgeText(n)).toBe(text);
+  });
+
+  it('sets the tab total from each answer, and clears it when the page goes', async () => {
+    const { t } = await openList();
+    listCalls(t)[0].reply(200, [row({ isRead: 0, unreadCount: 3 }), row(), row({ isRead: 0, unreadCount: 120 })]);
+    await flush();
+    expect(unreadTotal.get()).toBe(123);
+    t.clock.advance(pollMs);
+    listCalls(t)[1].reply(200, [row(), row({ isRead: 0, unreadCount: 2 })]);
+    await flush();
+    expect(unreadTotal.get()).toBe(2);
+    // A failed poll keeps the rows, so it keeps their total too.
+    t.clock.advance(pollMs);
+    listCalls(t)[2].reply(500, '');
+    await flush();
+    expect(unreadTotal.get()).toBe(2);
+    t.clock.advance(pollMs);
+    await t.stack.reLaunch('/pages/login/login');
+    expect(unreadTotal.get()).toBe(0);
+    // The answer to the poll sent before leaving does not bring the badge back.
+    listCalls(t)[3].reply(200, [row({ isRead: 0, unreadCount: 9 })]);
+    await flush();
+    expect(unreadTotal.get()).toBe(0);
+  });
+
+  it.each([
+    [
+      'fetches the list again at once when the chat has read its messages',
+      [{ sendId: other, avatarUrl: null, content: '在吗', createTime: '2026-12-23 10:00:00' }],
+      1,
+    ],
+    ['waits for the poll when the chat had nothing to read', [], 0],
+  ])('%s', async (_n, records, extra) => {
+    const { t, ops } = await openList();
+    listCalls(t)[0].reply(200, [row({ isRead: 0, unreadCount: 1 })]);
+    await flush();
+    ops.openChat(row({ isRead: 0 }));
+    await flush();
+    t.http.next('/p/friend/getFriendInfo').reply(200, { userId: other, friendId: me, status: 1, createTime: '2026-12-23 09:00:00' });
+    await flush();
+    t.http.next('/p/chatInfo/getChatInfos').reply(200, { records, total: records.length, size: 1000, current: 1, pages: 1 });
+    await flush();
+    expect(listCalls(t)).toHaveLength(1 + extra);
+  });
 });

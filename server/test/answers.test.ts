@@ -129,6 +129,7 @@ describe('an answer that matches its schema', () => {
     content: '你好',
     createTime: '2026-12-22 09:00:00',
     isRead: 0 as const,
+    unreadCount: 3,
   };
 
   it.each<[EndpointName, string, unknown]>([

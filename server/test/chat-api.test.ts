@@ -61,39 +61,50 @@ describe('getChatInfoList', () => {
     const res = await list(me);
     expect(res.statusCode).toBe(200);
     const at = (minutes: number) => displayTime(start + minutes * 60_000, 'Asia/Shanghai');
-    const row = (partner: Member, sendId: string, receiveId: string, content: string, minutes: number, isRead: number) => ({
+    const row = (partner: Member, sendId: string, receiveId: string, content: string, minutes: number, unreadCount: number) => ({
       sendId,
       receiveId,
       nickName: partner.row.nick_name,
       avatarUrl: partner.row.avatar_url,
       content,
       createTime: at(minutes),
-      isRead,
+      isRead: unreadCount > 0 ? 0 : 1,
+      unreadCount,
     });
     expect(res.json()).toEqual([
-      row(x, x.id, me.id, '午饭吃什么', 3, 0),
-      row(z, me.id, z.id, '好的', 2, 0),
-      row(y, y.id, me.id, '在忙吗', 1, 0),
+      row(x, x.id, me.id, '午饭吃什么', 3, 1),
+      // Only z's message counts: my own reply after it is nothing for me to read.
+      row(z, me.id, z.id, '好的', 2, 1),
+      row(y, y.id, me.id, '在忙吗', 1, 1),
     ]);
     // The partners' side: x has not read "早" yet; y has nothing from me to read.
-    expect((await list(x)).json()).toEqual([row(me, x.id, me.id, '午饭吃什么', 3, 0)]);
-    expect((await list(y)).json()).toEqual([row(me, y.id, me.id, '在忙吗', 1, 1)]);
+    expect((await list(x)).json()).toEqual([row(me, x.id, me.id, '午饭吃什么', 3, 1)]);
+    expect((await list(y)).json()).toEqual([row(me, y.id, me.id, '在忙吗', 1, 0)]);
   });
 
   it('marks a conversation read when its newest page is loaded, and keeps later messages unread', async () => {
     const { me, x, y } = await threeConversations();
-    const unread = async () => ((await list(me)).json() as { receiveId: string; sendId: string; isRead: number }[]).map((r) => r.isRead);
-    expect(await unread()).toEqual([0, 0, 0]);
+    /** Each row's unread count, and whether its mark agrees with it. */
+    const unread = async () =>
+      ((await list(me)).json() as { isRead: number; unreadCount: number }[]).map((r) => {
+        expect(r.isRead).toBe(r.unreadCount > 0 ? 0 : 1);
+        return r.unreadCount;
+      });
+    await say(x, me, '人呢');
+    await say(x, me, '回我');
+    expect(await unread()).toEqual([3, 1, 1]);
     await history(me, y.id, 2, 1); // an older page only
-    expect(await unread()).toEqual([0, 0, 0]);
+    expect(await unread()).toEqual([3, 1, 1]);
     await history(me, x.id);
-    expect(await unread()).toEqual([1, 0, 0]);
+    expect(await unread()).toEqual([0, 1, 1]);
     await say(x, me, '还在吗');
-    expect(await unread()).toEqual([0, 0, 0]);
+    await say(x, me, '？');
+    expect(await unread()).toEqual([2, 1, 1]);
     await say(x, me, '看到了', true); // arrives on an open socket of the room
+    expect(await unread()).toEqual([2, 1, 1]);
     await history(me, x.id);
     await say(x, me, '好', true);
-    expect(await unread()).toEqual([1, 0, 0]);
+    expect(await unread()).toEqual([0, 1, 1]);
   });
 
   it('answers an empty list to a member without conversations', async () => {

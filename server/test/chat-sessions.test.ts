@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startChatServer, type ChatServer } from '../src/chat/server.ts';
+import { openDatabase, type Db } from '../src/db/index.ts';
 import { reviewService } from '../src/review/index.ts';
 import { makeServer, type TestServer } from './support.ts';
 import { connect, frameFor, friends, stored, type Member } from './chat-support.ts';
@@ -100,6 +101,43 @@ describe('chat: a session that ends', () => {
       pb.ws.close();
     },
   );
+
+  // A write that went through keeps nothing the next one may trust once the
+  // rows change: whether this process or another connection to the file
+  // (the command line) changed them.
+  const elsewhere = async (change: (db: Db) => Promise<unknown>) => {
+    if (s.app.ctx.dialect !== 'sqlite') return change(s.db);
+    const other = await openDatabase({ dataDir: s.dir });
+    try {
+      await change(other.db);
+    } finally {
+      await other.close();
+    }
+  };
+  it.each<[string, (m: Member) => Promise<unknown>]>([
+    ['suspended here', suspendRow],
+    ['signed out here', deleteRows],
+    [
+      'suspended by another connection',
+      (m) => elsewhere((db) => db.updateTable('member').set({ status: 1 }).where('id', '=', m.id).execute()),
+    ],
+    ['signed out by another connection', (m) => elsewhere((db) => db.deleteFrom('session').where('member_id', '=', m.id).execute())],
+  ])('refuses the next write after one already stored (%s, the server not told)', async (_name, quietly) => {
+    const [a, b] = await pair();
+    const pa = await connect(deaf, a, b.id);
+    const pb = await connect(deaf, b, a.id);
+    // Two writes, one after the other: what the first read is then known to the second.
+    pa.send(frameFor(a.id, b.id, '之前'));
+    await pb.received(1);
+    pa.send(frameFor(a.id, b.id, '又一条'));
+    await pb.received(2);
+    await quietly(a);
+    pa.send(frameFor(a.id, b.id, '之后'));
+    expect(await pa.refused(1)).toEqual([{ error: 'session_ended', message: '之后' }]);
+    expect((await pa.closed).code).toBe(1008);
+    expect((await stored(s.db, a.id, b.id)).map((m) => m.content)).toEqual(['之前', '又一条']);
+    pb.ws.close();
+  });
 
   it('closes only the sockets of the session that signed out; the member’s other session chats on', async () => {
     const [a, b] = await friends(s);

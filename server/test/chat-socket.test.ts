@@ -389,17 +389,19 @@ describe('chat socket: after a conversation', () => {
     pa.send(frameFor(a.id, b.id, '三'));
     await pa.received(3);
 
-    const row = (m: Awaited<ReturnType<TestServer['signedIn']>>, isRead: number) => ({
+    const row = (m: Awaited<ReturnType<TestServer['signedIn']>>, unreadCount: number) => ({
       sendId: a.id,
       receiveId: b.id,
       nickName: m.row.nick_name,
       avatarUrl: m.row.avatar_url,
       content: '三',
       createTime: '2026-12-23 12:01:00',
-      isRead,
+      isRead: unreadCount > 0 ? 0 : 1,
+      unreadCount,
     });
-    expect(await list(b)).toEqual([row(a, 0)]);
-    expect(await list(a)).toEqual([row(b, 1)]);
+    // "一" was read on arrival (b had the room open); "二" and "三" wait for b.
+    expect(await list(b)).toEqual([row(a, 2)]);
+    expect(await list(a)).toEqual([row(b, 0)]);
 
     const records = (await history(b, a.id)).records as { content: string; createTime: string }[];
     expect(records.map((r) => [r.content, r.createTime])).toEqual([
@@ -407,7 +409,7 @@ describe('chat socket: after a conversation', () => {
       ['二', '2026-12-23 12:01:00'],
       ['一', '2026-12-23 12:00:00'],
     ]);
-    expect(await list(b)).toEqual([row(a, 1)]);
+    expect(await list(b)).toEqual([row(a, 0)]);
     pa.ws.close();
   });
 });

@@ -176,6 +176,8 @@ export const ChatConversation = Type.Object({
   createTime: DisplayTime,
   /** 0 while unread. */
   isRead: ZeroOne,
+  /** How many of the partner's messages the member has not read yet: 0 exactly when isRead is 1. */
+  unreadCount: Type.Integer({ minimum: 0 }),
 });
 
 /** A message of one conversation's history. */

@@ -153,6 +153,9 @@ interface Client {
   held: boolean;
   /** Its session ended: nothing more it sends is stored. */
   ended: boolean;
+  /** Whether its partner has the room open, and the room's delivery: made once, handed to every message it sends. */
+  partnerPresent: () => boolean;
+  deliver: (frame: ChatFrame) => void;
 }
 
 function bytesOf(data: RawData): number {
@@ -362,6 +365,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       refill: null,
       held: false,
       ended: false,
+      partnerPresent: () => partnerPresent(client),
+      deliver: (frame) => deliver(client.room, frame),
     };
     let members = rooms.get(client.room);
     if (!members) rooms.set(client.room, (members = new Set()));
@@ -481,8 +486,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
         receiverId: client.partnerId,
         content: frame.message,
         session: client.tokenHash,
-        receiverPresent: () => partnerPresent(client),
-        deliver: (out) => deliver(client.room, out),
+        receiverPresent: client.partnerPresent,
+        deliver: client.deliver,
       })
       .then(
         (result) => {

@@ -10,7 +10,8 @@
 
 import type { ChatConversation, ChatFrame, ChatMessage } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import { sql } from 'kysely';
+import { sessionWrites, type Db } from '../db/index.ts';
 import * as q from '../queries/chat.ts';
 import { memberExists as exists } from '../queries/members.ts';
 import { paged } from './paging.ts';
@@ -78,6 +79,7 @@ export const maxGroupSize = 1000;
 interface Waiting {
   o: SendOptions;
   key: string;
+  /** The clock of the service that took it: a message's time is read when its turn in the group comes. */
   now: () => number;
   resolve: (result: SendResult) => void;
   reject: (error: unknown) => void;
@@ -85,19 +87,79 @@ interface Waiting {
 
 type Dialect = ServerContext['dialect'];
 
+type MemberRow = Awaited<ReturnType<typeof q.membersByIds>> extends Map<string, infer R> ? R : never;
+type SessionRow = Awaited<ReturnType<typeof q.sessionsByToken>> extends Map<string, infer R> ? R : never;
+
+/** Rows kept at most, members and sessions each: past it they are read again. */
+const knownLimit = 50_000;
+
+/**
+ * The member and session rows earlier groups read, kept only while they
+ * provably still are what a read would answer (SQLite): no other connection
+ * has committed since (the file's data_version, read inside the transaction,
+ * which holds the write lock) and this process has written no member or
+ * session row (sessionWrites). Any such write empties them, so a session that
+ * ended or a member suspended, here or by the command line, is seen by the
+ * next group as before; the expiry is compared with each message's time.
+ */
+class KnownRows {
+  readonly members = new Map<string, MemberRow>();
+  readonly sessions = new Map<string, SessionRow>();
+  private epoch: string | null = null;
+
+  constructor(private writes: () => number | undefined) {}
+
+  /** Whether the rows kept still stand in this transaction; when not, they are dropped. */
+  async stands(trx: Db): Promise<boolean> {
+    const writes = this.writes();
+    if (writes === undefined) return false;
+    const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(trx);
+    const epoch = `${rows[0]?.data_version} ${writes}`;
+    if (epoch === this.epoch && this.members.size < knownLimit && this.sessions.size < knownLimit) return true;
+    this.members.clear();
+    this.sessions.clear();
+    this.epoch = epoch;
+    return true;
+  }
+}
+
+/** The rows of the keys: those kept, and the rest read (and kept when `kept` is given). */
+async function readThrough<R>(
+  kept: Map<string, R> | null,
+  keys: readonly string[],
+  read: (missing: readonly string[]) => Promise<Map<string, R>>,
+): Promise<Map<string, R>> {
+  if (kept === null) return read(keys);
+  const found = new Map<string, R>();
+  const missing: string[] = [];
+  for (const k of keys) {
+    const row = kept.get(k);
+    if (row === undefined) missing.push(k);
+    else found.set(k, row);
+  }
+  if (missing.length > 0) {
+    for (const [k, row] of await read(missing)) {
+      found.set(k, row);
+      kept.set(k, row);
+    }
+  }
+  return found;
+}
+
 /**
  * Stores a group of messages inside one transaction. Each is checked in
  * arrival order against what the database holds and what the group stored
  * before it (the one greeting), so the outcome is that of storing them one by
  * one; the reads and writes are made for the whole group at once.
  */
-async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]): Promise<SendResult[]> {
+async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], known: KnownRows | null): Promise<SendResult[]> {
   const ids = [...new Set(group.flatMap((w) => [w.o.senderId, w.o.receiverId]))];
   const keys = [...new Set(group.map((w) => w.key))];
   const tokens = [...new Set(group.flatMap((w) => (w.o.session === undefined ? [] : [w.o.session])))];
-  const members = await q.membersByIds(trx, dialect, ids);
+  const standing = known !== null && (await known.stands(trx));
+  const members = await readThrough(standing ? known.members : null, ids, (missing) => q.membersByIds(trx, dialect, missing));
   const relations = await q.relationsByPair(trx, dialect, keys);
-  const sessions = await q.sessionsByToken(trx, dialect, tokens);
+  const sessions = await readThrough(standing ? known.sessions : null, tokens, (missing) => q.sessionsByToken(trx, dialect, missing));
 
   const results: SendResult[] = [];
   const accepted: { at: number; w: Waiting; now: number; read: 0 | 1 }[] = [];
@@ -199,11 +261,15 @@ class GroupWriter {
   private waiting: Waiting[] = [];
   private writing = false;
   private scheduled = false;
+  private known: KnownRows | null;
 
   constructor(
     private db: Db,
     private dialect: Dialect,
-  ) {}
+  ) {
+    // PostgreSQL has no cheap proof that nothing changed: it reads every time.
+    this.known = dialect === 'sqlite' ? new KnownRows(() => sessionWrites(db)) : null;
+  }
 
   add(w: Waiting) {
     this.waiting.push(w);
@@ -229,7 +295,7 @@ class GroupWriter {
   private async store(group: Waiting[]): Promise<void> {
     let results: SendResult[];
     try {
-      results = await retryingBusy(() => this.db.transaction().execute((trx) => storeGroup(trx, this.dialect, group)));
+      results = await retryingBusy(() => this.db.transaction().execute((trx) => storeGroup(trx, this.dialect, group, this.known)));
     } catch (error) {
       // One failing message must not fail the others: each again on its own.
       // A database held beyond every retry fails them all alike.
@@ -284,16 +350,31 @@ function follow(map: Map<string, Chain>, key: string, chain: Chain) {
   });
 }
 
+/** The place of a message that entered the writer's queue at once. */
+const enteredNow: Promise<unknown> = Promise.resolve();
+
 function queuedSend(db: Db, key: string, enter: () => Promise<SendResult>): Promise<SendResult> {
   const map = chainsOf(db);
   const before = map.get(key);
+  if (!before) {
+    // Nothing of the pair under way (the usual case): it takes its place at
+    // once, and the pair's chain is this message alone.
+    const result = enter();
+    const chain: Chain = { entered: enteredNow, done: enteredNow };
+    const settle = () => {
+      if (map.get(key) === chain) map.delete(key);
+    };
+    chain.done = result.then(settle, settle);
+    map.set(key, chain);
+    return result;
+  }
   let handed!: Promise<SendResult>;
   const go = () => {
     handed = enter();
   };
-  const entered = before ? before.entered.then(go) : (go(), Promise.resolve());
-  const result = entered.then(() => handed);
-  follow(map, key, { entered, done: Promise.all([before?.done, result.catch(ignore)]) });
+  const taken = before.entered.then(go);
+  const result = taken.then(() => handed);
+  follow(map, key, { entered: taken, done: Promise.all([before.done, result.catch(ignore)]) });
   return result;
 }
 
@@ -312,6 +393,7 @@ export function chatService(ctx: ServerContext) {
   let writer = writers.get(db);
   if (!writer) writers.set(db, (writer = new GroupWriter(db, ctx.dialect)));
   const groups = writer;
+  const clock = () => ctx.now();
 
   function memberExists(id: string): Promise<boolean> {
     return exists(db, id);
@@ -320,11 +402,7 @@ export function chatService(ctx: ServerContext) {
   function send(o: SendOptions): Promise<SendResult> {
     if (o.senderId === o.receiverId) return Promise.resolve({ ok: false, reason: 'self' });
     const key = pairKey(o.senderId, o.receiverId);
-    return queuedSend(
-      db,
-      key,
-      () => new Promise<SendResult>((resolve, reject) => groups.add({ o, key, now: () => ctx.now(), resolve, reject })),
-    );
+    return queuedSend(db, key, () => new Promise<SendResult>((resolve, reject) => groups.add({ o, key, now: clock, resolve, reject })));
   }
 
   /** One conversation's messages, newest first. Loading the newest page marks what it shows as read. */
@@ -358,6 +436,7 @@ export function chatService(ctx: ServerContext) {
       content: r.content,
       createTime: shown(r.created_at),
       isRead: r.unread > 0 ? 0 : 1,
+      unreadCount: Math.max(0, Number(r.unread)),
     }));
   }
 

@@ -1,11 +1,16 @@
 // The conversation list, third tab: the conversations as the service reports
 // them, fetched again every five seconds while the page lives, and the chat of
-// a tapped row. It holds no socket.
+// a tapped row. It holds no socket. Each answer also sets the unread total of
+// the tab's badge, and a conversation read in the chat screen has the list
+// fetched again at once.
 
 import type { ChatConversation, Route } from '@orvane/contract';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
 import { sameMember, storedUserId } from '../../common/memberId.ts';
+import { chatListRoute, onConversationRead, unreadOf, unreadTotal } from './unread.ts';
+
+export { badgeText, isUnread, unreadOf } from './unread.ts';
 
 export const chatUserRoute: Route = 'pages/chat/chatUser/chatUser';
 export const pollMs = 5000;
@@ -31,13 +36,8 @@ export function partnerOf(row: Pick<ChatConversation, 'sendId' | 'receiveId'>, u
   return String(sameMember(row.receiveId, userId) ? row.sendId : row.receiveId);
 }
 
-/** Only 0 marks a row unread; any other value, or none, shows no dot. */
-export function isUnread(row: { isRead?: unknown }): boolean {
-  return row.isRead === 0 || row.isRead === '0';
-}
-
 export const chatPage = definePage({
-  route: 'pages/chat/chat',
+  route: chatListRoute,
   title: '消息',
   pullDownRefresh: true,
   state: (): ChatState => ({ list: [], myInterval: null }),
@@ -48,23 +48,32 @@ export const chatPage = definePage({
       settle(api.getChatInfoList(), {
         session: 'any',
         ok: (answer) => {
-          if (Array.isArray(answer)) state.list = answer;
+          if (!Array.isArray(answer)) return;
+          state.list = answer;
+          // An answer that lands after the page is gone leaves the badge alone.
+          if (state.myInterval !== null) unreadTotal.set(answer.reduce((n, row) => n + unreadOf(row), 0));
         },
       });
 
+    let offRead: (() => void) | null = null;
     const stopPolling = () => {
       if (state.myInterval !== null) platform.timers.clear(state.myInterval);
       state.myInterval = null;
+      offRead?.();
+      offRead = null;
     };
 
     return {
       onLoad() {
         stopPolling();
         state.myInterval = platform.timers.setInterval(() => void fetchList(), pollMs);
+        offRead = onConversationRead(() => void fetchList());
         page.startPullDownRefresh();
       },
       onUnload() {
         stopPolling();
+        // The next member (after signing out and in) must not see this one's badge.
+        unreadTotal.set(0);
       },
       onPullDownRefresh() {
         void fetchList();

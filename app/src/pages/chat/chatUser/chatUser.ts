@@ -17,6 +17,7 @@ import type { SocketTask } from '../../../platform/types.ts';
 import { sessionHeader } from '../../../request/request.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
+import { conversationRead } from '../unread.ts';
 
 export const complaintRoute: Route = 'pages/my/myMessage/myMessage';
 export const socketPath = '/webApi/webSocketOneToOne/';
@@ -214,6 +215,8 @@ export function defineChatUserPage(o: { timeZone(): string }) {
           ok: (answer) => {
             const records = answer?.records;
             if (!Array.isArray(records) || records.length === 0) return;
+            // Loading the newest page marked these read: the list's counts follow.
+            conversationRead();
             // Newest first from the service; oldest first on screen, after any live rows.
             for (let i = records.length - 1; i >= 0; i--) state.list.push(records[i]);
             scrollSoon();
