@@ -29,7 +29,9 @@ export async function profileRow(db: Db, id: string): Promise<ProfileRow | undef
 
 /** The addresses of a member's album photos, in the member's order. */
 export async function photoAddresses(db: Db, memberId: string): Promise<string[]> {
-  const { rows } = await sql<{ pic_url: string }>`select pic_url from photo where member_id = ${memberId} order by position, id`.execute(db);
+  const { rows } = await sql<{ pic_url: string }>`select pic_url from photo where member_id = ${memberId} order by position, id`.execute(
+    db,
+  );
   return rows.map((r) => r.pic_url);
 }
 
