@@ -38,6 +38,8 @@ describe('screen', () => {
     ['加V❤️ love888 ❤️ 私聊', known, 'warn'],
     ['加\u200b我 薇\u200b信 sun\u200b8866', known, 'warn'],
     ['加我 一三八 零零零零 零零零零，这边不常上', known, 'warn'],
+    ['加我 ⑬⑧ ００００ ００００', known, 'warn'],
+    ['加我 v\u0445 sun8866', known, 'warn'],
     ['加我 一三八 零零零零 零零零零，这边不常上', stranger, 'hold'],
     ['扫 一 扫 二 维 码 进 群', {}, 'warn'],
     ['注册网址 example点com，邀请码 8888', {}, 'warn'],
@@ -53,6 +55,7 @@ describe('screen', () => {
     ['你把那首歌的链接发我呗', stranger, 'none'],
     ['我的微信就是手机号，见面的时候再加吧', known, 'none'],
     ['周末有空吗？想约你去看电影', stranger, 'none'],
+    ['我在online12345这个游戏里等你', stranger, 'none'],
   ])('%s → %s', (text, context, level) => {
     expect(screen(text, context, rules).level).toBe(level);
   });

@@ -93,9 +93,42 @@ const filler = /[\s\p{P}\p{S}\p{Cf}\p{Mn}]+/gu;
 // The same, but keeping the characters an address is written with.
 const fillerButAddress = /[\s\p{Cf}\p{Mn}"'“”‘’「」『』《》【】()（）]+/gu;
 
-/** Full-width to half-width, one case, the look-alike forms folded (NFKC does the first and much of the last). */
+// Cyrillic and Greek letters that look like Latin ones, which NFKC leaves alone: "vх" with a Cyrillic "х".
+const lookAlikes: Record<string, string> = {
+  а: 'a',
+  в: 'b',
+  е: 'e',
+  к: 'k',
+  м: 'm',
+  н: 'h',
+  о: 'o',
+  р: 'p',
+  с: 'c',
+  т: 't',
+  у: 'y',
+  х: 'x',
+  і: 'i',
+  ј: 'j',
+  ѕ: 's',
+  α: 'a',
+  ε: 'e',
+  ι: 'i',
+  κ: 'k',
+  ν: 'v',
+  ο: 'o',
+  ρ: 'p',
+  τ: 't',
+  υ: 'u',
+  χ: 'x',
+};
+const lookAlike = new RegExp(`[${Object.keys(lookAlikes).join('')}]`, 'g');
+
+/** Full-width to half-width (NFKC, which also reads circled and other compatibility forms), one case, look-alike letters folded. */
 function fold(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(lookAlike, (ch) => lookAlikes[ch]);
 }
 
 function applyAliases(compact: string, aliases: readonly [string, string][]): string {
@@ -144,8 +177,11 @@ function hasAppId(compact: string, apps: readonly string[]): boolean {
   for (const app of apps) {
     let at = compact.indexOf(app);
     while (at >= 0) {
-      const id = idAfterApp.exec(compact.slice(at + app.length, at + app.length + 24));
-      // An id has a digit or is all letters of some length: "微信是abc12345", "qq 12345678"; not "微信聊吧".
+      // A Latin name inside a longer word is not the app ("online" is not "line").
+      const inWord = /^[a-z]/.test(app) && at > 0 && /[a-z]/.test(compact[at - 1]);
+      const id = inWord ? null : idAfterApp.exec(compact.slice(at + app.length, at + app.length + 24));
+      // An id offered has a digit in it ("微信是abc12345", "qq 12345678"); the talk after an app's name
+      // ("微信聊吧", "whatsapp好用吗") has none.
       if (id && /\d/.test(id[1])) return true;
       at = compact.indexOf(app, at + 1);
     }
