@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openScreeningRules, parseRules, RulesRefused } from '../src/safety/rules.ts';
@@ -205,6 +206,25 @@ describe('the rule file', () => {
     } finally {
       set.close();
     }
+  });
+
+  it('the operators check an edit with the admin command before putting it in place, without a database', async () => {
+    const admin = async (...argv: string[]) => {
+      const out: string[] = [];
+      const code = await runAdmin(argv, { db: () => Promise.reject(new Error('opened')), out: (l) => out.push(l) });
+      return { code, out };
+    };
+    const checked = await admin('screening', file, '老师带单，稳赚');
+    expect(checked.code).toBe(0);
+    expect(checked.out[0]).toBe(
+      `${file}: accepted (banner from ${rules.warn}, held from ${rules.hold}; ${rules.categories.reduce((n, c) => n + c.phrases.length, 0)} phrases in ${rules.categories.length} categories)`,
+    );
+    expect(checked.out[1]).toMatch(/^warn [\d.]+: .*investment:稳赚/);
+    await writeFile(
+      file,
+      edited((r) => (r.thresholds = { warn: 5 })),
+    );
+    expect(await admin('screening', file)).toEqual({ code: 1, out: [expect.stringMatching(/refused: \/thresholds\/hold/) as string] });
   });
 
   it('a bad file stops the start, since no rules are in force yet', async () => {

@@ -137,17 +137,20 @@ export interface ScreeningRuleSet {
   close(): void;
 }
 
+/** Reads and checks a rule file; throws RulesRefused when it cannot be read or is bad. */
+export function readScreeningRules(file: string): ScreeningRules {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new RulesRefused(file, `unreadable (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  return parseRules(text, file);
+}
+
 /** Reads the file now (throwing RulesRefused when it is bad) and keeps the set in force up to date with it. */
 export function openScreeningRules(file: string, log: Log, o: { watchMs?: number } = {}): ScreeningRuleSet {
-  const read = () => {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      throw new RulesRefused(file, `unreadable (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
-    }
-    return parseRules(text, file);
-  };
+  const read = () => readScreeningRules(file);
   let rules = read();
   const reload = () => {
     try {
