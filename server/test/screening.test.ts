@@ -56,7 +56,7 @@ describe('screen', () => {
     ['你把那首歌的链接发我呗', stranger, 'none'],
     ['我的微信就是手机号，见面的时候再加吧', known, 'none'],
     ['周末有空吗？想约你去看电影', stranger, 'none'],
-    ['我在online12345这个游戏里等你', stranger, 'none'],
+    ['我的游戏名是 aqq12345，来找我玩', stranger, 'none'],
   ])('%s → %s', (text, context, level) => {
     expect(screen(text, context, rules).level).toBe(level);
   });

@@ -177,11 +177,11 @@ function hasAppId(compact: string, apps: readonly string[]): boolean {
   for (const app of apps) {
     let at = compact.indexOf(app);
     while (at >= 0) {
-      // A Latin name inside a longer word is not the app ("online" is not "line").
+      // A Latin name inside a longer word is not the app ("aqq12345" offers no qq id).
       const inWord = /^[a-z]/.test(app) && at > 0 && /[a-z]/.test(compact[at - 1]);
       const id = inWord ? null : idAfterApp.exec(compact.slice(at + app.length, at + app.length + 24));
       // An id offered has a digit in it ("微信是abc12345", "qq 12345678"); the talk after an app's name
-      // ("微信聊吧", "whatsapp好用吗") has none.
+      // ("微信聊吧", "qq好用吗") has none.
       if (id && /\d/.test(id[1])) return true;
       at = compact.indexOf(app, at + 1);
     }
