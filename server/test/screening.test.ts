@@ -171,6 +171,11 @@ describe('the rule file', () => {
       /names no category: nowhere/,
     ],
     ['a regular expression', edited((r) => (r.patterns = ['(a+)+$'])), /patterns/],
+    [
+      'a category name that is not one',
+      edited((r) => ((r.categories as Record<string, unknown>)['Bad Name!'] = { cap: 1, phrases: { 某某: 1 } })),
+      /Bad Name!/,
+    ],
     ['an empty phrase', edited((r) => ((r.categories as Record<string, { phrases: object }>).money.phrases = { '': 3 })), /phrases/],
   ])('refuses %s, saying where, and keeps the rules in force', async (_what, text, problem) => {
     const set = openScreeningRules(file, log, { watchMs: 0 });

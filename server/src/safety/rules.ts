@@ -85,7 +85,7 @@ export class RulesRefused extends Error {
 }
 
 /** Parses and checks a rule file's text; throws RulesRefused saying what is wrong and where. */
-export function parseRules(text: string, file = 'screening rules'): ScreeningRules {
+export function parseRules(text: string, file = '(given as text)'): ScreeningRules {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -114,6 +114,8 @@ export function parseRules(text: string, file = 'screening rules'): ScreeningRul
   if (single !== undefined)
     throw new RulesRefused(file, `/aliases/${single} is shorter than two characters once spaces and punctuation are taken out`);
   const named = new Set(Object.keys(parsed.categories));
+  const misnamed = [...named].find((name) => !/^[a-z][a-z-]{0,31}$/.test(name));
+  if (misnamed !== undefined) throw new RulesRefused(file, `/categories/${misnamed} is not a category name (a to z and "-", up to 32)`);
   for (const [kind, m] of Object.entries(parsed.matchers ?? {})) {
     if (!named.has(m.category)) throw new RulesRefused(file, `/matchers/${kind}/category names no category: ${m.category}`);
   }
