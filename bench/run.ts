@@ -13,6 +13,7 @@
 //   lighthouse  Lighthouse on the deck and the feed, and the first card painted on a phone profile
 //   memory      npm start's idle resident memory against a bare Fastify server
 //   cards       the bytes and pixels the deck's first three cards fetch (width copies against stored pictures)
+//   screening   the scam screening's precision and recall at both thresholds on the labelled chat texts
 //
 //   node --import tsx bench/run.ts [--only a,b] [--sockets 1000,10000] [--messages 10000,1000000]
 //                                  [--sqlite-normal] [--cycles 50] [--runs 1000]
@@ -31,6 +32,7 @@ import { measureDurability } from './durability.ts';
 import { measureFuzz } from './fuzz.ts';
 import { measurePictures } from './pictures.ts';
 import { measurePicturesServed } from './pictures-served.ts';
+import { measureScreening } from './screening.ts';
 import { measureSignIn } from './signin.ts';
 import { measureTransfer } from './transfer.ts';
 import { measureSockets, type SocketFigures, type Target } from './sockets.ts';
@@ -60,6 +62,7 @@ const sections = [
   'api',
   'memory',
   'lighthouse',
+  'screening',
 ] as const;
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt < 0 ? [...sections] : (process.argv[onlyAt + 1] ?? '').split(',');
@@ -72,7 +75,7 @@ const want = (name: (typeof sections)[number]) => only.includes(name);
 const figures: Budgeted[] = [];
 const report = (figure: Budgeted) => void figures.push(figure);
 /** The sections that measure a budgeted figure. */
-const budgetedSections: (typeof sections)[number][] = ['client', 'lighthouse', 'api', 'sockets', 'memory'];
+const budgetedSections: (typeof sections)[number][] = ['client', 'lighthouse', 'api', 'sockets', 'memory', 'screening'];
 /** Chat: at least this share of the bare ws server's messages per second, and an idle p99 within this many ms. */
 const chatShare = 0.3;
 const idleP99Budget = 5;
@@ -245,6 +248,11 @@ const printed: [(typeof sections)[number], string, () => Promise<string[]>][] = 
     'lighthouse',
     'Lighthouse (mobile) on the deck and the feed, and the first card painted on a phone profile:',
     () => measureLighthouse(report),
+  ],
+  [
+    'screening',
+    'scam screening on the labelled chat texts (tuned on two thirds, the held-out third fixed by a seeded split):',
+    () => Promise.resolve(measureScreening({ report })),
   ],
 ];
 for (const [name, title, measure] of printed) {

@@ -12,6 +12,8 @@ import { BackupError, backupDatabase, type BackupOptions, type BackupResult } fr
 import { HttpError } from './http/errors.ts';
 import { reviewService, verificationKinds, type Decision, type PendingReview, type VerificationKind } from './review/index.ts';
 import { displayTime } from '@orvane/contract';
+import { readScreeningRules, RulesRefused } from './safety/rules.ts';
+import { screen } from './safety/screening.ts';
 
 export const usage = `Usage: npm run admin -- <command> [--operator <name>] [--reason <text>]
 
@@ -24,6 +26,8 @@ Commands:
   member-status <memberId> <active|suspended>   suspend a member (ends their sessions) or reactivate
   members [text]                                find members by nickname or id prefix
   backup <file>                                 a consistent copy of the live database into a new file
+  screening <rule file> [text]                  check an edited screening rule file before it is put in place,
+                                                and what it makes of a text (no relation, sender or place weighed)
   help                                          this text
 
 Decisions are logged with the operator's name (--operator, else the system user)
@@ -167,8 +171,21 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
       return 0;
     }
     if (!command) throw new UsageError(`no command given\n\n${usage}`);
-    const known = ['pending', 'approve', 'reject', 'approve-moment', 'reject-moment', 'member-status', 'members', 'backup'];
+    const known = ['pending', 'approve', 'reject', 'approve-moment', 'reject-moment', 'member-status', 'members', 'backup', 'screening'];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}" (npm run admin -- help lists them)`);
+    if (command === 'screening') {
+      if (args.length === 0) throw new UsageError('usage: screening <rule file> [text]');
+      const rules = readScreeningRules(args[0]);
+      const phrases = rules.categories.reduce((n, c) => n + c.phrases.length, 0);
+      o.out(
+        `${args[0]}: accepted (banner from ${rules.warn}, held from ${rules.hold}; ${phrases} phrases in ${rules.categories.length} categories)`,
+      );
+      if (args.length > 1) {
+        const r = screen(args.slice(1).join(' '), {}, rules);
+        o.out(`${r.level} ${r.score}${r.reasons.length ? `: ${r.reasons.join(' ')}` : ''}`);
+      }
+      return 0;
+    }
     if (command === 'backup') {
       needArgs(args, 1, 'backup <file>');
       if (!o.backup) throw new UsageError('backup needs the configured database');
@@ -261,7 +278,7 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
     return 0;
   } catch (error) {
     // A refusal's message may quote a member's nickname.
-    if (error instanceof UsageError || error instanceof BackupError) err(printable(error.message));
+    if (error instanceof UsageError || error instanceof BackupError || error instanceof RulesRefused) err(printable(error.message));
     else if (error instanceof HttpError && error.statusCode < 500) err(printable(error.message));
     else err(`admin failed: ${printable(error instanceof Error ? error.message : String(error))}`);
     return 1;

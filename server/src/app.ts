@@ -20,6 +20,7 @@ import { installValidation } from './http/validation.ts';
 import { createSealer } from './util/secret.ts';
 import { createMedia } from './media/index.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { openScreeningRules } from './safety/rules.ts';
 
 export interface AppOptions {
   config: Config;
@@ -49,6 +50,9 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
     trustProxy: false,
     ...serverTimeouts(config.timeouts),
   });
+  // Read before the database opens: a refused rule file stops the start with nothing opened.
+  const screening = openScreeningRules(config.screeningRules, app.log);
+  app.addHook('onClose', () => screening.close());
   const opened = database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
   if (!database) app.addHook('onClose', () => opened.close());
 
@@ -67,6 +71,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
     sessions: createSessions(opened.db, { days: config.sessionDays, now }),
     sealer: createSealer(config.secretKey),
     media,
+    screening,
   };
   app.decorate('ctx', ctx);
   app.decorate(

@@ -70,6 +70,8 @@ export interface Config {
   timeouts: { headersMs: number; bodyMs: number; requestMs: number; idleMs: number };
   /** The update service's releases file (JSON). */
   releasesFile: string;
+  /** The scam screening's rule file (JSON; safety/rules.ts says how it is read and re-read). */
+  screeningRules: string;
   /** Allowed Origin values of chat sockets; empty: the public URL's origin only. */
   chatOrigins: string[];
   /**
@@ -276,6 +278,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimit,
     timeouts,
     releasesFile: path.resolve(read('ORVANE_RELEASES_FILE') ?? path.resolve(serverDir, 'releases.json')),
+    screeningRules: path.resolve(read('ORVANE_SCREENING_RULES') ?? path.resolve(serverDir, 'rules/screening.json')),
     chatOrigins,
     checkAnswers,
   };

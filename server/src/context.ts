@@ -6,6 +6,7 @@ import type { Dialect } from './db/migrations.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { Sealer } from './util/secret.ts';
 import type { Media } from './media/types.ts';
+import type { ScreeningRuleSet } from './safety/rules.ts';
 
 export interface ServerContext {
   config: Config;
@@ -16,4 +17,6 @@ export interface ServerContext {
   sessions: Sessions;
   sealer: Sealer;
   media: Media;
+  /** The scam screening's rules in force (screen() in safety/screening.ts takes ctx.screening.current()). */
+  screening: ScreeningRuleSet;
 }

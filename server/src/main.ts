@@ -41,18 +41,19 @@ function seedApart(): Promise<boolean> {
 const seededApart = config.demo ? await seedApart() : false;
 
 // Loaded only now: this process stays small while the seeding runs.
-const [{ buildApp }, { buildUpdateServer }, { startChatServer }, { DatabaseUnreachable }] = await Promise.all([
+const [{ buildApp }, { buildUpdateServer }, { startChatServer }, { DatabaseUnreachable }, { RulesRefused }] = await Promise.all([
   import('./app.ts'),
   import('./update/index.ts'),
   import('./chat/server.ts'),
   import('./db/index.ts'),
+  import('./safety/rules.ts'),
 ]);
 
 let app: FastifyInstance;
 try {
   app = await buildApp({ config, logger: true });
 } catch (error) {
-  if (error instanceof DatabaseUnreachable) fail(error.message);
+  if (error instanceof DatabaseUnreachable || error instanceof RulesRefused) fail(error.message);
   throw error;
 }
 const updates = buildUpdateServer({ config, logger: true });
@@ -122,3 +123,5 @@ const stop = (signal: NodeJS.Signals) => {
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+// The operators' way to apply an edited screening rule file at once (it is also read again within seconds of a change).
+process.on('SIGHUP', () => app.ctx.screening.reload());
