@@ -123,5 +123,3 @@ const stop = (signal: NodeJS.Signals) => {
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
-// The operators' way to apply an edited screening rule file at once (it is also read again within seconds of a change).
-process.on('SIGHUP', () => app.ctx.screening.reload());
