@@ -1,7 +1,8 @@
 // The screening rules are data the operators change without a release: a JSON
 // file (ORVANE_SCREENING_RULES, server/rules/screening.json by default), read
-// at start and read again when it changes (checked every few seconds). A file that does not parse or does not match the schema is refused
-// with one log line saying where, and the set in force stays; at start there
+// at start and read again when it changes (checked every few seconds). A file
+// that does not parse or does not match the schema is refused with one log
+// line saying where, and the set in force stays; at start there
 // is no set in force yet, so a bad file stops the start instead of leaving
 // chat unscreened.
 //
