@@ -57,6 +57,32 @@ function vantStyles(): Plugin[] {
   return [icons, styles];
 }
 
+const earlySource = 'src/early.ts';
+
+/**
+ * The page's first script (src/early.ts) is an entry of its own, named in
+ * index.html ahead of the application's: Vite would fold a second script of
+ * the page into the page's one entry, and this one must not wait for the
+ * application's script to arrive.
+ */
+function earlyScript(): Plugin {
+  return {
+    name: 'orvane-early-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        let src = `/${earlySource}`;
+        if (ctx.bundle) {
+          const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
+          if (!chunk) throw new Error(`the build has no chunk for ${earlySource}`);
+          src = `./${chunk.fileName}`;
+        }
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 // The development server (`npm run dev`): the client with hot reload, and
 // everything else of the service proxied on the same origin (the API, the chat
 // socket, the pictures, the update check, the development sign-in), so the
@@ -76,7 +102,7 @@ export default defineConfig(({ command }) => {
   const api = to(port('ORVANE_API_PORT', 8086));
   return {
     // Last: .br and .gz beside the built files, which the server hands out as they are.
-    plugins: [vue(), ...vantStyles(), precompress()],
+    plugins: [vue(), ...vantStyles(), earlyScript(), precompress()],
     base: './',
     resolve: {
       // The client takes the contract without its request schemas (and so
@@ -85,7 +111,17 @@ export default defineConfig(({ command }) => {
       // the build here instead of shipping the library.
       alias: [{ find: /^@orvane\/contract$/, replacement: fileURLToPath(new URL('../contract/src/base.ts', import.meta.url)) }],
     },
-    build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 1024,
+      rollupOptions: {
+        input: {
+          index: fileURLToPath(new URL('./index.html', import.meta.url)),
+          early: fileURLToPath(new URL(`./${earlySource}`, import.meta.url)),
+        },
+      },
+    },
     server: {
       host: '127.0.0.1',
       port: port('ORVANE_DEV_PORT', 5173),

@@ -80,4 +80,44 @@ describe('fetching screens', () => {
     await expect.poll(() => hash(page), poll).toBe('#/pages/my/myMessage/myMessage');
     await expect.poll(() => page.locator('.orvane-page[data-route="pages/my/myMessage/myMessage"]').isVisible(), poll).toBe(true);
   });
+
+  it("starts the first screen's first calls ahead of the application and sends none of them twice", async () => {
+    const session = await signInDemo(harness.baseUrl);
+    // Every answer to the deck's call (whether it held a member), and the feed pages asked for.
+    const open = async (hashPart: string) => {
+      const { page, errors } = await harness.openPage('about:blank');
+      await storeSession(page, harness.baseUrl, session);
+      const members: boolean[] = [];
+      const feedPages: string[] = [];
+      page.on('response', async (r) => {
+        const url = new URL(r.url());
+        if (url.pathname === '/p/dynameic/getDynameicList') feedPages.push(url.search);
+        if (url.pathname !== '/p/userRecommend/getRecommendList') return;
+        const body: unknown = await r.json().catch(() => null);
+        members.push(Array.isArray(body) && body.length > 0);
+      });
+      await page.goto(new URL(`/${hashPart}`, harness.baseUrl).href);
+      return { page, errors, members, feedPages };
+    };
+
+    const deck = await open('');
+    await countOf(deck.page.locator('.home-card[data-index="1"]')).toBe(1);
+    // The chain runs on by itself: every answer with a member became a card, none was fetched and dropped.
+    await settled(deck.page);
+    const withMember = () => deck.members.filter(Boolean).length;
+    await expect.poll(async () => (await deck.page.locator('.home-card').count()) - withMember(), poll).toBe(0);
+    expect(withMember()).toBeGreaterThanOrEqual(2);
+    expect(deck.feedPages).toEqual([]);
+    expect(deck.errors).toEqual([]);
+
+    // A launch on the feed: its first page once, and its first moment drawn.
+    const feed = await open('#/pages/dynamic/dynamic');
+    await expect
+      .poll(() => feed.page.locator('.orvane-page[data-route="pages/dynamic/dynamic"] .moment-card').count(), poll)
+      .toBeGreaterThan(0);
+    await settled(feed.page);
+    expect(feed.feedPages).toEqual(['?current=1&size=20']);
+    expect(feed.members).toEqual([]);
+    expect(feed.errors).toEqual([]);
+  });
 });

@@ -6,7 +6,7 @@
 import { createApp as createVueApp, defineAsyncComponent, nextTick, reactive } from 'vue';
 import { Empty, Field, Icon, Loading, NavBar, Popup, PullRefresh, Tabbar, TabbarItem } from 'vant';
 import { createApp } from './App/app.ts';
-import { parseSettingsOverride, resolveSettings } from './App/settings.ts';
+import { pageSettings } from './App/settings.ts';
 import { viewFor } from './App/views.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import App from './shell/App.vue';
@@ -16,16 +16,7 @@ import { configureWeChat, takeBrowserAuthorizationReturn } from './platform/web/
 if (takeBrowserAuthorizationReturn() === 'start') boot();
 
 function boot(): void {
-  const settings = resolveSettings(
-    window.location,
-    {
-      apiUrl: import.meta.env.VITE_ORVANE_API_URL,
-      chatUrl: import.meta.env.VITE_ORVANE_CHAT_URL,
-      updateUrl: import.meta.env.VITE_ORVANE_UPDATE_URL,
-      miniProgramId: import.meta.env.VITE_ORVANE_MINI_PROGRAM_ID,
-    },
-    parseSettingsOverride(document.querySelector('meta[name="orvane-settings"]')?.getAttribute('content')),
-  );
+  const settings = pageSettings();
   configureWeChat({ authorizeUrl: settings.wechatAuthorizeUrl, appId: settings.wechatAppId });
 
   // A development build runs as the development container, where no update check is made.

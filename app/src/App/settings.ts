@@ -178,3 +178,17 @@ export function parseSettingsOverride(text: string | null | undefined): Override
     return {};
   }
 }
+
+/** The settings of the page in the browser: the build's fixed values, then what the server wrote into the page. */
+export function pageSettings(): Settings {
+  return resolveSettings(
+    window.location,
+    {
+      apiUrl: import.meta.env.VITE_ORVANE_API_URL,
+      chatUrl: import.meta.env.VITE_ORVANE_CHAT_URL,
+      updateUrl: import.meta.env.VITE_ORVANE_UPDATE_URL,
+      miniProgramId: import.meta.env.VITE_ORVANE_MINI_PROGRAM_ID,
+    },
+    parseSettingsOverride(document.querySelector('meta[name="orvane-settings"]')?.getAttribute('content')),
+  );
+}

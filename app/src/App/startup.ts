@@ -20,6 +20,11 @@ export function openingTab(hash: string | undefined): Route | undefined {
   return tabRoutes.find((tab) => tab === route);
 }
 
+/** The first screen of a launch: sign-in without a stored session, else the tab the address names or the entry route. */
+export function launchRoute(signedIn: boolean, hash: string | undefined): Route {
+  return signedIn ? (openingTab(hash) ?? entryRoute) : signInRoute;
+}
+
 export async function startUp(deps: { platform: Platform; settings: Settings; nav: Navigator; opening?: string }): Promise<void> {
   const { platform, settings, nav } = deps;
   // Opened at another address than the deployment's: every call would be
@@ -30,8 +35,7 @@ export async function startUp(deps: { platform: Platform; settings: Settings; na
   }
   // The splash closes once the first screen is in place. A signed-in member
   // whose address names another tab (a bookmark, a shared link) opens on it.
-  const signedIn = sessionHeader(platform.storage) !== '';
-  await nav.reLaunch(pageUrl(signedIn ? (openingTab(deps.opening) ?? entryRoute) : signInRoute));
+  await nav.reLaunch(pageUrl(launchRoute(sessionHeader(platform.storage) !== '', deps.opening)));
   platform.splash.close();
   if (platform.app.appId !== settings.devContainerId) void checkForUpdate(platform, settings);
 }

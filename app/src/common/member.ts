@@ -3,6 +3,7 @@
 
 import type { RecommendUser } from '@orvane/contract';
 import { educationText } from './education.ts';
+import { pictureSizes, preloadPicture } from './picture.ts';
 
 /** 365 days; leap days are not counted in the age on a card. */
 export const yearMs = 365 * 24 * 3600 * 1000;
@@ -90,4 +91,9 @@ function joinPresent(parts: string[]): string {
 export function cardPicture(item: { recommendPics?: string[] | null }): string | null {
   const first = Array.isArray(item.recommendPics) ? item.recommendPics[0] : undefined;
   return typeof first === 'string' && first !== '' ? first : null;
+}
+
+/** Asks for a card's picture before the deck draws it, in the copy the card will show. */
+export function preloadCardPicture(item: { recommendPics?: string[] | null }): void {
+  preloadPicture(cardPicture(item), pictureSizes.card);
 }

@@ -4,6 +4,7 @@
 import type { DynamicItem, Route } from '@orvane/contract';
 import { addressText, asText, timeMs } from './member.ts';
 import { pageUrl } from '../runtime/url.ts';
+import { momentPictureSizes, preloadPicture } from './picture.ts';
 
 /** A moment as the screens hold it: the record plus its pictures as a list. */
 export type Moment = DynamicItem & { imagesArray: string[] };
@@ -24,6 +25,12 @@ export function imagesOf(images: unknown): string[] {
 
 export function withImages(item: DynamicItem): Moment {
   return { ...item, imagesArray: imagesOf(item.images) };
+}
+
+/** Asks for a moment's pictures before its card is drawn, in the copies the card will show. */
+export function preloadMomentPictures(item: { images?: unknown }): void {
+  const urls = imagesOf(item.images);
+  for (const url of urls) preloadPicture(url, momentPictureSizes(urls.length));
 }
 
 /** The third and fourth digits of the year of birth ("97" for 1997); the empty text without a birthday. */

@@ -24,6 +24,11 @@ export const pictureSizes = {
   avatar: '40px',
 } as const;
 
+/** How wide a moment's pictures are drawn: one stands alone, more sit in a grid. */
+export function momentPictureSizes(count: number): string {
+  return count === 1 ? pictureSizes.momentSingle : pictureSizes.momentGrid;
+}
+
 // The address up to the name's extension; no query, no fragment.
 const mediaAddress = /^((?:https?:\/\/[^/?#\s]+)?\/media\/[0-9a-f]{32})\.(?:jpg|png|webp|gif)$/;
 

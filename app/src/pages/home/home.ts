@@ -4,8 +4,7 @@
 
 import type { RecommendUser, Route } from '@orvane/contract';
 import { askToVerify, authTextOf, verificationRoute } from '../../common/authPrompt.ts';
-import { cardLines, cardPicture, type CardLines } from '../../common/member.ts';
-import { pictureSizes, preloadPicture } from '../../common/picture.ts';
+import { cardLines, preloadCardPicture, type CardLines } from '../../common/member.ts';
 import { applyAuthInfo, isFullyVerified, type DisplayState } from '../../common/verification.ts';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
@@ -74,7 +73,7 @@ export const homePage = definePage({
           if (!Array.isArray(answer) || answer.length === 0) return;
           state.list.push(answer[0]);
           // The deck is drawn from its second card on: the first card's picture is asked for now.
-          if (state.list.length === 1) preloadPicture(cardPicture(state.list[0]), pictureSizes.card);
+          if (state.list.length === 1) preloadCardPicture(state.list[0]);
           if (state.list.length === chainLength) fetchOne();
           if (state.itemLength > 0) {
             state.itemLength -= 1;

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalFiles } from './files.ts';
+import { startEarly } from './early.ts';
 import { createHttp } from './http.ts';
 import { createUpload } from './upload.ts';
 
@@ -39,6 +40,10 @@ const routes: Record<string, (res: ServerResponse) => void> = {
     res.end('stored nothing');
   },
   '/upload': (res) => res.end('http://pictures.test/a.png'),
+  '/count': (res) => {
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify(seen.filter((s) => s.url.startsWith('/count')).length));
+  },
   '/picture.png': (res) => {
     res.setHeader('Content-Type', 'image/png');
     res.end(picture);
@@ -178,5 +183,43 @@ describe('upload', () => {
     ['the picture cannot be read', () => request(base + '/missing.png'), /status 404/],
   ])('rejects when %s', async (_, make, message) => {
     await expect(upload(make())).rejects.toThrow(message);
+  });
+});
+
+describe('a call started early', () => {
+  const http = createHttp();
+  const sent = (url: string) => seen.filter((s) => base + s.url === url).length;
+  const get = (url: string, headers: Record<string, string> = { Authorization: 'bearerme' }) =>
+    http.request({ url, method: 'GET', headers, timeoutMs: 5000 });
+
+  it('is taken by the same request instead of a second one, once and in the order started', async () => {
+    const url = `${base}/count?early=order`;
+    void startEarly(url, 'bearerme', 5000);
+    await new Promise((r) => setTimeout(r, 50));
+    void startEarly(url, 'bearerme', 5000);
+    // The counter answers how many /count requests it has seen: the two early ones in turn, then a third sent as usual.
+    const counts = [Number((await get(url)).text), Number((await get(url)).text), Number((await get(url)).text)];
+    expect([counts[1] - counts[0], counts[2] - counts[1]]).toEqual([1, 1]);
+    expect(sent(url)).toBe(3);
+  });
+
+  it.each([
+    ['another session', { method: 'GET', headers: { Authorization: 'bearerother' } }],
+    ['another header beside the session', { method: 'GET', headers: { Authorization: 'bearerme', 'content-type': 'application/json' } }],
+    ['another method', { method: 'POST', headers: { Authorization: 'bearerme' }, body: '{}' }],
+  ])('is not handed to a request with %s, which goes out itself', async (name, request) => {
+    const url = `${base}/count?early=${encodeURIComponent(name)}`;
+    await startEarly(url, 'bearerme', 5000);
+    await http.request({ url, timeoutMs: 5000, ...request });
+    expect(sent(url)).toBe(2);
+    // The early answer still waits for the request it was started for.
+    await get(url);
+    expect(sent(url)).toBe(2);
+  });
+
+  it('hands a transport failure to the request that takes it, as its own would be', async () => {
+    const url = await deadUrl();
+    void startEarly(url, 'bearerme', 5000);
+    await expect(get(url)).rejects.toThrow(`GET ${url} failed`);
   });
 });
