@@ -1,7 +1,8 @@
 // Unread counts: a member with three friends who wrote to her sees, on the
 // conversation list, each conversation's count of unread messages and their
-// total as the badge of the 消息 tab; both follow the list's poll, and a
-// conversation opened and read loses its count at once.
+// total as the badge of the 消息 tab (from the first tab on: the list runs
+// behind it); both follow the list's poll, and a conversation opened and read
+// loses its count at once.
 
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -61,8 +62,8 @@ describe('unread counts on the conversation list and its tab', () => {
     phone = await openSignedIn(harness, me);
     const { page } = phone;
     await shown(screen(page, routes.deck));
-    // Nothing to show before the list has been fetched.
-    await expect(page.locator(`[data-tab="${routes.list}"] .van-badge`).count()).resolves.toBe(0);
+    // The list runs behind the deck from the start, so the tab tells before its first visit.
+    await tabBadge(page).toEqual(['4']);
     await openTab(page, routes.list);
     await counts(page).toEqual([
       ['夏天', '3'],

@@ -119,6 +119,25 @@ describe('page stack', () => {
     expect(log.slice(2)).toEqual(['home.hide', 'a.load', 'a.show', 'a.unload', 'home.hide', 'my.load', 'my.show', 'my.hide', 'home.show']);
   });
 
+  it('loads a tab behind the tab on screen once, only from a bare tab, and its first visit only shows it', async () => {
+    const { log, stack, routes } = setup();
+    await stack.reLaunch('/p/login');
+    await stack.loadTabBehind('t/my');
+    await stack.reLaunch('/t/home');
+    await stack.push('/p/a');
+    await stack.loadTabBehind('t/my');
+    await stack.back();
+    log.length = 0;
+    await stack.loadTabBehind('t/my');
+    await stack.loadTabBehind('t/my');
+    await stack.loadTabBehind('p/b');
+    expect(routes()).toEqual(['t/home']);
+    expect(stack.alive().map((p) => p.route)).toEqual(['t/home', 't/my']);
+    await stack.switchTab('/t/my');
+    await stack.reLaunch('/p/login');
+    expect(log).toEqual(['my.load', 'home.hide', 'my.show', 'my.unload', 'home.unload', 'login.load', 'login.show']);
+  });
+
   it('replaces the whole stack, tab pages included, on reLaunch', async () => {
     const { log, stack, routes } = setup();
     await stack.reLaunch('/t/home');

@@ -10,6 +10,7 @@ import { createGetDate } from './getDate.ts';
 import { defaultTitle, likelyNext, registry as appRegistry, tabRoutes } from './registry.ts';
 import type { Settings } from './settings.ts';
 import { startUp } from './startup.ts';
+import { chatListRoute } from '../pages/chat/unread.ts';
 
 export interface AppOptions {
   platform: Platform;
@@ -67,6 +68,8 @@ export function createApp(o: AppOptions): OrvaneApp {
           if (!top) return;
           const next = nextRoutes(top.route);
           if (next.length > 0) whenIdle(() => next.forEach((r) => void stack.prefetch(r)));
+          // The conversation list runs from the first tab on: its poll keeps the 消息 tab's unread badge.
+          if (top.isTab) whenIdle(() => void stack.loadTabBehind(chatListRoute));
         }
       : afterChange,
     defaultTitle,

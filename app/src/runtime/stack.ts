@@ -61,6 +61,13 @@ export interface PageStack extends Navigator {
   subscribe(listener: () => void): () => void;
   /** Fetches a route's logic ahead of its first visit; never fails. */
   prefetch(route: string): Promise<void>;
+  /**
+   * Loads a tab page that has not been visited yet behind the tab on screen
+   * (its onLoad runs, not its onShow), so that it works before its first
+   * visit; that visit then only shows it. Nothing happens unless a tab page
+   * is on screen with nothing pushed over it. Never fails.
+   */
+  loadTabBehind(route: string): Promise<void>;
 }
 
 export class NavigationError extends Error {}
@@ -333,6 +340,22 @@ export function createPageStack(
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    async loadTabBehind(route) {
+      if (!tabRoutes.includes(route)) return;
+      const apply = () => {
+        const top = stack[stack.length - 1];
+        if (stack.length !== 1 || !top?.isTab || tabs.has(route)) return false;
+        const page = create(route, {});
+        tabs.set(route, page);
+        call(page, 'onLoad', page.query);
+        return true;
+      };
+      try {
+        await step([route], apply, shown);
+      } catch {
+        // Its first visit will load it and say so.
+      }
     },
     async prefetch(route) {
       try {
