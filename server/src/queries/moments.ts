@@ -2,6 +2,7 @@
 
 import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { visibleTo } from './visibility.ts';
 
 export interface Paging {
   current: number;
@@ -53,7 +54,10 @@ function cards<DB, TB extends keyof DB>(db: Db, viewer: string, ids: SelectQuery
 
 export type CardRow = Awaited<ReturnType<ReturnType<typeof cards>['execute']>>[number];
 
-/** A page of the feed (approved moments and the viewer's own in every state), newest first, and its length. */
+/**
+ * A page of the feed (approved moments of authors visible to the viewer, and
+ * the viewer's own in every state), newest first, and its length.
+ */
 export async function feedPage(db: Db, viewer: string, { current, size }: Paging): Promise<{ rows: CardRow[]; total: number }> {
   // Each side walks its own index (review state then time; author then
   // time) for at most the rows up to this page, so a page costs what it
@@ -63,6 +67,7 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
     .selectFrom('moment')
     .select(['id', 'created_at'])
     .where('audit_status', '=', 1)
+    .where(visibleTo(viewer, 'moment.member_id'))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(upTo);
@@ -98,10 +103,23 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
           .where('audit_status', '<>', 1)
           .select((s) => s.fn.countAll().as('n'))
           .as('own'),
+        // The approved moments of the members the viewer blocked or was blocked by, on the author index.
+        eb
+          .selectFrom('moment')
+          .where('audit_status', '=', 1)
+          .where('member_id', 'in', (s) =>
+            s
+              .selectFrom('block')
+              .select('blocked_id as id')
+              .where('blocker_id', '=', viewer)
+              .union(s.selectFrom('block').select('blocker_id as id').where('blocked_id', '=', viewer)),
+          )
+          .select((s) => s.fn.countAll().as('n'))
+          .as('hidden'),
       ])
       .executeTakeFirstOrThrow(),
   ]);
-  return { rows, total: Number(counts.approved ?? 0) + Number(counts.own ?? 0) };
+  return { rows, total: Math.max(0, Number(counts.approved ?? 0) - Number(counts.hidden ?? 0)) + Number(counts.own ?? 0) };
 }
 
 /** A page of one author's moments, newest first, and their count: every state when `all`, else the approved ones. */
@@ -175,22 +193,23 @@ export async function insertComment(db: Db, momentId: number, memberId: string, 
   await db.insertInto('moment_comment').values({ moment_id: momentId, member_id: memberId, content, created_at: now }).execute();
 }
 
-/** Who liked a moment with their faces, the latest like first, at most `limit`. */
-export function likerRows(db: Db, momentId: number, limit: number) {
+/** Who liked a moment among the members visible to the viewer, with their faces, the latest like first, at most `limit`. */
+export function likerRows(db: Db, viewer: string, momentId: number, limit: number) {
   return db
     .selectFrom('moment_like as l')
     .innerJoin('member as u', 'u.id', 'l.member_id')
     .select(['l.member_id', 'u.nick_name', 'u.avatar_url', 'l.created_at'])
     .where('l.moment_id', '=', momentId)
+    .where(visibleTo(viewer, 'l.member_id'))
     .orderBy('l.created_at', 'desc')
     .orderBy('l.member_id')
     .limit(limit)
     .execute();
 }
 
-/** A page of a moment's comments with their authors' faces, the latest first, and their count. */
-export async function commentPage(db: Db, momentId: number, { current, size }: Paging) {
-  const ofMoment = db.selectFrom('moment_comment as c').where('c.moment_id', '=', momentId);
+/** A page of a moment's comments by members visible to the viewer, with their authors' faces, the latest first, and their count. */
+export async function commentPage(db: Db, viewer: string, momentId: number, { current, size }: Paging) {
+  const ofMoment = db.selectFrom('moment_comment as c').where('c.moment_id', '=', momentId).where(visibleTo(viewer, 'c.member_id'));
   const [rows, count] = await Promise.all([
     ofMoment
       .innerJoin('member as u', 'u.id', 'c.member_id')

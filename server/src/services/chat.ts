@@ -13,6 +13,7 @@ import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import * as q from '../queries/chat.ts';
 import { memberExists as exists } from '../queries/members.ts';
+import { closedStatus } from '../queries/visibility.ts';
 import { paged } from './paging.ts';
 import { pairKey } from '../util/ids.ts';
 import { displayTime, schemas } from '@orvane/contract';
@@ -23,8 +24,10 @@ export type Refusal =
   | 'not_friends'
   /** No relation, and the sender has already sent the one greeting. */
   | 'greeting_sent'
-  /** The receiver is no longer a member. */
+  /** The receiver is no longer a member, or closed the account. */
   | 'unknown_member'
+  /** One of the two blocked the other. */
+  | 'blocked'
   /** A conversation needs two members. */
   | 'self'
   /** The session the message came on has ended (signed out, expired, or the sender suspended). */
@@ -98,6 +101,7 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]):
   const members = await q.membersByIds(trx, dialect, ids);
   const relations = await q.relationsByPair(trx, dialect, keys);
   const sessions = await q.sessionsByToken(trx, dialect, tokens);
+  const blocks = await q.blocksAmong(trx, dialect, ids);
 
   const results: SendResult[] = [];
   const accepted: { at: number; w: Waiting; now: number; read: 0 | 1 }[] = [];
@@ -114,8 +118,13 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[]):
         continue;
       }
     }
-    if (!sender || !members.has(o.receiverId)) {
+    const receiver = members.get(o.receiverId);
+    if (!sender || !receiver || receiver.status === closedStatus) {
       results.push({ ok: false, reason: 'unknown_member' });
+      continue;
+    }
+    if (blocks.has(`${o.senderId} ${o.receiverId}`) || blocks.has(`${o.receiverId} ${o.senderId}`)) {
+      results.push({ ok: false, reason: 'blocked' });
       continue;
     }
     const relation = relations.get(key);

@@ -15,6 +15,7 @@ import { pairKey } from '../util/ids.ts';
 import { placeText } from './placeText.ts';
 import { pathNames } from './regions.ts';
 import { weixinReleased } from './release.ts';
+import { visibleMember } from '../queries/visibility.ts';
 
 function status(value: number | undefined): AuthStatus {
   return value === 1 || value === -1 ? value : 0;
@@ -49,7 +50,8 @@ export function memberService(ctx: ServerContext) {
      */
     async userInfo(viewer: string, memberId: string): Promise<UserInfo> {
       const m = await memberRow(db, memberId);
-      if (!m) throw notFound('no such member');
+      // A member hidden from the viewer (a block either way, a closed account) reads as unknown.
+      if (!m || (viewer !== memberId && !(await visibleMember(db, viewer, memberId)))) throw notFound('no such member');
       const [v, photos] = await Promise.all([publicVerification(db, memberId), photoAddresses(db, memberId)]);
       const own = viewer === memberId;
       const weixinNumber = own || (await releasedTo(viewer, m)) ? m.weixin_number : null;
