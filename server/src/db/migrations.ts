@@ -420,6 +420,16 @@ const memberSafety: Migration = {
   },
 };
 
+/**
+ * The closed accounts, found without reading the whole member table: the
+ * feed's length leaves out their moments on every call.
+ */
+const closedMembers: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`create index member_closed on member (id) where status = 2`.execute(db);
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -430,6 +440,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0004_deck_and_feed_count': deckAndFeedCount(dialect),
         '0005_console': consoleTables(dialect),
         '0006_member_safety': memberSafety,
+        '0009_block': closedMembers,
       };
     },
   };

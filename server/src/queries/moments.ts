@@ -1,8 +1,8 @@
 // The moment tables: moments, their likes and comments.
 
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.ts';
-import { visibleTo } from './visibility.ts';
+import { closedStatus, visibleTo } from './visibility.ts';
 
 export interface Paging {
   current: number;
@@ -103,7 +103,8 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
           .where('audit_status', '<>', 1)
           .select((s) => s.fn.countAll().as('n'))
           .as('own'),
-        // The approved moments of the members the viewer blocked or was blocked by, on the author index.
+        // The approved moments of the authors hidden from the viewer (blocked either way, or closed),
+        // each author's on the author index; the closed ones come from their partial index.
         eb
           .selectFrom('moment')
           .where('audit_status', '=', 1)
@@ -112,7 +113,8 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
               .selectFrom('block')
               .select('blocked_id as id')
               .where('blocker_id', '=', viewer)
-              .union(s.selectFrom('block').select('blocker_id as id').where('blocked_id', '=', viewer)),
+              .union(s.selectFrom('block').select('blocker_id as id').where('blocked_id', '=', viewer))
+              .union(s.selectFrom('member').select('id').where('status', '=', sql.lit(closedStatus))),
           )
           .select((s) => s.fn.countAll().as('n'))
           .as('hidden'),
