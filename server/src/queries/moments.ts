@@ -114,7 +114,7 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
               .select('blocked_id as id')
               .where('blocker_id', '=', viewer)
               .union(s.selectFrom('block').select('blocker_id as id').where('blocked_id', '=', viewer))
-              .union(s.selectFrom('member').select('id').where('status', '=', sql.lit(closedStatus))),
+              .union(s.selectFrom('member').select('member.id as id').where('member.status', '=', sql.lit(closedStatus))),
           )
           .select((s) => s.fn.countAll().as('n'))
           .as('hidden'),
