@@ -103,21 +103,15 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
           .where('audit_status', '<>', 1)
           .select((s) => s.fn.countAll().as('n'))
           .as('own'),
-        // The approved moments of the authors hidden from the viewer (blocked either way, or closed),
-        // each author's on the author index; the closed ones come from their partial index.
-        eb
-          .selectFrom('moment')
-          .where('audit_status', '=', 1)
-          .where('member_id', 'in', (s) =>
-            s
-              .selectFrom('block')
-              .select('blocked_id as id')
-              .where('blocker_id', '=', viewer)
-              .union(s.selectFrom('block').select('blocker_id as id').where('blocked_id', '=', viewer))
-              .union(s.selectFrom('member').select('member.id as id').where('member.status', '=', sql.lit(closedStatus))),
-          )
-          .select((s) => s.fn.countAll().as('n'))
-          .as('hidden'),
+        // The approved moments of the authors hidden from the viewer (blocked either way, or closed):
+        // the authors first (the block's two indexes, the closed members' partial index), then each
+        // one's moments on the author index. "cross join" keeps SQLite to that order, and the unary
+        // "+" keeps it off the feed index (which would walk every approved moment); PostgreSQL plans
+        // both as usual.
+        sql<number>`(select count(*) from (select blocked_id as id from "block" where blocker_id = ${viewer}
+          union select blocker_id from "block" where blocked_id = ${viewer}
+          union select id from "member" where status = ${sql.lit(closedStatus)}) h
+          cross join moment hm where hm.member_id = h.id and +hm.audit_status = 1)`.as('hidden'),
       ])
       .executeTakeFirstOrThrow(),
   ]);
