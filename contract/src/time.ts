@@ -23,10 +23,57 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** ms since the epoch as "YYYY-MM-DD HH:MM:SS" in the given IANA time zone. */
-export function displayTime(ms: number, timeZone: string): string {
+/** The wall-clock texts of an instant in a zone, from the zone's own rules (slow: a formatter call). */
+function zoneParts(ms: number, timeZone: string): Record<string, string> {
   const parts: Record<string, string> = {};
   for (const p of formatFor(timeZone).formatToParts(ms)) parts[p.type] = p.value;
-  const year = parts.year.padStart(4, '0');
-  return `${year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  return parts;
+}
+
+/** How far the zone's wall clock is ahead of UTC at an instant, in ms (whole seconds). */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = zoneParts(ms, timeZone);
+  const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+  // A year below 100 would be taken as 19xx by Date.UTC's two-digit rule.
+  const fixed = Number(p.year) < 100 ? new Date(wall).setUTCFullYear(Number(p.year)) : wall;
+  return fixed - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+const hour = 3_600_000;
+/** Per zone, the offset of each UTC hour over which it does not change. */
+const offsets = new Map<string, Map<number, number>>();
+const offsetsKept = 20_000;
+
+/**
+ * The zone's offset for an instant, from a table of whole UTC hours: an hour
+ * whose offset is the same at its first and its last second has that offset
+ * throughout (a zone changes its offset at most once in an hour); an hour in
+ * which it changes is asked of the formatter every time.
+ */
+function offsetOf(ms: number, timeZone: string): number | undefined {
+  let zone = offsets.get(timeZone);
+  if (!zone) offsets.set(timeZone, (zone = new Map<number, number>()));
+  const start = Math.floor(ms / hour) * hour;
+  let known = zone.get(start);
+  if (known === undefined) {
+    const first = offsetAt(start, timeZone);
+    known = first === offsetAt(start + hour - 1000, timeZone) ? first : Number.NaN;
+    if (zone.size >= offsetsKept) zone.clear();
+    zone.set(start, known);
+  }
+  return Number.isNaN(known) ? undefined : known;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** ms since the epoch as "YYYY-MM-DD HH:MM:SS" in the given IANA time zone. */
+export function displayTime(ms: number, timeZone: string): string {
+  const offset = Number.isFinite(ms) ? offsetOf(ms, timeZone) : undefined;
+  if (offset === undefined) {
+    const parts = zoneParts(ms, timeZone);
+    return `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  }
+  const d = new Date(ms + offset);
+  const year = String(d.getUTCFullYear()).padStart(4, '0');
+  return `${year}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }

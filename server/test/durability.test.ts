@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/index.ts';
+import { openDatabase, unsyncedTransaction } from '../src/db/index.ts';
 import { crashCycles } from './durability/crash.ts';
 import { pgUrl } from './support.ts';
 
@@ -41,6 +41,35 @@ describe.skipIf(!!pgUrl)('SQLite durability', () => {
         await opened.close();
       }
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // The deck's marks commit without a sync; nothing else may be left without one.
+  it('commits an unsynced transaction, and every write after it (also after one that failed) is synced again', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvane-durable-'));
+    const opened = await openDatabase({ dataDir: dir });
+    const level = async () => (await sql<{ synchronous: number }>`pragma synchronous`.execute(opened.db)).rows[0]?.synchronous;
+    try {
+      const seen: (number | undefined)[] = [];
+      await unsyncedTransaction(opened.db, opened.dialect, async (trx) => {
+        await sql`create table mark (n integer)`.execute(trx);
+        await sql`insert into mark (n) values (1)`.execute(trx);
+        seen.push((await sql<{ synchronous: number }>`pragma synchronous`.execute(trx)).rows[0]?.synchronous);
+      });
+      seen.push(await level());
+      await expect(
+        unsyncedTransaction(opened.db, opened.dialect, async (trx) => {
+          await sql`insert into mark (n) values (2)`.execute(trx);
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      seen.push(await level());
+      // NORMAL (1) inside, FULL (2) after each.
+      expect(seen).toEqual([1, 2, 2]);
+      expect((await sql<{ n: number }>`select n from mark`.execute(opened.db)).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await opened.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

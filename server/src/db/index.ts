@@ -9,6 +9,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
@@ -169,6 +170,33 @@ const writeCounters = new WeakMap<Db, WriteCounter>();
  */
 export function sessionWrites(db: Db): number | undefined {
   return writeCounters.get(db)?.count;
+}
+
+/**
+ * Runs `work` in a transaction whose commit is not waited for on disk: once
+ * it is answered it survives a crash of the process (the database is never
+ * damaged either way), but the last of them may be lost to a power cut. For
+ * writes that cost nothing when lost, such as which cards a member was
+ * shown; everything a member sends or an operator decides is committed with
+ * a sync. SQLite sets the sync level before the transaction begins (it cannot
+ * change inside one) on the one connection, held until it is set back;
+ * PostgreSQL turns the wait off for that transaction only.
+ */
+export async function unsyncedTransaction<T>(db: Db, dialect: Dialect, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (dialect === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx);
+      return work(trx);
+    });
+  }
+  return db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = NORMAL`.execute(connection);
+    try {
+      return await connection.transaction().execute(work);
+    } finally {
+      await sql`pragma synchronous = FULL`.execute(connection);
+    }
+  });
 }
 
 /** How many distinct statements a SQLite connection keeps prepared. */

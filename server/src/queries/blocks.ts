@@ -1,6 +1,13 @@
 // The block table: who blocked whom.
 
 import type { Db } from '../db/index.ts';
+import { closedStatus } from './visibility.ts';
+
+/** Whether the member exists and has not closed the account. */
+export async function openMember(db: Db, id: string): Promise<boolean> {
+  const row = await db.selectFrom('member').select('id').where('id', '=', id).where('status', '<>', closedStatus).executeTakeFirst();
+  return row !== undefined;
+}
 
 /** Stores the block; a second one of the same pair changes nothing. */
 export async function insertBlock(db: Db, blocker: string, blocked: string, now: number): Promise<void> {

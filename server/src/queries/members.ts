@@ -1,22 +1,38 @@
 // Reads and writes of the member table.
 
-import type { Updateable } from 'kysely';
+import { sql, type Updateable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { MemberTable } from '../db/schema.ts';
+import type { MemberTable, VerificationTable } from '../db/schema.ts';
 
 /** Whether a member with this id exists (in any state). */
 export async function memberExists(db: Db, id: string): Promise<boolean> {
   return (await db.selectFrom('member').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
 
-/** A member's whole row, or undefined. */
-export function memberRow(db: Db, id: string): Promise<MemberTable | undefined> {
-  return db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst();
+/** What a profile shows of a member: the profile's fields and the verifications' public part (null when none was submitted). */
+export type ProfileRow = Omit<MemberTable, 'openid' | 'status' | 'status_reason' | 'closed_at' | 'created_at'> & {
+  [K in 'real_name_status' | 'work_status' | 'education_status' | 'company_name' | 'school_name']: VerificationTable[K] | null;
+};
+
+// The profile is read on every visit of a profile and of the me page: one
+// statement of fixed text (prepared once), naming only the columns it shows.
+
+/** A member's profile row, or undefined when there is no such member. */
+export async function profileRow(db: Db, id: string): Promise<ProfileRow | undefined> {
+  const { rows } = await sql<ProfileRow>`select m.id, m.nick_name, m.avatar_url, m.sex, m.birthday, m.height, m.weight,
+    m.education, m.job, m.income, m.address, m.address_value, m.homeplace, m.homeplace_value, m.weixin_number,
+    m.introduce_info, m.hobby, m.mate_selection_criteria, m.last_login_at, v.real_name_status, v.work_status,
+    v.education_status, v.company_name, v.school_name
+    from member m left join verification v on v.member_id = m.id where m.id = ${id}`.execute(db);
+  return rows[0];
 }
 
 /** The addresses of a member's album photos, in the member's order. */
-export function photoAddresses(db: Db, memberId: string) {
-  return db.selectFrom('photo').select('pic_url').where('member_id', '=', memberId).orderBy('position').orderBy('id').execute();
+export async function photoAddresses(db: Db, memberId: string): Promise<string[]> {
+  const { rows } = await sql<{ pic_url: string }>`select pic_url from photo where member_id = ${memberId} order by position, id`.execute(
+    db,
+  );
+  return rows.map((r) => r.pic_url);
 }
 
 /** Writes the given fields of a member's row. */

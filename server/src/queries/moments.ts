@@ -1,6 +1,6 @@
 // The moment tables: moments, their likes and comments.
 
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { closedStatus, visibleTo } from './visibility.ts';
 
@@ -9,50 +9,44 @@ export interface Paging {
   size: number;
 }
 
-/**
- * The cards of the given moment ids, newest first: the author's public face,
- * the viewer's like, and the counts. The counts are subqueries on the
- * moment's like and comment indexes, run only for the rows of the page.
- */
-function cards<DB, TB extends keyof DB>(db: Db, viewer: string, ids: SelectQueryBuilder<DB, TB, { id: number }>) {
-  return db
-    .selectFrom('moment as m')
-    .innerJoin('member as u', 'u.id', 'm.member_id')
-    .where('m.id', 'in', ids)
-    .select((eb) => [
-      'm.id',
-      'm.member_id',
-      'u.nick_name',
-      'u.avatar_url',
-      'u.birthday',
-      'u.job',
-      'u.address_value',
-      'm.content',
-      'm.images',
-      'm.created_at',
-      'm.audit_status',
-      'm.audit_reason',
-      eb
-        .selectFrom('moment_like as l')
-        .whereRef('l.moment_id', '=', 'm.id')
-        .select((s) => s.fn.countAll().as('n'))
-        .as('likes'),
-      eb
-        .selectFrom('moment_comment as c')
-        .whereRef('c.moment_id', '=', 'm.id')
-        .select((s) => s.fn.countAll().as('n'))
-        .as('comments'),
-      eb
-        .exists(
-          eb.selectFrom('moment_like as v').whereRef('v.moment_id', '=', 'm.id').where('v.member_id', '=', viewer).select('v.member_id'),
-        )
-        .as('liked'),
-    ])
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc');
+/** A moment as a card shows it: the author's public face, the viewer's like, and the counts. */
+export interface CardRow {
+  id: number;
+  member_id: string;
+  nick_name: string;
+  avatar_url: string | null;
+  birthday: number | null;
+  job: string | null;
+  address_value: string | null;
+  content: string;
+  images: string;
+  created_at: number;
+  audit_status: number;
+  audit_reason: string | null;
+  likes: number | string | null;
+  comments: number | string | null;
+  liked: number | boolean | null;
 }
 
-export type CardRow = Awaited<ReturnType<ReturnType<typeof cards>['execute']>>[number];
+// The feed and the author lists are read on every visit of the moments tab:
+// their statements are SQL texts that are the same whatever the values, so
+// each is prepared once, and no query tree is built per call.
+
+/**
+ * The cards of the moment ids the subquery selects, newest first. The counts
+ * are subqueries on the moment's like and comment indexes, run only for the
+ * rows of the page.
+ */
+async function cards(db: Db, viewer: string, ids: RawBuilder<unknown>): Promise<CardRow[]> {
+  const { rows } = await sql<CardRow>`select m.id, m.member_id, u.nick_name, u.avatar_url, u.birthday, u.job, u.address_value,
+    m.content, m.images, m.created_at, m.audit_status, m.audit_reason,
+    (select count(*) from moment_like l where l.moment_id = m.id) as likes,
+    (select count(*) from moment_comment c where c.moment_id = m.id) as comments,
+    exists (select 1 from moment_like v where v.moment_id = m.id and v.member_id = ${viewer}) as liked
+    from moment m inner join member u on u.id = m.member_id
+    where m.id in (${ids}) order by m.created_at desc, m.id desc`.execute(db);
+  return rows;
+}
 
 /**
  * A page of the feed (approved moments of authors visible to the viewer, and
@@ -63,59 +57,31 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
   // time) for at most the rows up to this page, so a page costs what it
   // shows and what comes before it, not the whole table.
   const upTo = current * size;
-  const approved = db
-    .selectFrom('moment')
-    .select(['id', 'created_at'])
-    .where('audit_status', '=', 1)
-    .where(visibleTo(viewer, 'moment.member_id'))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(upTo);
-  const ownUnapproved = db
-    .selectFrom('moment')
-    .select(['id', 'created_at'])
-    .where('member_id', '=', viewer)
-    .where('audit_status', '<>', 1)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(upTo);
-  const candidates = db
-    .selectFrom(approved.as('a'))
-    .select(['a.id', 'a.created_at'])
-    .unionAll(db.selectFrom(ownUnapproved.as('o')).select(['o.id', 'o.created_at']));
-  const pageIds = db
-    .selectFrom(candidates.as('c'))
-    .select('c.id')
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(size)
-    .offset(upTo - size);
-
+  const pageIds = sql`select c.id from (
+      select a.id, a.created_at from (select id, created_at from moment where audit_status = 1
+        and ${visibleTo(viewer, 'moment.member_id')} order by created_at desc, id desc limit ${upTo}) a
+      union all
+      select o.id, o.created_at from (select id, created_at from moment where member_id = ${viewer} and audit_status <> 1
+        order by created_at desc, id desc limit ${upTo}) o
+    ) c order by c.created_at desc, c.id desc limit ${size} offset ${upTo - size}`;
   const [rows, counts] = await Promise.all([
-    cards(db, viewer, pageIds).execute(),
-    db
-      .selectNoFrom((eb) => [
-        // Kept by triggers on moment, so no call counts the whole feed.
-        eb.selectFrom('feed_count').select('approved').limit(1).as('approved'),
-        eb
-          .selectFrom('moment')
-          .where('member_id', '=', viewer)
-          .where('audit_status', '<>', 1)
-          .select((s) => s.fn.countAll().as('n'))
-          .as('own'),
-        // The approved moments of the authors hidden from the viewer (blocked either way, or closed):
-        // the authors first (the block's two indexes, the closed members' partial index), then each
-        // one's moments on the author index. "cross join" keeps SQLite to that order, and the unary
-        // "+" keeps it off the feed index (which would walk every approved moment); PostgreSQL plans
-        // both as usual.
-        sql<number>`(select count(*) from (select blocked_id as id from "block" where blocker_id = ${viewer}
-          union select blocker_id from "block" where blocked_id = ${viewer}
-          union select id from "member" where status = ${sql.lit(closedStatus)}) h
-          cross join moment hm where hm.member_id = h.id and +hm.audit_status = 1)`.as('hidden'),
-      ])
-      .executeTakeFirstOrThrow(),
+    cards(db, viewer, pageIds),
+    // The approved count is kept by triggers on moment, so no call counts the whole feed. From it go
+    // the approved moments of the authors hidden from the viewer (blocked either way, or closed):
+    // the authors first (the block's two indexes, the closed members' partial index), then each
+    // one's moments on the author index. "cross join" keeps SQLite to that order, and the unary
+    // "+" keeps it off the feed index (which would walk every approved moment); PostgreSQL plans
+    // both as usual.
+    sql<{ approved: number | string | null; own: number | string | null; hidden: number | string | null }>`select
+      (select approved from feed_count limit 1) as approved,
+      (select count(*) from moment where member_id = ${viewer} and audit_status <> 1) as own,
+      (select count(*) from (select blocked_id as id from "block" where blocker_id = ${viewer}
+        union select blocker_id from "block" where blocked_id = ${viewer}
+        union select id from "member" where status = ${sql.lit(closedStatus)}) h
+        cross join moment hm where hm.member_id = h.id and +hm.audit_status = 1) as hidden`.execute(db),
   ]);
-  return { rows, total: Math.max(0, Number(counts.approved ?? 0) - Number(counts.hidden ?? 0)) + Number(counts.own ?? 0) };
+  const c = counts.rows[0];
+  return { rows, total: Math.max(0, Number(c?.approved ?? 0) - Number(c?.hidden ?? 0)) + Number(c?.own ?? 0) };
 }
 
 /** A page of one author's moments, newest first, and their count: every state when `all`, else the approved ones. */
@@ -126,23 +92,13 @@ export async function authorPage(
   all: boolean,
   { current, size }: Paging,
 ): Promise<{ rows: CardRow[]; total: number }> {
-  const visible = () => {
-    const q = db.selectFrom('moment').where('member_id', '=', author);
-    return all ? q : q.where('audit_status', '=', 1);
-  };
-  const pageIds = visible()
-    .select('id')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((current - 1) * size);
+  const visible = all ? sql`member_id = ${author}` : sql`member_id = ${author} and audit_status = 1`;
+  const pageIds = sql`select id from moment where ${visible} order by created_at desc, id desc limit ${size} offset ${(current - 1) * size}`;
   const [rows, count] = await Promise.all([
-    cards(db, viewer, pageIds).execute(),
-    visible()
-      .select((s) => s.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow(),
+    cards(db, viewer, pageIds),
+    sql<{ n: number | string }>`select count(*) as n from moment where ${visible}`.execute(db),
   ]);
-  return { rows, total: Number(count.n) };
+  return { rows, total: Number(count.rows[0]?.n ?? 0) };
 }
 
 /** A moment's author and review state, or undefined. */

@@ -1,5 +1,6 @@
 // The verification table: one row per member who ever submitted data.
 
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { VerificationTable } from '../db/schema.ts';
 
@@ -22,8 +23,10 @@ export function publicVerification(db: Db, memberId: string) {
 }
 
 /** A member's whole verification row, or undefined. */
-export function verificationRow(db: Db, memberId: string): Promise<VerificationTable | undefined> {
-  return db.selectFrom('verification').selectAll().where('member_id', '=', memberId).executeTakeFirst();
+export async function verificationRow(db: Db, memberId: string): Promise<VerificationTable | undefined> {
+  // Fixed text: read on every visit of the verification screens.
+  const { rows } = await sql<VerificationTable>`select * from verification where member_id = ${memberId}`.execute(db);
+  return rows[0];
 }
 
 export type VerificationChanges = Partial<Omit<VerificationTable, 'member_id'>>;

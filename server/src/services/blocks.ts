@@ -10,8 +10,7 @@ import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
 import * as q from '../queries/blocks.ts';
-import { memberRow } from '../queries/members.ts';
-import { closedStatus, isBlockedPair } from '../queries/visibility.ts';
+import { isBlockedPair } from '../queries/visibility.ts';
 import { pairKey } from '../util/ids.ts';
 import { paged } from './paging.ts';
 
@@ -29,8 +28,7 @@ export function blockService(ctx: ServerContext) {
     /** Blocks a member and ends the relation between the two; blocking again changes nothing. */
     async block(me: string, userId: string): Promise<void> {
       if (userId === me) throw badRequest('a member cannot block himself');
-      const m = await memberRow(db, userId);
-      if (!m || m.status === closedStatus) throw notFound('no such member');
+      if (!(await q.openMember(db, userId))) throw notFound('no such member');
       await db.transaction().execute(async (trx) => {
         await q.insertBlock(trx, me, userId, ctx.now());
         await q.deleteRelation(trx, pairKey(me, userId));

@@ -8,16 +8,16 @@ import type { ServerContext } from '../context.ts';
 import type { MemberTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import type { StoredPicture } from '../media/types.ts';
-import { memberRow, photoAddresses, updateMember } from '../queries/members.ts';
+import { photoAddresses, profileRow, updateMember } from '../queries/members.ts';
 import { relationStatus } from '../queries/relations.ts';
-import { publicVerification, reviewStates } from '../queries/verification.ts';
+import { reviewStates } from '../queries/verification.ts';
 import { pairKey } from '../util/ids.ts';
 import { placeText } from './placeText.ts';
 import { pathNames } from './regions.ts';
 import { weixinReleased } from './release.ts';
 import { visibleMember } from '../queries/visibility.ts';
 
-function status(value: number | undefined): AuthStatus {
+function status(value: number | null | undefined): AuthStatus {
   return value === 1 || value === -1 ? value : 0;
 }
 
@@ -33,7 +33,7 @@ function regionText(code: string, field: string): string {
 export function memberService(ctx: ServerContext) {
   const { db } = ctx;
 
-  async function releasedTo(viewer: string, m: MemberTable): Promise<boolean> {
+  async function releasedTo(viewer: string, m: { id: string; last_login_at: number }): Promise<boolean> {
     const [v, relation] = await Promise.all([reviewStates(db, viewer), relationStatus(db, pairKey(viewer, m.id))]);
     return weixinReleased({
       viewer: v && { realName: v.real_name_status, work: v.work_status, education: v.education_status },
@@ -49,14 +49,14 @@ export function memberService(ctx: ServerContext) {
      * WeChat id of another member only when the release rule holds.
      */
     async userInfo(viewer: string, memberId: string): Promise<UserInfo> {
-      const m = await memberRow(db, memberId);
+      const m = await profileRow(db, memberId);
       // A member hidden from the viewer (a block either way, a closed account) reads as unknown.
       if (!m || (viewer !== memberId && !(await visibleMember(db, viewer, memberId)))) throw notFound('no such member');
-      const [v, photos] = await Promise.all([publicVerification(db, memberId), photoAddresses(db, memberId)]);
+      const photos = await photoAddresses(db, memberId);
       const own = viewer === memberId;
       const weixinNumber = own || (await releasedTo(viewer, m)) ? m.weixin_number : null;
       const pic = ctx.media.url;
-      const recommendPics = photos.length > 0 ? photos.map((p) => pic(p.pic_url)) : m.avatar_url ? [pic(m.avatar_url)] : [];
+      const recommendPics = photos.length > 0 ? photos.map((p) => pic(p)) : m.avatar_url ? [pic(m.avatar_url)] : [];
       return {
         userId: m.id,
         nickName: m.nick_name,
@@ -77,11 +77,11 @@ export function memberService(ctx: ServerContext) {
         hobby: m.hobby,
         mateSelectionCriteria: m.mate_selection_criteria,
         recommendPics,
-        realNameAuthStatus: status(v?.real_name_status),
-        workAuthStatus: status(v?.work_status),
-        educationAuthStatus: status(v?.education_status),
-        companyName: v?.company_name ?? null,
-        schoolName: v?.school_name ?? null,
+        realNameAuthStatus: status(m.real_name_status),
+        workAuthStatus: status(m.work_status),
+        educationAuthStatus: status(m.education_status),
+        companyName: m.company_name,
+        schoolName: m.school_name,
         userLasttime: m.last_login_at,
       };
     },

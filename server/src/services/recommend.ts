@@ -25,12 +25,13 @@
 // conditional upsert: of two calls that picked the same member, only one
 // marks it; the other picks again. The calls that arrive while a transaction
 // runs are picked together in the next one, one after the other: one commit
-// (one sync to disk) for all of them, and no call is answered before its mark
-// is stored.
+// for all of them, and no call is answered before its mark is stored. The
+// commit does not wait for the disk: a crash of the process keeps the marks,
+// a power cut may lose the last ones (those cards come again).
 
 import type { RecommendUser } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import { unsyncedTransaction, type Db } from '../db/index.ts';
 import * as q from '../queries/recommend.ts';
 import type { Candidate, Deck, Viewer } from '../queries/recommend.ts';
 
@@ -118,7 +119,8 @@ async function drain(ctx: ServerContext, queue: { waiting: Waiting[]; running: b
       const batch = queue.waiting.splice(0, maxBatch);
       const picked: (string | null)[] = [];
       try {
-        await ctx.db.transaction().execute(async (trx) => {
+        // A mark lost to a power cut only shows a card again: not worth a sync to disk each.
+        await unsyncedTransaction(ctx.db, ctx.dialect, async (trx) => {
           picked.length = 0;
           for (const w of batch) {
             let id: string | null = null;

@@ -60,13 +60,15 @@ export function verificationService(ctx: ServerContext) {
     async authInfo(me: string): Promise<AuthInfo | undefined> {
       const row = await q.verificationRow(db, me);
       if (!row) return undefined;
-      let idCard: string | null = null;
-      if (row.id_card_enc !== null) {
+      // The masked copy is made with the sealed number and shows all the owner
+      // is shown, so the number is opened only for a row that lacks the copy.
+      let idCard: string | null = row.id_card_masked;
+      if (idCard === null && row.id_card_enc !== null) {
         try {
           idCard = maskIdCard(ctx.sealer.open(row.id_card_enc));
         } catch {
-          // Sealed under another key: the masked copy still tells the owner what was sent.
-          idCard = row.id_card_masked;
+          // Sealed under another key, and nothing else to show.
+          idCard = null;
         }
       }
       // A reason and an appeal belong to a rejection: none is shown once the member resubmits or is approved.
