@@ -202,6 +202,24 @@ describe('sign-in screen: WeChat sign-in', () => {
     },
   );
 
+  it('offers a closed account its restoring once the indicator has gone, and signs in with the restored session', async () => {
+    const s = await open();
+    const done = ignoreFromDialog(s);
+    await flush();
+    s.t.http.next('/login2').reply(403, { error: 'closed', message: 'closed', erasedAt: Date.UTC(2027, 0, 7), ticket: 'ef'.repeat(32) });
+    await flush();
+    expect(s.t.loadingVisible()).toBe(false);
+    expect(s.t.lastModal().options).toMatchObject({ title: '恢复账号' });
+    s.t.lastModal().confirm();
+    await flush();
+    s.t.http.next('/t/account/restore').reply(200, { token_type: 'bearer', access_token: 'again' });
+    await flush();
+    s.t.http.to('/p/user/getUserId').at(-1)!.reply(200, 'member-8');
+    await done;
+    expect(stored(s.t)).toMatchObject({ Authorization: 'beareragain', UserId: 'member-8' });
+    expect(routesOf(s.t)).toEqual(['pages/home/home']);
+  });
+
   it('shows the failure of an unreachable service at the bottom', async () => {
     const s = await open();
     const done = ignoreFromDialog(s);

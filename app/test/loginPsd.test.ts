@@ -100,4 +100,58 @@ describe('account sign-in', () => {
     await done;
     expect(bottomToasts(t)).toEqual([['request:fail net::ERR_CONNECTION_REFUSED', 'bottom']]);
   });
+
+  describe('a closed account', () => {
+    const ticket = 'cd'.repeat(32);
+    const erasedAt = Date.UTC(2027, 0, 7, 4, 0, 0);
+    const closed = { error: 'closed', message: 'closed', erasedAt, ticket };
+
+    async function refused() {
+      const { t, state, ops } = await open();
+      Object.assign(state, { acc: 'tester', psd: 'pw' });
+      const done = ops.submit();
+      await flush();
+      t.http.next('/login2').reply(403, closed);
+      await flush();
+      return { t, done };
+    }
+
+    it('is offered its restoring; on confirm the ticket restores it and the member is signed in', async () => {
+      const { t, done } = await refused();
+      expect(t.lastModal().options).toMatchObject({ title: '恢复账号', confirmText: '恢复账号', showCancel: true });
+      expect(t.lastModal().options.content).toContain('2027');
+      t.lastModal().confirm();
+      await flush();
+      const restore = t.http.next('/t/account/restore');
+      expect(restore.json()).toEqual({ ticket });
+      restore.reply(200, { token_type: 'bearer', access_token: 'back' });
+      await flush();
+      t.http.to('/p/user/getUserId').at(-1)!.reply(200, 'tester-id');
+      await done;
+      expect(Object.fromEntries(t.store)).toMatchObject({ Authorization: 'bearerback', UserId: 'tester-id' });
+      expect(routesOf(t)).toEqual(['pages/home/home']);
+    });
+
+    it('stays signed out when the member declines', async () => {
+      const { t, done } = await refused();
+      t.lastModal().cancel();
+      await done;
+      expect(t.http.to('/t/account/restore')).toEqual([]);
+      expect(t.store.has('Authorization')).toBe(false);
+      expect(routesOf(t)).toEqual(['pages/login/login', 'pages/login/loginPsd']);
+    });
+
+    it.each([
+      ['a used ticket', 403, { error: 'invalid_ticket' }],
+      ['a grace period that ran out', 410, { error: 'gone' }],
+    ])('after %s says the restore failed and stays signed out', async (_n, status, body) => {
+      const { t, done } = await refused();
+      t.lastModal().confirm();
+      await flush();
+      t.http.next('/t/account/restore').reply(status, body);
+      await done;
+      expect(bottomToasts(t)).toEqual([['恢复失败，请重新登录', 'bottom']]);
+      expect(t.store.has('Authorization')).toBe(false);
+    });
+  });
 });

@@ -106,7 +106,7 @@ describe('me page', () => {
     expect(top.query).toEqual(op === 'openMoments' ? { userid: 'me-9' } : {});
   });
 
-  it('signs out on confirm: the sign-in screen alone, and only the session removed', async () => {
+  it('signs out on confirm: the service ends the session, then the sign-in screen alone, and only the session removed', async () => {
     const { t, ops } = await open();
     ops.onNavigationBarButtonTap!();
     expect(t.lastModal().options).toMatchObject({ title: '确定退出吗', showCancel: true });
@@ -114,15 +114,39 @@ describe('me page', () => {
     await flush();
     expect(routesOf(t)).toEqual(['pages/my/my']);
     expect(t.store.get('Authorization')).toBe('bearertok');
+    expect(t.http.to('/p/account/signOut')).toEqual([]);
 
     ops.onNavigationBarButtonTap!();
     t.lastModal().confirm();
     await flush();
+    // Sent with the session it ends, before the device lets it go.
+    const call = t.http.next('/p/account/signOut');
+    expect(call.request).toMatchObject({ method: 'POST', headers: { Authorization: 'bearertok' } });
+    expect(t.store.get('Authorization')).toBe('bearertok');
+    call.reply(200, '');
+    await flush();
     expect(routesOf(t)).toEqual(['pages/login/login']);
     expect(Object.fromEntries(t.store)).toEqual({ UserId: 'me-1', checkbox: true });
+    expect(t.of('toast')).toEqual([]);
     // Nothing is below the sign-in screen for the back key to return to.
     expect(await t.stack.back()).toBe(false);
-    expect(t.http.calls.filter((c) => c.request.method !== 'GET')).toEqual([]);
+  });
+
+  it.each<[string, (t: TestApp) => void, string[]]>([
+    ['the service is unreachable', (t) => t.http.next('/p/account/signOut').fail('request:fail'), ['网络不可用，已在本机退出']],
+    ['no answer comes within 5 s', (t) => t.clock.advance(5000), ['网络不可用，已在本机退出']],
+    ['the service answers 500', (t) => t.http.next('/p/account/signOut').reply(500, 'oops'), ['网络不可用，已在本机退出']],
+    ['the session had ended already (401)', (t) => t.http.next('/p/account/signOut').reply(401, { error: 'invalid_token' }), []],
+  ])('signs out on the device all the same when %s, and says so when the service was not reached', async (_n, answer, toasts) => {
+    const { t, ops } = await open();
+    ops.onNavigationBarButtonTap!();
+    t.lastModal().confirm();
+    await flush();
+    answer(t);
+    await flush();
+    expect(routesOf(t)).toEqual(['pages/login/login']);
+    expect(t.store.has('Authorization')).toBe(false);
+    expect(t.of('toast').map((e) => e.options.title)).toEqual(toasts);
   });
 
   describe('avatar change', () => {

@@ -23,6 +23,7 @@ export const decisionText: Record<string, string> = {
   granted: '申诉通过',
   denied: '申诉驳回',
   handled: '已处理',
+  erased: '资料已删除',
 };
 
 /** identity | work | education | moment:12 | member-status | id-card | appeal:3 | complaint:4 */
@@ -34,6 +35,7 @@ export function subjectText(subject: string): string {
     'id-card': '身份证号',
     appeal: '申诉',
     complaint: '投诉反馈',
+    account: '注销账号',
   };
   return id ? `${names[kind] ?? kind} #${id}` : (names[kind] ?? kind);
 }

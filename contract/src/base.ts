@@ -12,3 +12,4 @@ export * from './api.ts';
 export * from './idCard.ts';
 export * from './room.ts';
 export * from './release.ts';
+export * from './account.ts';

@@ -58,6 +58,13 @@ export const endpoints = {
   blockCancel: { method: 'POST', path: '/p/block/cancel' },
   getBlockList: { method: 'GET', path: '/p/block/getBlockList' },
   appealSave: { method: 'POST', path: '/p/appeal/save' },
+  signOut: { method: 'POST', path: '/p/account/signOut' },
+  signOutEverywhere: { method: 'POST', path: '/p/account/signOutEverywhere' },
+  getDeletionGrace: { method: 'GET', path: '/p/account/deletionGrace' },
+  closeAccount: { method: 'POST', path: '/p/account/close' },
+  restoreAccount: { method: 'POST', path: '/t/account/restore' },
+  requestExport: { method: 'POST', path: '/p/account/export' },
+  downloadExport: { method: 'GET', path: '/t/account/exportFile' },
   getConfig: { method: 'GET', path: '/t/config/getConfig' },
   getSysPhone: { method: 'GET', path: '/t/config/getSysPhone' },
 } as const satisfies Record<string, Endpoint>;

@@ -21,6 +21,7 @@ export const routes = [
   'pages/my/myImages/myImages',
   'pages/my/seting/seting',
   'pages/my/myPrivacy/myPrivacy',
+  'pages/my/seting/closeAccount/closeAccount',
   'pages/my/myAuthentication/myAuthentication',
   'pages/my/myAuthentication/userCard/userCard',
   'pages/my/myAuthentication/userWork/userWork',

@@ -8,6 +8,7 @@ import { trackPublicUrl } from './addresses.ts';
 import { registerApi } from './api/index.ts';
 import { registerConsole } from './console/index.ts';
 import { createSessions } from './auth/sessions.ts';
+import { accountService } from './services/account.ts';
 import { serveClient } from './client.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
@@ -87,7 +88,41 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   media.register(app);
 
   await registerApi(app, ctx);
+  startErasureJob(app, ctx);
   await registerConsole(app, ctx, config.console);
   await serveClient(app, config);
   return app;
+}
+
+/**
+ * Erases closed accounts whose grace period has passed: once at start, then
+ * every interval, by the service's clock. Several instances may run it at
+ * once: each erasure is a transaction that checks the account again, so a
+ * second run finds nothing left to do. Stopped (and a running pass awaited)
+ * when the server closes.
+ */
+function startErasureJob(app: FastifyInstance, ctx: ServerContext): void {
+  const account = accountService(ctx);
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  const run = () => {
+    if (running || stopped) return;
+    running = account
+      .eraseDue()
+      .then(
+        (n) => {
+          if (n > 0) app.log.info({ erased: n }, 'closed accounts erased');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'erasing closed accounts failed'),
+      )
+      .finally(() => (running = null));
+  };
+  const timer = setInterval(run, ctx.config.erasureIntervalMs);
+  timer.unref();
+  app.addHook('onReady', () => run());
+  app.addHook('onClose', async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
+  });
 }

@@ -10,6 +10,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultDeletionGraceDays } from '@orvane/contract';
 import { consoleSettingsFromEnv, type ConsoleSettings } from './console/settings.ts';
 
 export interface Config {
@@ -52,6 +53,10 @@ export interface Config {
   /** Key material for sealing identity card numbers. */
   secretKey: string;
   sessionDays: number;
+  /** Days from a member closing the account to the erasure of its personal data (restorable until then). */
+  deletionGraceDays: number;
+  /** How often the erasure job looks for accounts whose grace period has passed, in ms. */
+  erasureIntervalMs: number;
   /** Time zone of every time the service answers as a display text. */
   timeZone: string;
   /** The service phone number answered by getSysPhone. */
@@ -212,6 +217,10 @@ export function loadConfig(env: Env = process.env): Config {
   const demo = flag('ORVANE_DEMO', false);
   const checkAnswers = flag('ORVANE_CHECK_ANSWERS', false);
   const sessionDays = positive('ORVANE_SESSION_DAYS', 30);
+  const deletionGraceDays = positive('ORVANE_DELETION_GRACE_DAYS', defaultDeletionGraceDays);
+  if (!Number.isInteger(deletionGraceDays))
+    problems.push(`ORVANE_DELETION_GRACE_DAYS must be a whole number of days, got "${read('ORVANE_DELETION_GRACE_DAYS')}"`);
+  const erasureIntervalMs = Math.round(positive('ORVANE_ERASURE_INTERVAL_MINUTES', 60) * 60_000);
   const maxUploadBytes = Math.round(positive('ORVANE_MAX_UPLOAD_MB', 10) * 1024 * 1024);
   const rateLimit = { signIn: positive('ORVANE_SIGNIN_PER_MINUTE', 30), writes: positive('ORVANE_WRITES_PER_MINUTE', 300) };
   const seconds = (name: string, fallback: number) => Math.round(positive(name, fallback) * 1000);
@@ -254,6 +263,8 @@ export function loadConfig(env: Env = process.env): Config {
     testerAccounts,
     secretKey,
     sessionDays,
+    deletionGraceDays,
+    erasureIntervalMs,
     timeZone,
     servicePhone: read('ORVANE_SERVICE_PHONE') ?? '400-800-8086',
     operator: {

@@ -23,11 +23,28 @@ async function problemOf(name: string, request: FuzzRequest): Promise<string | n
   return f.problemOf(target, res) ?? (res.statusCode < 300 ? await f.storedNul() : null);
 }
 
+/** Operations that end the sessions they are sent with (or every session of their member). */
+const endingSessions = new Set(['signOut', 'signOutEverywhere', 'closeAccount']);
+
+/** Puts the fuzzer's sessions and members back as they were, after a request that may have ended them. */
+async function restoreSessions(sessions: object[]) {
+  const { db } = f.server;
+  await db.updateTable('member').set({ status: 0, closed_at: null }).where('status', '=', 2).execute();
+  for (const row of sessions)
+    await db
+      .insertInto('session')
+      .values(row as never)
+      .onConflict((oc) => oc.column('token_hash').doNothing())
+      .execute();
+}
+
 describe('generated requests', () => {
   it.each(targets().map((t) => [t.name, t] as const))('%s: no 5xx, every refusal a 4xx with a JSON error', async (_name, target) => {
+    const sessions = endingSessions.has(target.name) ? await f.server.db.selectFrom('session').selectAll().execute() : null;
     await fc.assert(
       fc.asyncProperty(requestsFor(target, f.known, f.auths, picture), async (request) => {
         expect(await problemOf(target.name, request)).toBeNull();
+        if (sessions) await restoreSessions(sessions);
       }),
       { numRuns: 25, seed: 20261223 },
     );

@@ -117,6 +117,7 @@ export async function makeServer(env: Record<string, string> = {}): Promise<Test
         status: 0,
         status_reason: null,
         closed_at: null,
+        erased_at: null,
         created_at: now,
         last_login_at: now,
         ...overrides,

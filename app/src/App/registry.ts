@@ -42,6 +42,9 @@ const built: Partial<Record<Route, PageLoader>> = {
   'pages/my/myDetails/introduce/introduce': lazy(() => import('../pages/my/myDetails/introduce/introduce.ts').then((m) => m.introducePage)),
   'pages/my/myImages/myImages': lazy(() => import('../pages/my/myImages/myImages.ts').then((m) => m.myImagesPage)),
   'pages/my/seting/seting': lazy(() => import('../pages/my/seting/seting.ts').then((m) => m.setingPage)),
+  'pages/my/seting/closeAccount/closeAccount': lazy(() =>
+    import('../pages/my/seting/closeAccount/closeAccount.ts').then((m) => m.closeAccountPage),
+  ),
   'pages/my/myPrivacy/myPrivacy': lazy(() => import('../pages/my/myPrivacy/myPrivacy.ts').then((m) => m.myPrivacyPage)),
   'pages/my/myAuthentication/myAuthentication': lazy(() =>
     import('../pages/my/myAuthentication/myAuthentication.ts').then((m) => m.myAuthenticationPage),

@@ -152,7 +152,11 @@ export interface Platform {
   };
   clipboard: { write(text: string): Promise<void> };
   phone: { call(number: string): void };
-  browser: { open(url: string): void };
+  browser: {
+    open(url: string): void;
+    /** Saves what the address answers as a file (the answer names it); the address carries its own right to it. */
+    download(url: string): void;
+  };
   app: {
     /** The running application's platform id. */
     appId: string;

@@ -239,6 +239,9 @@ export const TokenAnswer = Type.Object({
   access_token: Type.String(),
 });
 
+/** A data export ready to fetch once: the single-use ticket of downloadExport, and until when it holds (ms since the epoch). */
+export const ExportTicket = Type.Object({ ticket: Type.String(), expiresAt: Type.Integer() });
+
 /** A count, answered as a bare JSON number. */
 export const Count = Type.Integer({ minimum: 0 });
 

@@ -11,6 +11,7 @@ import {
   ChatConversation,
   ChatMessage,
   ConfigParam,
+  ExportTicket,
   Count,
   DynamicComment,
   DynamicItem,
@@ -50,7 +51,7 @@ import {
   SaveFriendInfoBody,
   VisitLogSaveBody,
 } from './relations.ts';
-import { SignInBody } from './session.ts';
+import { CloseAccountBody, DownloadExportQuery, RestoreAccountBody, SignInBody } from './session.ts';
 import { AppealSaveBody, UpdateAuthInfoBody } from './verification.ts';
 
 /** A multipart upload: its parts (a file part is a binary text), which the media store reads itself. */
@@ -131,6 +132,16 @@ export const operations = {
   blockCancel: { body: BlockBody, answer: EmptyText },
   getBlockList: { query: GetBlockListQuery, answer: Paged(BlockRow) },
   appealSave: { body: AppealSaveBody, answer: EmptyText },
+  signOut: { answer: EmptyText },
+  signOutEverywhere: { answer: EmptyText },
+  /** The days from closing an account to the erasure of its data. */
+  getDeletionGrace: { query: NoParams, answer: Count },
+  closeAccount: { body: CloseAccountBody, answer: EmptyText },
+  /** Answers a new session of the restored member. */
+  restoreAccount: { body: RestoreAccountBody, answer: TokenAnswer },
+  requestExport: { answer: ExportTicket },
+  /** Answers the archive itself (application/zip). */
+  downloadExport: { query: DownloadExportQuery, answer: Type.String({ format: 'binary', description: 'the ZIP archive' }) },
   getConfig: { answer: ConfigParam },
   getSysPhone: { answer: ConfigParam },
 } as const satisfies Record<EndpointName, Operation>;

@@ -33,6 +33,18 @@ export const SignInBody = Type.Object({
   password: Type.Optional(Type.String({ minLength: 1, maxLength: 256 })),
 });
 
+/** Closing one's own account: the confirmation phrase the member typed, exactly. */
+export const CloseAccountBody = Type.Object({ confirm: Type.String({ maxLength: 32 }) });
+
+/** A single-use ticket handed out by the service (64 lower-case hex digits). */
+const Ticket = Type.String({ pattern: '^[0-9a-f]{64}$' });
+
+/** Restoring a closed account: the ticket the refused sign-in answered. */
+export const RestoreAccountBody = Type.Object({ ticket: Ticket });
+
+/** Fetching a data export: the ticket requestExport answered. */
+export const DownloadExportQuery = Type.Object({ ticket: Ticket });
+
 /** The authorize page of the development provider: the query of the web authorization. */
 export const DevAuthorizeQuery = Type.Object({
   appid: Type.String({ minLength: 1, maxLength: 128 }),

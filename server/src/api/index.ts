@@ -16,6 +16,7 @@ import { register as recommend } from './recommend.ts';
 import { register as verification } from './verification.ts';
 import { register as chat } from './chat.ts';
 import { register as appeals } from './appeals.ts';
+import { register as account } from './account.ts';
 import { register as blocks } from './blocks.ts';
 
 export type ApiModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
@@ -34,6 +35,7 @@ const modules: ApiModule[] = [
   verification,
   chat,
   appeals,
+  account,
   blocks,
 ];
 

@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createDevIdentity } from '../auth/devProvider.ts';
 import { createHttpProvider } from '../auth/provider.ts';
 import { createSignIn, SuspendedError, type SignInBody } from '../auth/signin.ts';
+import { ClosedError } from '../services/account.ts';
 import { endpoint, routeSchema } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
@@ -30,6 +31,8 @@ export const register: ApiModule = async (app, ctx) => {
       try {
         answer = await signIn.signIn(request.body as SignInBody);
       } catch (error) {
+        // A closed account is offered its restoring.
+        if (error instanceof ClosedError) return reply.code(error.statusCode).send(error.body());
         // The suspended member is told why, beside the refusal every other error answers with.
         if (!(error instanceof SuspendedError)) throw error;
         const { statusCode, error: code, message, reason } = error;

@@ -7,6 +7,8 @@ import type { Static } from '@sinclair/typebox';
 import { schemas } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
+import { closedStatus } from '../queries/account.ts';
+import { accountService } from '../services/account.ts';
 import { newMemberId } from '../util/ids.ts';
 import { hashPassword, verifyPassword, type PasswordHash } from '../util/password.ts';
 import type { IdentityProvider } from './provider.ts';
@@ -87,6 +89,7 @@ export function createSignIn(ctx: ServerContext, provider: IdentityProvider): Si
   const decoy = hashPassword(newMemberId());
   for (const hash of [...testers.values(), decoy]) hash.catch(() => undefined);
   const limiter = accountLimiter(ctx.now);
+  const account = accountService(ctx);
 
   const tester = async (account: string, password: string): Promise<Subject> => {
     limiter.check(account);
@@ -104,6 +107,12 @@ export function createSignIn(ctx: ServerContext, provider: IdentityProvider): Si
     const find = () =>
       ctx.db.selectFrom('member').select(['id', 'status', 'status_reason']).where('openid', '=', subject.openid).executeTakeFirst();
     let row = await find();
+    if (row?.status === closedStatus) {
+      // Within the grace period this refuses with a restore ticket; past it the
+      // account is erased, its sign-in identity freed, and this is a new member.
+      await account.signInClosed(row.id);
+      row = await find();
+    }
     if (!row) {
       // Two first sign-ins at once: the second insert does nothing and both find the same row.
       await ctx.db

@@ -5,8 +5,18 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 
-export const auditSubjects = ['identity', 'work', 'education', 'moment', 'member-status', 'id-card', 'appeal', 'complaint'] as const;
-export const auditDecisions = ['approved', 'rejected', 'active', 'suspended', 'shown', 'granted', 'denied', 'handled'] as const;
+export const auditSubjects = [
+  'identity',
+  'work',
+  'education',
+  'moment',
+  'member-status',
+  'id-card',
+  'appeal',
+  'complaint',
+  'account',
+] as const;
+export const auditDecisions = ['approved', 'rejected', 'active', 'suspended', 'shown', 'granted', 'denied', 'handled', 'erased'] as const;
 
 export interface AuditFilter {
   operator?: string;

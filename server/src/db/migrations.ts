@@ -421,12 +421,29 @@ const memberSafety: Migration = {
 };
 
 /**
- * The closed accounts, found without reading the whole member table: the
- * feed's length leaves out their moments on every call.
+ * Closing and erasing one's own account, and the data export.
+ *
+ * account_ticket: short-lived single-use tickets bound to one member, by the
+ * SHA-256 of the ticket: 'restore' (handed to a refused sign-in of a closed
+ * account) and 'export' (fetches the member's data once).
+ *
+ * member.erased_at: when the erasure job made the closed account an
+ * anonymous tombstone; null until then. The job looks for closed accounts
+ * not yet erased by (status, closed_at).
  */
-const closedMembers: Migration = {
+const account: Migration = {
   async up(db: Kysely<any>) {
-    await sql`create index member_closed on member (id) where status = 2`.execute(db);
+    await db.schema
+      .createTable('account_ticket')
+      .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+      .addColumn('member_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+      .addColumn('purpose', 'varchar(16)', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('account_ticket_member').on('account_ticket').column('member_id').execute();
+    await db.schema.alterTable('member').addColumn('erased_at', 'bigint').execute();
+    await db.schema.createIndex('member_closed').on('member').columns(['status', 'closed_at']).execute();
   },
 };
 
@@ -440,7 +457,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0004_deck_and_feed_count': deckAndFeedCount(dialect),
         '0005_console': consoleTables(dialect),
         '0006_member_safety': memberSafety,
-        '0009_block': closedMembers,
+        '0007_account': account,
       };
     },
   };

@@ -30,6 +30,8 @@ export interface MemberTable {
   status_reason?: string | null;
   /** When the member closed the account (status 2); null otherwise. */
   closed_at?: number | null;
+  /** When the closed account's personal data was erased (the row stays, anonymous); null until then. */
+  erased_at?: number | null;
   created_at: number;
   last_login_at: number;
 }
@@ -204,9 +206,9 @@ export interface ReviewLogTable {
   id: Generated<number>;
   operator: string;
   member_id: string | null;
-  /** identity | work | education | moment:<id> | member-status | id-card | appeal:<id> | complaint:<id> */
+  /** identity | work | education | moment:<id> | member-status | id-card | appeal:<id> | complaint:<id> | account (the erasure of a closed account, operator 'system') */
   subject: string;
-  /** approved | rejected | active | suspended | shown | granted | denied | handled */
+  /** approved | rejected | active | suspended | shown | granted | denied | handled | erased */
   decision: string;
   reason?: string | null;
   created_at: number;
@@ -228,6 +230,16 @@ export interface AppealTable {
   /** The operator's reason. */
   answer: string | null;
   decided_at: number | null;
+}
+
+/** A short-lived single-use ticket of one member, by the SHA-256 of the ticket. */
+export interface AccountTicketTable {
+  token_hash: string;
+  member_id: string;
+  /** 'restore' (restores a closed account) or 'export' (fetches the member's data once). */
+  purpose: string;
+  created_at: number;
+  expires_at: number;
 }
 
 /** A signed-in operator of the console, by the SHA-256 of the cookie's token. */
@@ -261,4 +273,5 @@ export interface Database {
   review_log: ReviewLogTable;
   appeal: AppealTable;
   operator_session: OperatorSessionTable;
+  account_ticket: AccountTicketTable;
 }

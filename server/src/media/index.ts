@@ -416,6 +416,19 @@ export function createMedia(o: MediaOptions): Media & {
       }
     },
     storedForm,
+    async remove(names) {
+      const own = names.filter((n) => pathPattern.test(mediaPrefix + n));
+      await Promise.all(
+        own.flatMap((name) => [
+          rm(path.join(dir, name), { force: true }),
+          ...variantWidths.map((w) => rm(path.join(variantDir, variantName(name, w)), { force: true })),
+        ]),
+      );
+    },
+    async read(name) {
+      if (!pathPattern.test(mediaPrefix + name)) return null;
+      return readFile(path.join(dir, name)).catch(() => null);
+    },
     async storedPictures(urls, ownerId) {
       const stored: string[] = [];
       for (const url of urls) {

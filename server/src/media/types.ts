@@ -49,6 +49,13 @@ export interface Media {
    * is) or, given `ownerId`, not one that member uploaded.
    */
   storedPictures(urls: readonly string[], ownerId?: string): Promise<string[] | null>;
+  /**
+   * Deletes stored pictures' files (the picture and its copies) by their names;
+   * names that are not stored pictures' are passed over. Their rows are the caller's.
+   */
+  remove(names: readonly string[]): Promise<void>;
+  /** The bytes of a stored picture by its name, or null when there is none. */
+  read(name: string): Promise<Buffer | null>;
   /** The absolute URL of a stored picture reference on the current request's public URL (or `base`); other values as they are. */
   url(stored: string, base?: string): string;
   url(stored: string | null, base?: string): string | null;

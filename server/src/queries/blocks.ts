@@ -1,7 +1,7 @@
 // The block table: who blocked whom.
 
 import type { Db } from '../db/index.ts';
-import { closedStatus } from './visibility.ts';
+import { closedStatus } from './account.ts';
 
 /** Whether the member exists and has not closed the account. */
 export async function openMember(db: Db, id: string): Promise<boolean> {

@@ -10,7 +10,7 @@ export async function memberExists(db: Db, id: string): Promise<boolean> {
 }
 
 /** What a profile shows of a member: the profile's fields and the verifications' public part (null when none was submitted). */
-export type ProfileRow = Omit<MemberTable, 'openid' | 'status' | 'status_reason' | 'closed_at' | 'created_at'> & {
+export type ProfileRow = Omit<MemberTable, 'openid' | 'status_reason' | 'closed_at' | 'erased_at' | 'created_at'> & {
   [K in 'real_name_status' | 'work_status' | 'education_status' | 'company_name' | 'school_name']: VerificationTable[K] | null;
 };
 
@@ -21,7 +21,7 @@ export type ProfileRow = Omit<MemberTable, 'openid' | 'status' | 'status_reason'
 export async function profileRow(db: Db, id: string): Promise<ProfileRow | undefined> {
   const { rows } = await sql<ProfileRow>`select m.id, m.nick_name, m.avatar_url, m.sex, m.birthday, m.height, m.weight,
     m.education, m.job, m.income, m.address, m.address_value, m.homeplace, m.homeplace_value, m.weixin_number,
-    m.introduce_info, m.hobby, m.mate_selection_criteria, m.last_login_at, v.real_name_status, v.work_status,
+    m.introduce_info, m.hobby, m.mate_selection_criteria, m.status, m.last_login_at, v.real_name_status, v.work_status,
     v.education_status, v.company_name, v.school_name
     from member m left join verification v on v.member_id = m.id where m.id = ${id}`.execute(db);
   return rows[0];

@@ -2,7 +2,8 @@
 
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.ts';
-import { closedStatus, visibleTo } from './visibility.ts';
+import { closedStatus } from './account.ts';
+import { visibleTo } from './visibility.ts';
 
 export interface Paging {
   current: number;
@@ -68,7 +69,7 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
     cards(db, viewer, pageIds),
     // The approved count is kept by triggers on moment, so no call counts the whole feed. From it go
     // the approved moments of the authors hidden from the viewer (blocked either way, or closed):
-    // the authors first (the block's two indexes, the closed members' partial index), then each
+    // the authors first (the block's two indexes, the closed members' (status, closed_at) index), then each
     // one's moments on the author index. "cross join" keeps SQLite to that order, and the unary
     // "+" keeps it off the feed index (which would walk every approved moment); PostgreSQL plans
     // both as usual.

@@ -9,9 +9,7 @@
 
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.ts';
-
-/** The member state of an account its member closed. */
-export const closedStatus = 2;
+import { closedStatus } from './account.ts';
 
 /** The two members are a blocked pair: either one blocked the other. A and b are member id columns or values. */
 export function blockedPair(a: RawBuilder<unknown>, b: RawBuilder<unknown>): RawBuilder<SqlBool> {

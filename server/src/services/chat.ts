@@ -13,7 +13,7 @@ import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import * as q from '../queries/chat.ts';
 import { memberExists as exists } from '../queries/members.ts';
-import { closedStatus } from '../queries/visibility.ts';
+import { closedStatus } from '../queries/account.ts';
 import { paged } from './paging.ts';
 import { pairKey } from '../util/ids.ts';
 import { displayTime, schemas } from '@orvane/contract';

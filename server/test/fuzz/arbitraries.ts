@@ -54,6 +54,13 @@ export const requestSchemas = {
   blockCancel: { body: schemas.BlockBody },
   getBlockList: { querystring: schemas.GetBlockListQuery },
   appealSave: { body: schemas.AppealSaveBody },
+  signOut: {},
+  signOutEverywhere: {},
+  getDeletionGrace: { querystring: schemas.NoParams },
+  closeAccount: { body: schemas.CloseAccountBody },
+  restoreAccount: { body: schemas.RestoreAccountBody },
+  requestExport: {},
+  downloadExport: { querystring: schemas.DownloadExportQuery },
   getConfig: {},
   getSysPhone: {},
 } satisfies Record<EndpointName, { querystring?: TSchema; body?: TSchema; upload?: true }>;

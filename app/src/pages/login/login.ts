@@ -5,7 +5,7 @@
 import type { WeChatOAuthService, WeChatShareService } from '../../platform/types.ts';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
-import { failureText, signIn, suspendedMessage } from './signIn.ts';
+import { failureText, offerRestore, signIn, suspendedMessage } from './signIn.ts';
 
 export const consentFirstText = '请先确认授权隐私政策';
 export const noWeChatText = '当前环境不支持微信操作!';
@@ -44,6 +44,7 @@ export const loginPage = definePage({
       platform.ui.showLoading('加载中');
       // What the member is told, once the indicator has gone.
       let told: string | null = null;
+      let closed: { erasedAt: number; ticket: string } | null = null;
       try {
         try {
           await service.authorize(authScope);
@@ -69,11 +70,14 @@ export const loginPage = definePage({
         const outcome = await signIn(ctx, info);
         if (outcome.kind === 'failed') told = outcome.message;
         else if (outcome.kind === 'suspended') told = suspendedMessage(outcome.reason);
+        else if (outcome.kind === 'closed') closed = outcome;
       } finally {
         // Whatever stopped the sign-in, the indicator goes.
         platform.ui.hideLoading();
         if (told !== null) platform.ui.toast({ title: told, icon: 'none', position: 'bottom' });
       }
+      // Offered once the indicator has gone.
+      if (closed) await offerRestore(ctx, closed);
     }
 
     return {

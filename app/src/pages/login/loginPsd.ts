@@ -2,7 +2,7 @@
 // server with the configured identity, and the server checks them.
 
 import { definePage } from '../../runtime/page.ts';
-import { signIn, suspendedMessage } from './signIn.ts';
+import { offerRestore, signIn, suspendedMessage } from './signIn.ts';
 
 export const wrongPasswordText = '账号或密码错误';
 
@@ -43,6 +43,7 @@ export const loginPsdPage = definePage({
         });
         if (outcome.kind === 'failed') toast(outcome.message);
         else if (outcome.kind === 'suspended') toast(suspendedMessage(outcome.reason));
+        else if (outcome.kind === 'closed') await offerRestore(ctx, outcome);
         else if (outcome.kind === 'refused' && outcome.status === 401) toast(wrongPasswordText);
       },
     };

@@ -1,7 +1,8 @@
 // The member's own page: avatar and nickname, three relationship counters,
 // the cards to the member's own screens, and sign-out.
 
-import { signInRoute, type Route, type UserInfo } from '@orvane/contract';
+import type { Route, UserInfo } from '@orvane/contract';
+import { signOutHere } from '../../common/signOut.ts';
 import { judgeUploads, pickPictures } from '../../request/upload.ts';
 import { definePage } from '../../runtime/page.ts';
 import { pageUrl } from '../../runtime/url.ts';
@@ -54,12 +55,7 @@ export const myPage = definePage({
     const signOut = async () => {
       const choice = await platform.ui.modal({ title: signOutTitle, showCancel: true });
       if (!choice.confirm) return;
-      // Only the session goes; the member id and the consent stay on the device.
-      void nav.reLaunch(pageUrl(signInRoute));
-      platform.storage.remove('Authorization').then(
-        () => platform.log('signed out'),
-        (e: unknown) => platform.log('removing the session failed:', e),
-      );
+      await signOutHere(ctx, api.signOut());
     };
 
     return {

@@ -80,6 +80,7 @@ export type Effect =
   | { kind: 'clipboard'; text: string }
   | { kind: 'call'; number: string }
   | { kind: 'open'; url: string }
+  | { kind: 'download'; url: string }
   | { kind: 'splashClosed' }
   | { kind: 'log'; args: unknown[] }
   | { kind: 'storage'; op: 'set' | 'remove'; key: string; value?: unknown };
@@ -374,7 +375,7 @@ export function createTestPlatform(o: TestPlatformOptions = {}) {
       },
     },
     phone: { call: (number) => void effects.push({ kind: 'call', number }) },
-    browser: { open: (url) => void effects.push({ kind: 'open', url }) },
+    browser: { open: (url) => void effects.push({ kind: 'open', url }), download: (url) => void effects.push({ kind: 'download', url }) },
     app: { appId: o.appId ?? 'orvane.app', version: o.version ?? '2.0.0', deviceId: o.deviceId ?? 'test-device' },
     splash: { close: () => void effects.push({ kind: 'splashClosed' }) },
     wechat: {

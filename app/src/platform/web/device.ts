@@ -39,6 +39,17 @@ export const browser: Platform['browser'] = {
   open(url) {
     window.open(url, '_blank', 'noopener');
   },
+  download(url) {
+    // A link with download, clicked: the file is saved and the page stays where it is.
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = '';
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  },
 };
 
 const splashFadeMs = 200;
