@@ -624,7 +624,7 @@ describe('the frame around the chat', () => {
     t.stack.navigationBarButtonTap(page);
     await flush();
     expect(t.stack.top()!.route).toBe('pages/my/myMessage/myMessage');
-    expect(t.stack.top()!.query).toEqual({ receiveId: other });
+    expect(t.stack.top()!.query).toEqual({ receiveId: other, source: 'chat' });
   });
 
   it('keeps the default title without a nickname', async () => {

@@ -1,7 +1,7 @@
 // The console API's answers, as the pages use them: the records are the
 // server's own types (taken as types only, nothing of the server is bundled).
 
-import type { ComplaintView as Complaint, MemberCard, MomentView, Views } from '../../server/src/console/views.ts';
+import type { ComplaintView as Complaint, MemberCard, MessageView, MomentView, Views } from '../../server/src/console/views.ts';
 import type { Appeal, MemberSummary as FoundMember, ReviewService, VerificationKind } from '../../server/src/review/index.ts';
 
 export type { AuditEntry } from '../../server/src/console/audit.ts';
@@ -9,7 +9,13 @@ export type { MemberCard, MomentView };
 
 /** A complaint with the member complained about, their recent moments and the reports against them. */
 export interface ComplaintView extends Complaint {
-  about: { member: MemberCard | null; recentMoments: MomentView[]; complaints: { total: number; items: Complaint[] } } | null;
+  about: {
+    member: MemberCard | null;
+    recentMoments: MomentView[];
+    complaints: { total: number; items: Complaint[] };
+    /** For a complaint filed from the chat: the latest messages between the two, oldest first. */
+    messages: MessageView[] | null;
+  } | null;
 }
 export type MemberSummary = FoundMember & { avatar: string | null };
 

@@ -42,6 +42,9 @@ export type FriendRow = Static<typeof answers.FriendRow>;
 
 export type VisitLog = Static<typeof answers.VisitLog>;
 
+/** A member the session's member blocked. */
+export type BlockRow = Static<typeof answers.BlockRow>;
+
 /** A row of the conversation list: the last message of one conversation. */
 export type ChatConversation = Static<typeof answers.ChatConversation>;
 

@@ -30,6 +30,7 @@ export const routes = [
   'pages/my/myFirend/myFirend',
   'pages/my/whoLook/whoLook',
   'pages/my/myMessage/myMessage',
+  'pages/my/blacklist/blacklist',
 ] as const;
 
 export type Route = (typeof routes)[number];

@@ -12,6 +12,7 @@ import { installErrorHandler } from '../src/http/errors.ts';
 import { installSecurityHeaders } from '../src/http/headers.ts';
 import { installValidation } from '../src/http/validation.ts';
 import { reviewService } from '../src/review/index.ts';
+import { pairKey } from '../src/util/ids.ts';
 import { maskIdCard } from '../src/util/secret.ts';
 import { makeServer, type TestServer } from './support.ts';
 
@@ -473,6 +474,57 @@ describe('decisions', () => {
     expect(await logged()).toEqual([
       { operator: 'alice', member_id: about.id, subject: `complaint:${id}`, decision: 'handled', reason: '已警告' },
     ]);
+  });
+
+  it('shows where a complaint was filed from, and for one from the chat the last 20 messages of the two, oldest first', async () => {
+    const from = await s.member({ nick_name: '举报人' });
+    const about = await s.member({ nick_name: '被投诉' });
+    const third = await s.member();
+    const key = pairKey(from.id, about.id);
+    for (let i = 1; i <= 25; i++) {
+      const [sender, receiver] = i % 2 ? [about.id, from.id] : [from.id, about.id];
+      await s.db
+        .insertInto('message')
+        .values({ sender_id: sender, receiver_id: receiver, pair_key: key, content: `第${i}条`, created_at: s.clock.now() + i, is_read: 1 })
+        .execute();
+    }
+    // Another conversation of the member complained about stays out.
+    await s.db
+      .insertInto('message')
+      .values({
+        sender_id: about.id,
+        receiver_id: third.id,
+        pair_key: pairKey(about.id, third.id),
+        content: '别处',
+        created_at: s.clock.now(),
+        is_read: 1,
+      })
+      .execute();
+    for (const source of ['chat', 'profile', null]) {
+      await s.db
+        .insertInto('complaint')
+        .values({
+          member_id: from.id,
+          complained_id: about.id,
+          details: String(source),
+          status: 0,
+          pictures: '',
+          created_at: s.clock.now(),
+          source,
+        })
+        .execute();
+    }
+    const a = await signIn();
+    const list = (await asOperator(a, { url: '/admin/api/complaints' })).json<{
+      items: { details: string; source: string | null; about: { messages: { senderId: string; content: string }[] | null } }[];
+    }>();
+    const byDetails = new Map(list.items.map((c) => [c.details, c]));
+    const chat = byDetails.get('chat')!;
+    expect(chat.source).toBe('chat');
+    expect(chat.about.messages!.map((m) => m.content)).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 6}条`));
+    expect(chat.about.messages![0].senderId).toBe(from.id);
+    expect(byDetails.get('profile')).toMatchObject({ source: 'profile', about: { messages: null } });
+    expect(byDetails.get('null')).toMatchObject({ source: null, about: { messages: null } });
   });
 
   it('queues an appeal once, with what was rejected; granting it approves that', async () => {

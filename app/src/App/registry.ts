@@ -76,6 +76,7 @@ const built: Partial<Record<Route, PageLoader>> = {
   'pages/my/myFirend/myFirend': lazy(() => import('../pages/my/myFirend/myFirend.ts').then((m) => m.myFirendPage)),
   'pages/my/whoLook/whoLook': lazy(() => import('../pages/my/whoLook/whoLook.ts').then((m) => m.whoLookPage)),
   'pages/my/myMessage/myMessage': lazy(() => import('../pages/my/myMessage/myMessage.ts').then((m) => m.myMessagePage)),
+  'pages/my/blacklist/blacklist': lazy(() => import('../pages/my/blacklist/blacklist.ts').then((m) => m.blacklistPage)),
 };
 
 export const registry: Readonly<Record<string, PageEntry>> = Object.fromEntries(

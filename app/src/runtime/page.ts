@@ -18,6 +18,7 @@ export interface PageHandlers {
   /** true: the back key is consumed and the page stays. */
   onBackPress?(): boolean | undefined;
   onNavigationBarButtonTap?(): void;
+  onNavigationBarExtraButtonTap?(): void;
 }
 
 /** What the frame around a page shows for it; the web shell renders it. */
@@ -73,6 +74,8 @@ export interface PageOptions {
   pullDownRefresh?: boolean;
   /** The navigation-bar button: a text or a Vant icon name. */
   navigationBarButton?: { text?: string; icon?: string };
+  /** A second text button on the navigation bar, left of the first. */
+  navigationBarExtraButton?: { text: string };
   /** Hide the navigation bar (the screen draws its own top). */
   hideNavigationBar?: boolean;
 }

@@ -58,6 +58,7 @@ export interface PageStack extends Navigator {
   /** A pull-down gesture by the member on this page. */
   pullDown(page: PageInstance): void;
   navigationBarButtonTap(page: PageInstance): void;
+  navigationBarExtraButtonTap(page: PageInstance): void;
   subscribe(listener: () => void): () => void;
   /** Fetches a route's logic ahead of its first visit; never fails. */
   prefetch(route: string): Promise<void>;
@@ -336,6 +337,9 @@ export function createPageStack(
     },
     navigationBarButtonTap(page) {
       call(page, 'onNavigationBarButtonTap');
+    },
+    navigationBarExtraButtonTap(page) {
+      call(page, 'onNavigationBarExtraButtonTap');
     },
     subscribe(listener) {
       listeners.add(listener);

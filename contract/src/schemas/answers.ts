@@ -165,6 +165,12 @@ export const VisitLog = Type.Object({
   createTime: DisplayTime,
 });
 
+/** A member the session's member blocked, with the block's time as a display text. */
+export const BlockRow = Type.Object({
+  ...MemberFace.properties,
+  createTime: DisplayTime,
+});
+
 /** A row of the conversation list: the last message of one conversation. */
 export const ChatConversation = Type.Object({
   sendId: Id,

@@ -74,4 +74,6 @@ export const ComplainSaveBody = Type.Object({
   complainUserId2: Type.Optional(MemberId),
   /** Addresses of pictures this service stored, joined with ";". */
   picture: Type.Optional(Type.String({ maxLength: 1024 })),
+  /** Where the form was opened from: a chat with the member, or the member's profile. */
+  source: Type.Optional(Type.Union([Type.Literal('chat'), Type.Literal('profile')])),
 });

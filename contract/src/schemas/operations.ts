@@ -7,6 +7,7 @@ import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import type { EndpointName } from '../endpoints.ts';
 import {
   AuthInfo,
+  BlockRow,
   ChatConversation,
   ChatMessage,
   ConfigParam,
@@ -41,8 +42,10 @@ import {
   DynamicSaveBody,
 } from './moments.ts';
 import {
+  BlockBody,
   EditFriendStatusBody,
   GetFriendInfoQuery,
+  GetBlockListQuery,
   GetFriendsQuery,
   GetVisitMeUsersQuery,
   SaveFriendInfoBody,
@@ -125,6 +128,9 @@ export const operations = {
   getDynamicCommentList: { query: DynamicCommentListQuery, answer: Paged(DynamicComment) },
   getNotLoginTime: { answer: Type.Unknown(), unused: true },
   complainSave: { body: ComplainSaveBody, answer: EmptyText },
+  blockSave: { body: BlockBody, answer: EmptyText },
+  blockCancel: { body: BlockBody, answer: EmptyText },
+  getBlockList: { query: GetBlockListQuery, answer: Paged(BlockRow) },
   appealSave: { body: AppealSaveBody, answer: EmptyText },
   signOut: { answer: EmptyText },
   signOutEverywhere: { answer: EmptyText },

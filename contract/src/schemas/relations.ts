@@ -38,3 +38,8 @@ export const GetFriendsQuery = Type.Object({
 export const VisitLogSaveBody = Type.Object({ visitId: MemberId });
 
 export const GetVisitMeUsersQuery = Type.Object({ ...Paging });
+
+/** Blocks, or unblocks, the member named. */
+export const BlockBody = Type.Object({ userId: MemberId });
+
+export const GetBlockListQuery = Type.Object({ ...Paging });

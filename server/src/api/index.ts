@@ -17,6 +17,7 @@ import { register as verification } from './verification.ts';
 import { register as chat } from './chat.ts';
 import { register as appeals } from './appeals.ts';
 import { register as account } from './account.ts';
+import { register as blocks } from './blocks.ts';
 
 export type ApiModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
@@ -35,6 +36,7 @@ const modules: ApiModule[] = [
   chat,
   appeals,
   account,
+  blocks,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: ServerContext): Promise<void> {

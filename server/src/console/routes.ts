@@ -199,6 +199,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext, 
               member: about.get(c.aboutId) ?? null,
               recentMoments: await views.recentMoments(c.aboutId),
               complaints: await views.complaintsAgainst(c.aboutId),
+              // Filed from the chat: the conversation it came from, read only.
+              messages: c.source === 'chat' && c.from ? await views.lastMessages(c.from.id, c.aboutId) : null,
             },
           };
         }),

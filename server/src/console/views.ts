@@ -4,7 +4,7 @@
 
 import { educationTexts } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
-import { memberIdPattern } from '../util/ids.ts';
+import { memberIdPattern, pairKey } from '../util/ids.ts';
 
 export interface MemberCard {
   id: string;
@@ -51,7 +51,20 @@ export interface ComplaintView {
   handled: boolean;
   from: { id: string; nickName: string } | null;
   aboutId: string | null;
+  /** Where the complaint was filed from: the chat with the member, the member's profile; null when not told. */
+  source: 'chat' | 'profile' | null;
 }
+
+/** A message of a conversation, as the console shows it beside a complaint filed from the chat. */
+export interface MessageView {
+  id: number;
+  senderId: string;
+  content: string;
+  createdAt: number;
+}
+
+/** Messages of a conversation the console shows beside a complaint filed from it. */
+export const complaintMessages = 20;
 
 const stateOf = (status: number) => (status === 1 ? 'approved' : status === -1 ? 'rejected' : 'pending');
 
@@ -173,7 +186,7 @@ export function createViews(ctx: ServerContext) {
     return db
       .selectFrom('complaint as c')
       .leftJoin('member as m', 'm.id', 'c.member_id')
-      .select(['c.id', 'c.member_id', 'm.nick_name', 'c.complained_id', 'c.details', 'c.pictures', 'c.created_at', 'c.status']);
+      .select(['c.id', 'c.member_id', 'm.nick_name', 'c.complained_id', 'c.details', 'c.pictures', 'c.created_at', 'c.status', 'c.source']);
   }
 
   const complaintOf = (r: Awaited<ReturnType<ReturnType<typeof complaintQuery>['executeTakeFirstOrThrow']>>): ComplaintView => ({
@@ -185,6 +198,7 @@ export function createViews(ctx: ServerContext) {
     handled: r.status !== 0,
     from: r.nick_name === null ? null : { id: r.member_id, nickName: r.nick_name },
     aboutId: r.complained_id,
+    source: r.source === 'chat' || r.source === 'profile' ? r.source : null,
   });
 
   /** Complaints or feedback, open ones oldest first (or every one, newest first). */
@@ -219,7 +233,19 @@ export function createViews(ctx: ServerContext) {
     return { total: Number(n), items: rows.map(complaintOf) };
   }
 
-  return { members, member, verification, recentMoments, moment, complaints, complaintsAgainst };
+  /** The latest messages between two members, oldest first, at most `limit`. */
+  async function lastMessages(a: string, b: string, limit = complaintMessages): Promise<MessageView[]> {
+    const rows = await db
+      .selectFrom('message')
+      .select(['id', 'sender_id', 'content', 'created_at'])
+      .where('pair_key', '=', pairKey(a, b))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse().map((r) => ({ id: Number(r.id), senderId: r.sender_id, content: r.content, createdAt: Number(r.created_at) }));
+  }
+
+  return { members, member, verification, recentMoments, moment, complaints, complaintsAgainst, lastMessages };
 }
 
 export type Views = ReturnType<typeof createViews>;

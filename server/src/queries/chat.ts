@@ -9,6 +9,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Dialect } from '../db/migrations.ts';
+import { visibleTo } from './visibility.ts';
 
 function textsOf(dialect: Dialect, values: readonly string[]) {
   const json = JSON.stringify(values);
@@ -64,6 +65,13 @@ export async function sessionsByToken(trx: Db, dialect: Dialect, tokens: readonl
     expires_at: number;
   }>`select token_hash, member_id, expires_at from "session" where token_hash in (${textsOf(dialect, tokens)})`.execute(trx);
   return new Map(rows.map((r) => [r.token_hash, r]));
+}
+
+/** The blocks among the members, each as "<blocker> <blocked>". */
+export async function blocksAmong(trx: Db, dialect: Dialect, ids: readonly string[]): Promise<Set<string>> {
+  const { rows } = await sql<{ blocker_id: string; blocked_id: string }>`select blocker_id, blocked_id from "block"
+    where blocker_id in (${textsOf(dialect, ids)}) and blocked_id in (${textsOf(dialect, ids)})`.execute(trx);
+  return new Set(rows.map((r) => `${r.blocker_id} ${r.blocked_id}`));
 }
 
 /** Whether the sender has ever sent a message on the pair. */
@@ -165,24 +173,26 @@ export async function markRead(trx: Db, memberId: string, partnerId: string, key
     .execute();
 }
 
-/** The member's conversation rows with their last message and the partner's face, the latest first, at most `limit`. */
-export function conversationRows(db: Db, memberId: string, limit: number) {
-  return db
-    .selectFrom('conversation')
-    .innerJoin('message', 'message.id', 'conversation.last_message_id')
-    .innerJoin('member as partner', 'partner.id', 'conversation.partner_id')
-    .select([
-      'message.sender_id',
-      'message.receiver_id',
-      'message.content',
-      'message.created_at',
-      'partner.nick_name',
-      'partner.avatar_url',
-      'conversation.unread',
-    ])
-    .where('conversation.member_id', '=', memberId)
-    .orderBy('conversation.updated_at', 'desc')
-    .orderBy('conversation.last_message_id', 'desc')
-    .limit(limit)
-    .execute();
+export interface ConversationRow {
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  created_at: number;
+  nick_name: string;
+  avatar_url: string | null;
+  unread: number;
+}
+
+/** The member's conversation rows with partners visible to the member, their last message and the partner's face, the latest first, at most `limit`. */
+export async function conversationRows(db: Db, memberId: string, limit: number): Promise<ConversationRow[]> {
+  // Fixed text (prepared once): the list is polled every few seconds by every member on it.
+  const { rows } = await sql<ConversationRow>`select message.sender_id, message.receiver_id, message.content, message.created_at,
+      partner.nick_name, partner.avatar_url, conversation.unread
+    from conversation
+    inner join message on message.id = conversation.last_message_id
+    inner join member partner on partner.id = conversation.partner_id
+    where conversation.member_id = ${memberId} and ${visibleTo(memberId, 'conversation.partner_id')}
+    order by conversation.updated_at desc, conversation.last_message_id desc
+    limit ${limit}`.execute(db);
+  return rows;
 }

@@ -2,6 +2,8 @@
 
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { closedStatus } from './account.ts';
+import { visibleTo } from './visibility.ts';
 
 export interface Paging {
   current: number;
@@ -47,7 +49,10 @@ async function cards(db: Db, viewer: string, ids: RawBuilder<unknown>): Promise<
   return rows;
 }
 
-/** A page of the feed (approved moments and the viewer's own in every state), newest first, and its length. */
+/**
+ * A page of the feed (approved moments of authors visible to the viewer, and
+ * the viewer's own in every state), newest first, and its length.
+ */
 export async function feedPage(db: Db, viewer: string, { current, size }: Paging): Promise<{ rows: CardRow[]; total: number }> {
   // Each side walks its own index (review state then time; author then
   // time) for at most the rows up to this page, so a page costs what it
@@ -55,20 +60,29 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
   const upTo = current * size;
   const pageIds = sql`select c.id from (
       select a.id, a.created_at from (select id, created_at from moment where audit_status = 1
-        order by created_at desc, id desc limit ${upTo}) a
+        and ${visibleTo(viewer, 'moment.member_id')} order by created_at desc, id desc limit ${upTo}) a
       union all
       select o.id, o.created_at from (select id, created_at from moment where member_id = ${viewer} and audit_status <> 1
         order by created_at desc, id desc limit ${upTo}) o
     ) c order by c.created_at desc, c.id desc limit ${size} offset ${upTo - size}`;
   const [rows, counts] = await Promise.all([
     cards(db, viewer, pageIds),
-    // The approved count is kept by triggers on moment, so no call counts the whole feed.
-    sql<{ approved: number | string | null; own: number | string | null }>`select
+    // The approved count is kept by triggers on moment, so no call counts the whole feed. From it go
+    // the approved moments of the authors hidden from the viewer (blocked either way, or closed):
+    // the authors first (the block's two indexes, the closed members' (status, closed_at) index), then each
+    // one's moments on the author index. "cross join" keeps SQLite to that order, and the unary
+    // "+" keeps it off the feed index (which would walk every approved moment); PostgreSQL plans
+    // both as usual.
+    sql<{ approved: number | string | null; own: number | string | null; hidden: number | string | null }>`select
       (select approved from feed_count limit 1) as approved,
-      (select count(*) from moment where member_id = ${viewer} and audit_status <> 1) as own`.execute(db),
+      (select count(*) from moment where member_id = ${viewer} and audit_status <> 1) as own,
+      (select count(*) from (select blocked_id as id from "block" where blocker_id = ${viewer}
+        union select blocker_id from "block" where blocked_id = ${viewer}
+        union select id from "member" where status = ${sql.lit(closedStatus)}) h
+        cross join moment hm where hm.member_id = h.id and +hm.audit_status = 1) as hidden`.execute(db),
   ]);
   const c = counts.rows[0];
-  return { rows, total: Number(c?.approved ?? 0) + Number(c?.own ?? 0) };
+  return { rows, total: Math.max(0, Number(c?.approved ?? 0) - Number(c?.hidden ?? 0)) + Number(c?.own ?? 0) };
 }
 
 /** A page of one author's moments, newest first, and their count: every state when `all`, else the approved ones. */
@@ -132,22 +146,23 @@ export async function insertComment(db: Db, momentId: number, memberId: string, 
   await db.insertInto('moment_comment').values({ moment_id: momentId, member_id: memberId, content, created_at: now }).execute();
 }
 
-/** Who liked a moment with their faces, the latest like first, at most `limit`. */
-export function likerRows(db: Db, momentId: number, limit: number) {
+/** Who liked a moment among the members visible to the viewer, with their faces, the latest like first, at most `limit`. */
+export function likerRows(db: Db, viewer: string, momentId: number, limit: number) {
   return db
     .selectFrom('moment_like as l')
     .innerJoin('member as u', 'u.id', 'l.member_id')
     .select(['l.member_id', 'u.nick_name', 'u.avatar_url', 'l.created_at'])
     .where('l.moment_id', '=', momentId)
+    .where(visibleTo(viewer, 'l.member_id'))
     .orderBy('l.created_at', 'desc')
     .orderBy('l.member_id')
     .limit(limit)
     .execute();
 }
 
-/** A page of a moment's comments with their authors' faces, the latest first, and their count. */
-export async function commentPage(db: Db, momentId: number, { current, size }: Paging) {
-  const ofMoment = db.selectFrom('moment_comment as c').where('c.moment_id', '=', momentId);
+/** A page of a moment's comments by members visible to the viewer, with their authors' faces, the latest first, and their count. */
+export async function commentPage(db: Db, viewer: string, momentId: number, { current, size }: Paging) {
+  const ofMoment = db.selectFrom('moment_comment as c').where('c.moment_id', '=', momentId).where(visibleTo(viewer, 'c.member_id'));
   const [rows, count] = await Promise.all([
     ofMoment
       .innerJoin('member as u', 'u.id', 'c.member_id')

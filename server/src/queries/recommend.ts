@@ -7,6 +7,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/migrations.ts';
 import type { Db } from '../db/index.ts';
+import { visibleTo } from './visibility.ts';
 
 /** Sex codes that count as known; any other value (or none) lets every candidate through. */
 const knownSexes = new Set([1, 2]);
@@ -30,12 +31,13 @@ export interface Candidate {
 
 /**
  * The candidates of a viewer not yet shown in a round, as a condition on
- * member m: an active member other than the viewer, with a picture, with no
- * relation to the viewer, of the other sex when both are known.
+ * member m: an active member other than the viewer, visible to the viewer,
+ * with a picture, with no relation to the viewer, of the other sex when both
+ * are known.
  */
 function unshown(viewer: Viewer, round: number): RawBuilder<unknown> {
   const sexKnown = viewer.sex !== null && knownSexes.has(viewer.sex);
-  return sql`m.id <> ${viewer.id} and m.status = 0
+  return sql`m.id <> ${viewer.id} and m.status = 0 and ${visibleTo(viewer.id, 'm.id')}
     and ((m.avatar_url is not null and m.avatar_url <> '') or exists (select 1 from photo p where p.member_id = m.id))
     and not exists (select 1 from friend f where (f.member_id = ${viewer.id} and f.friend_id = m.id) or (f.friend_id = ${viewer.id} and f.member_id = m.id))
     and not exists (select 1 from recommendation r where r.viewer_id = ${viewer.id} and r.shown_id = m.id and r.round >= ${round})

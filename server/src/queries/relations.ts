@@ -1,6 +1,7 @@
 // The friend table: one row per pair of members (pair_key).
 
 import type { Db } from '../db/index.ts';
+import { visibleTo } from './visibility.ts';
 
 /** The relation row of a pair, or undefined when there is none. */
 export function relationOf(db: Db, key: string) {
@@ -53,7 +54,8 @@ export async function relationPage(db: Db, me: string, o: { status: number; both
         return eb.or([myRequest, eb.and([eb('f.friend_id', '=', me), eb('m.id', '=', eb.ref('f.member_id'))])]);
       }),
     )
-    .where('f.status', '=', o.status);
+    .where('f.status', '=', o.status)
+    .where(visibleTo(me, 'm.id'));
 
   const [total, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
@@ -68,24 +70,30 @@ export async function relationPage(db: Db, me: string, o: { status: number; both
   return { rows, total: Number(total.n) };
 }
 
-/** The member's relations in a state, in either direction. */
+/** The member's relations in a state, in either direction, with members visible to the member. */
 export async function countEitherWay(db: Db, me: string, status: number): Promise<number> {
   const row = await db
     .selectFrom('friend')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('status', '=', status)
-    .where((eb) => eb.or([eb('member_id', '=', me), eb('friend_id', '=', me)]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('member_id', '=', me), visibleTo(me, 'friend.friend_id')]),
+        eb.and([eb('friend_id', '=', me), visibleTo(me, 'friend.member_id')]),
+      ]),
+    )
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-/** The member's relations in a state that the member filed. */
+/** The member's relations in a state that the member filed, with members visible to the member. */
 export async function countFiled(db: Db, me: string, status: number): Promise<number> {
   const row = await db
     .selectFrom('friend')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('status', '=', status)
     .where('member_id', '=', me)
+    .where(visibleTo(me, 'friend.friend_id'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -14,6 +14,7 @@ import { sql } from 'kysely';
 import { sessionWrites, type Db } from '../db/index.ts';
 import * as q from '../queries/chat.ts';
 import { memberExists as exists } from '../queries/members.ts';
+import { closedStatus } from '../queries/account.ts';
 import { paged } from './paging.ts';
 import { pairKey } from '../util/ids.ts';
 import { displayTime, schemas } from '@orvane/contract';
@@ -24,8 +25,10 @@ export type Refusal =
   | 'not_friends'
   /** No relation, and the sender has already sent the one greeting. */
   | 'greeting_sent'
-  /** The receiver is no longer a member. */
+  /** The receiver is no longer a member, or closed the account. */
   | 'unknown_member'
+  /** One of the two blocked the other. */
+  | 'blocked'
   /** A conversation needs two members. */
   | 'self'
   /** The session the message came on has ended (signed out, expired, or the sender suspended). */
@@ -160,6 +163,8 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], 
   const members = await readThrough(standing ? known.members : null, ids, (missing) => q.membersByIds(trx, dialect, missing));
   const relations = await q.relationsByPair(trx, dialect, keys);
   const sessions = await readThrough(standing ? known.sessions : null, tokens, (missing) => q.sessionsByToken(trx, dialect, missing));
+  // Blocks change without a member or session write, so they are read for every group.
+  const blocks = await q.blocksAmong(trx, dialect, ids);
 
   const results: SendResult[] = [];
   const accepted: { at: number; w: Waiting; now: number; read: 0 | 1 }[] = [];
@@ -176,8 +181,13 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], 
         continue;
       }
     }
-    if (!sender || !members.has(o.receiverId)) {
+    const receiver = members.get(o.receiverId);
+    if (!sender || !receiver || receiver.status === closedStatus) {
       results.push({ ok: false, reason: 'unknown_member' });
+      continue;
+    }
+    if (blocks.has(`${o.senderId} ${o.receiverId}`) || blocks.has(`${o.receiverId} ${o.senderId}`)) {
+      results.push({ ok: false, reason: 'blocked' });
       continue;
     }
     const relation = relations.get(key);

@@ -22,6 +22,7 @@ export function complaintService(ctx: ServerContext) {
         throw badRequest('picture holds an address that is not a picture this member uploaded');
       }
       const target = c.complainUserId2;
+      if (c.source !== undefined && target === undefined) throw badRequest('source names where a complaint about a member was filed');
       if (target !== undefined) {
         if (target === me) throw badRequest('a member cannot complain about himself');
         if (!(await memberExists(db, target))) throw notFound('no such member');
@@ -36,6 +37,7 @@ export function complaintService(ctx: ServerContext) {
         pictures: stored.join(';'),
         created_at: ctx.now(),
         status: 0,
+        source: c.source ?? null,
       });
     },
   };

@@ -8,7 +8,6 @@ import type { ServerContext } from '../context.ts';
 import type { MemberTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import type { StoredPicture } from '../media/types.ts';
-import { closedStatus } from '../queries/account.ts';
 import { photoAddresses, profileRow, updateMember } from '../queries/members.ts';
 import { relationStatus } from '../queries/relations.ts';
 import { reviewStates } from '../queries/verification.ts';
@@ -16,6 +15,7 @@ import { pairKey } from '../util/ids.ts';
 import { placeText } from './placeText.ts';
 import { pathNames } from './regions.ts';
 import { weixinReleased } from './release.ts';
+import { visibleMember } from '../queries/visibility.ts';
 
 function status(value: number | null | undefined): AuthStatus {
   return value === 1 || value === -1 ? value : 0;
@@ -50,8 +50,8 @@ export function memberService(ctx: ServerContext) {
      */
     async userInfo(viewer: string, memberId: string): Promise<UserInfo> {
       const m = await profileRow(db, memberId);
-      // A closed account is gone for everyone but its member.
-      if (!m || (m.status === closedStatus && viewer !== memberId)) throw notFound('no such member');
+      // A member hidden from the viewer (a block either way, a closed account) reads as unknown.
+      if (!m || (viewer !== memberId && !(await visibleMember(db, viewer, memberId)))) throw notFound('no such member');
       const photos = await photoAddresses(db, memberId);
       const own = viewer === memberId;
       const weixinNumber = own || (await releasedTo(viewer, m)) ? m.weixin_number : null;

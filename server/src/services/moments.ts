@@ -11,6 +11,8 @@ import * as q from '../queries/moments.ts';
 import type { CardRow, Paging } from '../queries/moments.ts';
 import { reviewStates } from '../queries/verification.ts';
 import { appealService } from './appeals.ts';
+import { blockedError } from './blocks.ts';
+import { isBlockedPair, visibleMember } from '../queries/visibility.ts';
 
 const notVerified = () => new HttpError(403, 'not_verified', 'publishing and commenting need all three verifications approved');
 
@@ -62,9 +64,18 @@ export function momentService(ctx: ServerContext) {
     auditStatus: r.audit_status as DynamicItem['auditStatus'],
   });
 
+  /**
+   * A moment the viewer may see. A moment of a member who blocked the viewer
+   * or whom the viewer blocked is refused as blocked (so liking or commenting
+   * on it tells why); one of a closed account is not found.
+   */
   async function visibleMoment(viewer: string, id: number) {
     const m = await q.momentState(db, id);
     if (!m || (m.audit_status !== 1 && m.member_id !== viewer)) throw notFound('no such moment');
+    if (m.member_id !== viewer && !(await visibleMember(db, viewer, m.member_id))) {
+      if (await isBlockedPair(db, viewer, m.member_id)) throw blockedError();
+      throw notFound('no such moment');
+    }
     return m;
   }
 
@@ -97,6 +108,8 @@ export function momentService(ctx: ServerContext) {
      */
     async byAuthor(viewer: string, author: string, paging: Paging): Promise<Page<DynamicItem>> {
       const own = viewer === author;
+      // The moments of a member hidden from the viewer are an empty list.
+      if (!own && !(await visibleMember(db, viewer, author))) return { records: [], total: 0 };
       const { rows, total } = await q.authorPage(db, viewer, author, own, paging);
       if (!own) return { records: rows.map(toItem), total };
       const subject = (id: number) => `moment:${id}`;
@@ -152,7 +165,7 @@ export function momentService(ctx: ServerContext) {
     /** Everyone who liked a moment, the latest like first. */
     async likers(viewer: string, dynamicId: number): Promise<DynamicLike[]> {
       await visibleMoment(viewer, dynamicId);
-      const rows = await q.likerRows(db, dynamicId, schemas.maxListedLikers);
+      const rows = await q.likerRows(db, viewer, dynamicId, schemas.maxListedLikers);
       return rows.map((r) => ({
         userId: r.member_id,
         nickName: r.nick_name,
@@ -168,7 +181,7 @@ export function momentService(ctx: ServerContext) {
      */
     async comments(viewer: string, dynamicId: number, paging: Paging): Promise<Page<DynamicComment>> {
       await visibleMoment(viewer, dynamicId);
-      const { rows, total } = await q.commentPage(db, dynamicId, paging);
+      const { rows, total } = await q.commentPage(db, viewer, dynamicId, paging);
       return {
         records: rows.map((r) => ({
           userId: r.member_id,

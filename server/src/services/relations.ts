@@ -10,6 +10,8 @@ import * as q from '../queries/relations.ts';
 import { pairKey } from '../util/ids.ts';
 import { displayTime } from '@orvane/contract';
 import { paged } from './paging.ts';
+import { refuseBlocked } from './blocks.ts';
+import { visibleMember } from '../queries/visibility.ts';
 
 export const asked = 0;
 export const friends = 1;
@@ -47,6 +49,8 @@ export function relationService(ctx: ServerContext) {
       checkDateTimeText(o.createTime);
       if (o.friendId === me) throw badRequest('a member cannot ask himself');
       if (!(await memberExists(db, o.friendId))) throw notFound('no such member');
+      await refuseBlocked(db, me, o.friendId);
+      if (!(await visibleMember(db, me, o.friendId))) throw notFound('no such member');
       await q.insertRequest(db, me, o.friendId, pairKey(me, o.friendId), asked, ctx.now());
     },
 

@@ -8,6 +8,8 @@ import { displayTime } from '@orvane/contract';
 import { memberExists } from '../queries/members.ts';
 import * as q from '../queries/visits.ts';
 import { paged } from './paging.ts';
+import { refuseBlocked } from './blocks.ts';
+import { visibleMember } from '../queries/visibility.ts';
 
 export function visitService(ctx: ServerContext) {
   const { db } = ctx;
@@ -16,6 +18,8 @@ export function visitService(ctx: ServerContext) {
     async recordVisit(me: string, visitedId: string): Promise<void> {
       if (visitedId === me) throw badRequest("a look at one's own profile is not a visit");
       if (!(await memberExists(db, visitedId))) throw notFound('no such member');
+      await refuseBlocked(db, me, visitedId);
+      if (!(await visibleMember(db, me, visitedId))) throw notFound('no such member');
       await q.insertVisit(db, me, visitedId, ctx.now());
     },
 

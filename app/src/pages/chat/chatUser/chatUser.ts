@@ -12,6 +12,7 @@
 import { limits, roomIdOf, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
 import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
 import { asText } from '../../../common/member.ts';
+import { blockText, confirmBlock } from '../../../common/block.ts';
 import { sameMember, storedUserId } from '../../../common/memberId.ts';
 import type { SocketTask } from '../../../platform/types.ts';
 import { sessionHeader } from '../../../request/request.ts';
@@ -36,7 +37,11 @@ export const texts = {
   placeholder: '快打个招呼吧!',
   tooLong: `消息最多${maxMessageLength}字`,
   notSent: '消息未发送，请稍后重试',
+  blocked: '你们之间有一方已拉黑对方，无法发送消息',
 };
+
+/** The profile screen: a chat opened from a member's profile goes back past it once the member is blocked. */
+export const profileRoute: Route = 'pages/home/homeDetails/homeDetails';
 
 export const noticeLines = {
   askedByOther: ['对方向您打招呼', '您回复前对方无法发送其他消息', '您回复后双方才能继续发送消息'],
@@ -73,6 +78,8 @@ export interface ChatUserOps {
   onLoad(query: Record<string, string>): void;
   onUnload(): void;
   onNavigationBarButtonTap(): void;
+  /** "拉黑": asks, blocks the member and leaves the chat. */
+  onNavigationBarExtraButtonTap(): void;
   /** The input's confirm key. */
   sendMessage(): Promise<void>;
   /**
@@ -169,6 +176,7 @@ export function defineChatUserPage(o: { timeZone(): string }) {
   return definePage({
     route: 'pages/chat/chatUser/chatUser',
     navigationBarButton: { text: '投诉' },
+    navigationBarExtraButton: { text: blockText },
     state: (): ChatUserState => ({
       UserId: '',
       receiveId: '',
@@ -268,7 +276,7 @@ export function defineChatUserPage(o: { timeZone(): string }) {
             if (refused && at >= 0) {
               unconfirmed.splice(at, 1);
               state.textVal = restoredText([refused.message], state.textVal);
-              toast(refused.error === 'not_friends' ? texts.notFriends : texts.notSent);
+              toast(refused.error === 'not_friends' ? texts.notFriends : refused.error === 'blocked' ? texts.blocked : texts.notSent);
             }
             platform.log('chat frame not shown:', text);
             return;
@@ -343,6 +351,16 @@ export function defineChatUserPage(o: { timeZone(): string }) {
 
       const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
 
+      /** Blocks the chat's member once the member confirms, and leaves the chat, and the member's profile below it. */
+      const blockPartner = async () => {
+        if (state.receiveId === '') return;
+        if (!(await confirmBlock(ctx, { userId: state.receiveId, nickName: state.navBarName }))) return;
+        const below = ctx.below();
+        const profile =
+          below?.route === profileRoute && (below.state.dataList as { userId?: unknown } | undefined)?.userId === state.receiveId;
+        await nav.pop(profile ? 2 : 1);
+      };
+
       const acceptAndReply = async (text: string) => {
         accepting = true;
         try {
@@ -383,7 +401,10 @@ export function defineChatUserPage(o: { timeZone(): string }) {
           }
         },
         onNavigationBarButtonTap() {
-          void nav.push(pageUrl(complaintRoute, { receiveId: state.receiveId }));
+          void nav.push(pageUrl(complaintRoute, { receiveId: state.receiveId, source: 'chat' }));
+        },
+        onNavigationBarExtraButtonTap() {
+          void blockPartner();
         },
         async sendMessage() {
           const text = state.textVal;

@@ -7,11 +7,13 @@ import { askToVerify, authTextOf, promptTitle, verificationRoute } from '../../.
 import { educationText } from '../../../common/education.ts';
 import { asText, birthYearText, labelled, timeMs } from '../../../common/member.ts';
 import { applyAuthInfo, isFullyVerified, type DisplayState } from '../../../common/verification.ts';
+import { confirmBlock } from '../../../common/block.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
 import { chatUrl } from '../home.ts';
 
 export const momentsRoute: Route = 'pages/dynamic/personalDynamic/personalDynamic';
+export const complaintRoute: Route = 'pages/my/myMessage/myMessage';
 export const copiedText = '已复制到剪切板';
 export const releaseRuleText = ['您在以下情形会获得对方微信号', '1.您打招呼获得对方回应后', '2.对方超过三天未登录'].join('\n');
 
@@ -39,6 +41,10 @@ export interface HomeDetailsOps {
   /** A tap on "微信号". */
   getWxNumber(): Promise<void>;
   openMoments(): void;
+  /** "投诉": the complaint form about this member, marked as filed from the profile. */
+  complain(): void;
+  /** "拉黑": asks, blocks the member and leaves the profile. */
+  block(): Promise<void>;
 }
 
 /** Two parts with the separator between them, which goes only where both have a value. */
@@ -175,6 +181,16 @@ export const homeDetailsPage = definePage({
         const { userId } = state.dataList;
         if (userId === undefined) return;
         void nav.push(pageUrl(momentsRoute, { userId }));
+      },
+      complain() {
+        const { userId } = state.dataList;
+        if (userId === undefined || state.isOwn) return;
+        void nav.push(pageUrl(complaintRoute, { receiveId: userId, source: 'profile' }));
+      },
+      async block() {
+        const { userId, nickName } = state.dataList;
+        if (userId === undefined || state.isOwn) return;
+        if (await confirmBlock(ctx, { userId, nickName: nickName ?? '' })) await nav.pop(1);
       },
     };
   },

@@ -1,5 +1,5 @@
-// Feedback about the service, or, opened from a chat with `receiveId`, a
-// complaint about that member: a text and up to three pictures. The pictures
+// Feedback about the service, or, opened from a chat or a profile with
+// `receiveId` (and `source`, where it came from), a complaint about that member: a text and up to three pictures. The pictures
 // go up one by one first; then the text and their addresses are saved. A
 // picture that did not go up holds the save back: the member is told, and the
 // next "发布" sends only the pictures not up yet.
@@ -24,12 +24,16 @@ export interface MyMessageState {
   strImages: string;
   /** The member complained about; empty for feedback. */
   receiveId: string;
+  /** Where the complaint about the member was opened from; empty for feedback. */
+  source: '' | ComplaintSource;
 }
+
+export type ComplaintSource = 'chat' | 'profile';
 
 export const myMessagePage = definePage({
   route: 'pages/my/myMessage/myMessage',
   title: '意见反馈',
-  state: (): MyMessageState => ({ Content: '', imageList: [], currentIndex: 0, strImages: '', receiveId: '' }),
+  state: (): MyMessageState => ({ Content: '', imageList: [], currentIndex: 0, strImages: '', receiveId: '', source: '' }),
   setup(ctx) {
     const { state, platform, settle, nav } = ctx;
     // The address each uploaded picture got, by its local path: removing a
@@ -48,6 +52,7 @@ export const myMessagePage = definePage({
     const save = async () => {
       const body: RequestOf<'complainSave'> = { details: state.Content };
       if (state.receiveId !== '') body.complainUserId2 = state.receiveId;
+      if (state.receiveId !== '' && state.source !== '') body.source = state.source;
       // strImages keeps its separators, so a save tried again sends the same addresses.
       const picture = state.strImages.replace(/;$/, '');
       if (picture !== '') body.picture = picture;
@@ -70,6 +75,7 @@ export const myMessagePage = definePage({
     return {
       onLoad(query) {
         if (typeof query.receiveId === 'string') state.receiveId = query.receiveId;
+        if (query.source === 'chat' || query.source === 'profile') state.source = query.source;
       },
       async send() {
         if (busy || done) return;

@@ -1,11 +1,12 @@
-// Settings: the privacy policy, the download of the member's own data,
-// signing out on every device, and closing the account (last).
+// Settings: the privacy policy, the blacklist, the download of the member's
+// own data, signing out on every device, and closing the account (last).
 
 import { endpoints } from '@orvane/contract';
 import { signOutHere } from '../../../common/signOut.ts';
 import { definePage, type PageHandlers } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
 
+export const blacklistTitle = '黑名单';
 export const exportTitle = '下载我的信息';
 export const exportText =
   '我们会把你的个人资料、相册照片、动态及图片、评论、点赞、聊天记录、好友关系和认证状态打包成一个 ZIP 文件（不含证件号码）。下载链接只能使用一次，10 分钟内有效。';
@@ -16,6 +17,7 @@ export const closeAccountTitle = '注销账号';
 
 export interface SetingHandlers extends PageHandlers {
   openPrivacy(): void;
+  openBlacklist(): void;
   downloadData(): Promise<void>;
   signOutEverywhere(): Promise<void>;
   openCloseAccount(): void;
@@ -30,6 +32,9 @@ export const setingPage = definePage({
     return {
       openPrivacy() {
         void nav.push(pageUrl('pages/my/myPrivacy/myPrivacy'));
+      },
+      openBlacklist() {
+        void nav.push(pageUrl('pages/my/blacklist/blacklist'));
       },
       async downloadData() {
         const choice = await platform.ui.modal({ title: exportTitle, content: exportText, showCancel: true, confirmText: '下载' });
