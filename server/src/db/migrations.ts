@@ -443,7 +443,10 @@ const account: Migration = {
       .execute();
     await db.schema.createIndex('account_ticket_member').on('account_ticket').column('member_id').execute();
     await db.schema.alterTable('member').addColumn('erased_at', 'bigint').execute();
-    await db.schema.createIndex('member_closed').on('member').columns(['status', 'closed_at']).execute();
+    // Partial: the closed accounts only. A whole (status, ...) index would be
+    // taken for "status = 0" too, and the deck would sort every active member
+    // instead of walking the sign-in order.
+    await sql`create index member_closed on member (closed_at) where status = 2`.execute(db);
   },
 };
 

@@ -1,6 +1,7 @@
 // Reads and writes of closing, restoring and erasing one's own account, its
 // single-use tickets, and what the data export reads.
 
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 
 /** Closed accounts (status 2) are kept apart from suspended ones (1) and active ones (0). */
@@ -86,7 +87,8 @@ export async function dueForErasure(db: Db, closedBy: number, limit: number): Pr
   const rows = await db
     .selectFrom('member')
     .select('id')
-    .where('status', '=', closedStatus)
+    // A literal, so that the partial index of closed accounts applies.
+    .where('status', '=', sql.lit(closedStatus))
     .where('erased_at', 'is', null)
     .where('closed_at', '<=', closedBy)
     .orderBy('closed_at')
