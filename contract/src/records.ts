@@ -59,6 +59,12 @@ export interface ChatFrame {
   content: string;
   /** ms since the epoch. */
   createTime: number;
+  /** The stored message's id: ids grow with the order messages were stored in a room. */
+  id?: number;
+  /** The id the sending phone gave the message, when it gave one. */
+  clientId?: string;
+  /** The picture's address, for a picture message (its content is "[图片]"). */
+  picture?: string | null;
 }
 
 /** A message as a member's chat screen sends it over the socket. */
@@ -66,8 +72,33 @@ export interface ChatOutgoingFrame {
   message: string;
   receiveId: string;
   roomId: string;
-  /** "0" for a text message. */
+  /** "0" for a text message, "1" for a picture. */
   type: string;
+  clientId?: string;
+  /** For a picture: the address the chat picture upload answered. */
+  picture?: string;
+}
+
+/** Asks for the room's messages after `resume` (a message id; 0 for all). */
+export interface ChatResumeFrame {
+  resume: number;
+}
+
+/** Ends the answer to a resume frame. */
+export interface ChatResumedFrame {
+  /** The last id sent, or the id asked when there was nothing after it. */
+  resumed: number;
+  /** More messages are waiting: ask again from `resumed`. */
+  more: boolean;
+}
+
+/** What the sender of a frame that was not stored receives; it carries no createTime. */
+export interface ChatErrorFrame {
+  error: string;
+  /** The text of the frame, when it had one. */
+  message?: string;
+  /** The phone's id of the message, when the frame gave one. */
+  clientId?: string;
 }
 
 export type ChatInfo = ChatConversation | ChatMessage;

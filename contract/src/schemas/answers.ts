@@ -194,6 +194,10 @@ export const ChatMessage = Type.Object({
   avatarUrl: Nullable(Type.String()),
   content: Type.String(),
   createTime: DisplayTime,
+  /** The stored message's id, for picking up after it over the socket. */
+  id: Type.Optional(Type.Integer()),
+  /** A picture message's picture address ("[图片]" is its content); null for text. */
+  picture: Type.Optional(Nullable(Type.String())),
 });
 
 /** The member's own verification data; the identity number masked, the proofs as short-lived signed addresses. */

@@ -473,6 +473,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     }
     const text = messageText(frame);
     if (!checkFrame.Check(frame)) return answer(client, 'bad_frame', text);
+    // Picture messages are not taken yet.
+    if (String(frame.type) !== '0') return answer(client, 'bad_frame', text);
     if (frame.receiveId !== client.partnerId) return answer(client, 'wrong_receiver', text);
     // The screens write the room either way round; it must be this one.
     if (!frameNamesRoom(frame.roomId, client.memberId, client.partnerId)) return answer(client, 'wrong_room', text);

@@ -450,6 +450,20 @@ const account: Migration = {
   },
 };
 
+/**
+ * message.client_id: the id the sending phone gave the message, so that a
+ * message sent again after a lost connection is stored once; unique per
+ * sender where given (older clients send none).
+ * message.picture: the upload a picture message shows (its name); null for text.
+ */
+const chatDelivery: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('message').addColumn('client_id', 'varchar(64)').execute();
+    await db.schema.alterTable('message').addColumn('picture', 'varchar(64)').execute();
+    await sql`create unique index message_client on message (sender_id, client_id) where client_id is not null`.execute(db);
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -461,6 +475,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0005_console': consoleTables(dialect),
         '0006_member_safety': memberSafety,
         '0007_account': account,
+        '0008_chat_delivery': chatDelivery,
       };
     },
   };

@@ -156,6 +156,10 @@ export interface MessageTable {
   created_at: number;
   /** 0 until the receiver has read it. */
   is_read: number;
+  /** The sending phone's own id for the message; null from clients that give none. */
+  client_id: string | null;
+  /** The upload name of a picture message; null for text. */
+  picture: string | null;
 }
 
 /** One row per member and partner: what the conversation list shows, kept current on every message. */
