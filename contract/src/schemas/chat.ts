@@ -60,7 +60,8 @@ export const ChatOutgoingFrame = Type.Object({
 
 /** Asks for the messages of the socket's room after the given id. */
 export const ChatResumeFrame = Type.Object({
-  resume: Type.Integer({ minimum: 0 }),
+  // Past the safe integers a number is no longer a message id (and 1e300 counts as a whole number).
+  resume: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
 });
 
 /** Messages one resume frame is answered with at most. */

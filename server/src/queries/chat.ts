@@ -160,7 +160,7 @@ export async function messagesByClientId(
 /** A pair's messages after the given id, oldest first, at most `limit`. */
 export async function messagesAfter(trx: Db, key: string, after: number, limit: number): Promise<StoredMessage[]> {
   const { rows } = await sql<StoredMessage>`select ${storedColumns} from "message" m inner join "member" sender on sender.id = m.sender_id
-    where m.pair_key = ${key} and m.id > ${after} order by m.id limit ${limit}`.execute(trx);
+    where m.pair_key = ${key} and m.id > cast(${after} as bigint) order by m.id limit ${limit}`.execute(trx);
   return rows.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at) }));
 }
 

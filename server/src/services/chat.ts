@@ -433,8 +433,9 @@ class GroupWriter {
     }
     group.forEach((w, i) => {
       const result = results[i];
-      // Stored is stored: a failing socket must not turn it into a refusal.
-      if (result.ok) {
+      // Stored is stored: a failing socket must not turn it into a refusal. A copy
+      // of a message stored before goes to its sender's socket alone (the caller's).
+      if (result.ok && !result.again) {
         try {
           w.o.deliver?.(result.frame);
         } catch {
