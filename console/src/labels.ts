@@ -24,6 +24,7 @@ export const decisionText: Record<string, string> = {
   denied: '申诉驳回',
   handled: '已处理',
   erased: '资料已删除',
+  released: '放行消息',
 };
 
 /** identity | work | education | moment:12 | member-status | id-card | appeal:3 | complaint:4 */
@@ -36,6 +37,7 @@ export function subjectText(subject: string): string {
     appeal: '申诉',
     complaint: '投诉反馈',
     account: '注销账号',
+    message: '可疑消息',
   };
   return id ? `${names[kind] ?? kind} #${id}` : (names[kind] ?? kind);
 }
@@ -60,4 +62,35 @@ export const reasonChoices: Record<string, string[]> = {
   deny: ['复核后维持原结论', '未提供新的有效材料'],
   grant: ['复核后符合要求'],
   handled: ['已警告被投诉会员', '已封禁被投诉会员', '核实后不成立', '已记录反馈'],
+  release: ['核实后不是诈骗', '熟人之间的正常交流'],
+  intercept: ['疑似诈骗', '引导投资或转账', '引导到其他平台', '广告或引流'],
 };
+
+const screeningCategories: Record<string, string> = {
+  investment: '投资理财',
+  insider: '内部消息',
+  crypto: '虚拟币',
+  gambling: '博彩',
+  money: '钱款往来',
+  elsewhere: '引到别处聊',
+  contact: '联系方式',
+  link: '链接或二维码',
+};
+const screeningMatchers: Record<string, string> = { phone: '手机号', url: '网址', 'app-id': '其他软件账号' };
+const screeningCircumstances: Record<string, string> = {
+  'new-relation': '刚认识',
+  'unverified-sender': '发送人未完成认证',
+  'early-message': '聊天刚开始',
+  mixed: '多类信号同时出现',
+};
+
+/** A screening reason as operators read it: "investment:稳赚不赔" → "投资理财：稳赚不赔", "same-text-to-3" → "同样的话发给了 3 人". */
+export function reasonText(reason: string): string {
+  const same = /^same-text-to-(\d+)$/.exec(reason);
+  if (same) return `同样的话发给了 ${same[1]} 人`;
+  if (screeningCircumstances[reason]) return screeningCircumstances[reason];
+  const at = reason.indexOf(':');
+  if (at < 0) return reason;
+  const [category, what] = [reason.slice(0, at), reason.slice(at + 1)];
+  return `${screeningCategories[category] ?? category}：${screeningMatchers[what] ?? what}`;
+}

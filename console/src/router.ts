@@ -3,7 +3,7 @@
 
 import { ref } from 'vue';
 
-export type PageName = 'home' | 'verifications' | 'moments' | 'complaints' | 'appeals' | 'members' | 'member' | 'audit';
+export type PageName = 'home' | 'verifications' | 'moments' | 'complaints' | 'flagged' | 'appeals' | 'members' | 'member' | 'audit';
 
 export interface Route {
   page: PageName;
@@ -12,7 +12,7 @@ export interface Route {
   query: URLSearchParams;
 }
 
-const pages: PageName[] = ['home', 'verifications', 'moments', 'complaints', 'appeals', 'members', 'member', 'audit'];
+const pages: PageName[] = ['home', 'verifications', 'moments', 'complaints', 'flagged', 'appeals', 'members', 'member', 'audit'];
 
 function parse(hash: string): Route {
   const [path, search = ''] = hash.replace(/^#\/?/, '').split('?');

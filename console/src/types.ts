@@ -1,11 +1,19 @@
 // The console API's answers, as the pages use them: the records are the
 // server's own types (taken as types only, nothing of the server is bundled).
 
-import type { ComplaintView as Complaint, MemberCard, MessageView, MomentView, Views } from '../../server/src/console/views.ts';
+import type {
+  ComplaintView as Complaint,
+  HeldItem,
+  HeldState,
+  MemberCard,
+  MessageView,
+  MomentView,
+  Views,
+} from '../../server/src/console/views.ts';
 import type { Appeal, MemberSummary as FoundMember, ReviewService, VerificationKind } from '../../server/src/review/index.ts';
 
 export type { AuditEntry } from '../../server/src/console/audit.ts';
-export type { MemberCard, MomentView };
+export type { HeldItem, HeldState, MemberCard, MomentView };
 
 /** A complaint with the member complained about, their recent moments and the reports against them. */
 export interface ComplaintView extends Complaint {

@@ -32,6 +32,7 @@ export const endpoints = {
   getChatInfoList: { method: 'GET', path: '/p/chatInfo/getChatInfoList' },
   getChatInfos: { method: 'GET', path: '/p/chatInfo/getChatInfos' },
   uploadChatPicture: { method: 'POST', path: '/p/chatInfo/uploadPicture', upload: true },
+  getHeldMessages: { method: 'GET', path: '/p/chatInfo/getHeldMessages' },
   getAuthInfo: { method: 'GET', path: '/p/authInfo/getAuthInfo' },
   saveEducationAuthInfo: { method: 'POST', path: '/p/authInfo/saveEducationAuthInfo', upload: true },
   saveWorkAuthInfo: { method: 'POST', path: '/p/authInfo/saveWorkAuthInfo', upload: true },

@@ -65,6 +65,8 @@ export interface ChatFrame {
   clientId?: string;
   /** The picture's address, for a picture message (its content is "[图片]"). */
   picture?: string | null;
+  /** Screening warned of the text before it was sent: the receiver's screen warns above it. */
+  warning?: boolean;
 }
 
 /** A message as a member's chat screen sends it over the socket. */
@@ -77,7 +79,25 @@ export interface ChatOutgoingFrame {
   clientId?: string;
   /** For a picture: the address the chat picture upload answered. */
   picture?: string;
+  /** Sent again after the member confirmed a screening warning ("确定发送吗？"). */
+  confirmed?: boolean;
 }
+
+/** Told to the sender's socket when a text is kept for review instead of delivered. */
+export interface ChatHeldFrame {
+  held: true;
+  heldId: number;
+  clientId?: string;
+  content: string;
+  /** ms since the epoch. */
+  createTime: number;
+  sendId: string;
+  receiveId: string;
+  state: 'waiting';
+}
+
+/** A text of the member's kept for review (getHeldMessages). */
+export type HeldMessage = Static<typeof answers.HeldMessage>;
 
 /** Asks for the room's messages after `resume` (a message id; 0 for all). */
 export interface ChatResumeFrame {

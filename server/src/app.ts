@@ -21,6 +21,7 @@ import { createSealer } from './util/secret.ts';
 import { createMedia } from './media/index.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openScreeningRules } from './safety/rules.ts';
+import { createChatRelay } from './chat/relay.ts';
 
 export interface AppOptions {
   config: Config;
@@ -72,6 +73,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
     sealer: createSealer(config.secretKey),
     media,
     screening,
+    chatRelay: createChatRelay(),
   };
   app.decorate('ctx', ctx);
   app.decorate(

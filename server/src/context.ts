@@ -7,6 +7,7 @@ import type { Sessions } from './auth/sessions.ts';
 import type { Sealer } from './util/secret.ts';
 import type { Media } from './media/types.ts';
 import type { ScreeningRuleSet } from './safety/rules.ts';
+import type { ChatRelay } from './chat/relay.ts';
 
 export interface ServerContext {
   config: Config;
@@ -19,4 +20,6 @@ export interface ServerContext {
   media: Media;
   /** The scam screening's rules in force (screen() in safety/screening.ts takes ctx.screening.current()). */
   screening: ScreeningRuleSet;
+  /** Messages stored outside a chat socket, for the chat server to deliver. */
+  chatRelay: ChatRelay;
 }

@@ -429,6 +429,7 @@ describe('decisions', () => {
       appeals: 0,
       complaints: 0,
       feedback: 0,
+      held: 0,
     });
     expect((await asOperator(a, { url: '/admin/api/queue/passport' })).statusCode).toBe(400);
   });

@@ -198,6 +198,18 @@ export const ChatMessage = Type.Object({
   id: Type.Integer(),
   /** A picture message's picture address ("[图片]" is its content); null for text. */
   picture: Nullable(Type.String()),
+  /** Present (true) when screening warned of the text before it was sent: the receiver's screen warns above it. */
+  warning: Type.Optional(Type.Literal(true)),
+});
+
+/** A text of the member's kept for review, as the member's own chat shows it. */
+export const HeldMessage = Type.Object({
+  heldId: Type.Integer(),
+  content: Type.String(),
+  clientId: Nullable(Type.String()),
+  createTime: DisplayTime,
+  /** Waiting for review, or kept out for good. */
+  state: Type.Union([Type.Literal('waiting'), Type.Literal('rejected')]),
 });
 
 /** The member's own verification data; the identity number masked, the proofs as short-lived signed addresses. */

@@ -23,6 +23,21 @@
 //   may reach the socket live before or after the resumed ones, and a message
 //   may come both ways: the phone orders by id and drops an id it holds.
 //
+// Texts are screened for scam pitches as they are sent (the rules are the
+// service's data). Past the banner threshold, a frame with a `clientId` and
+// without `confirmed: true` is answered with the error frame
+// `screening_warn`: the phone asks its member "确定发送吗？" and sends it
+// again with `confirmed: true` (a frame without a `clientId`, from a client
+// that cannot ask, is taken as confirmed). The stored message then carries
+// `warning: true`, in frames and history, and the receiver's screen warns above
+// it. Past the hold threshold, between friends, the text is kept for review:
+// its socket gets `{"held": true, "heldId", "clientId"?, "content", "createTime"
+// (ms), "sendId", "receiveId", "state": "waiting"}` and the receiver nothing
+// until an operator releases it, when it is stored and delivered as any message
+// (with the same `clientId`, so the sender's held copy settles). The member's
+// texts still held show in `getHeldMessages`. A first contact past the hold
+// threshold is refused with `screened`.
+//
 // Error frames a client of these additions may also see: `bad_picture` (a
 // picture frame whose `picture` is not the sender's own chat upload),
 // `rate_limited` (the member sent more messages a minute, all sockets
@@ -56,7 +71,11 @@ export const ChatOutgoingFrame = Type.Object({
   type: Type.Union([Type.Literal('0'), Type.Literal(0), Type.Literal('1'), Type.Literal(1)]),
   clientId: Type.Optional(ChatClientId),
   picture: Type.Optional(Type.String({ minLength: 1, maxLength: 512 })),
+  /** Sent again after the member confirmed a screening warning. */
+  confirmed: Type.Optional(Type.Boolean()),
 });
+
+export const GetHeldMessagesQuery = Type.Object({ receiveId: MemberId });
 
 /** Asks for the messages of the socket's room after the given id. */
 export const ChatResumeFrame = Type.Object({

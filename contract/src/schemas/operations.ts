@@ -19,6 +19,7 @@ import {
   EmptyText,
   FriendInfo,
   FriendRow,
+  HeldMessage,
   Paged,
   PlainText,
   RecommendUser,
@@ -28,7 +29,7 @@ import {
   UserPhoto,
   VisitLog,
 } from './answers.ts';
-import { GetChatInfosQuery } from './chat.ts';
+import { GetChatInfosQuery, GetHeldMessagesQuery } from './chat.ts';
 import { NoParams } from './common.ts';
 import { ComplainSaveBody, DeletePhotosBody, RegionChildrenQuery, UpdateUserInfoBody, UserInfoQuery } from './members.ts';
 import {
@@ -106,6 +107,8 @@ export const operations = {
   getChatInfos: { query: GetChatInfosQuery, answer: Paged(ChatMessage) },
   /** Answers the stored picture's URL, for a picture message of the chat socket. */
   uploadChatPicture: { upload: picture, answer: PlainText },
+  /** The member's texts to the other member kept for review and not released, oldest first. */
+  getHeldMessages: { query: GetHeldMessagesQuery, answer: Type.Array(HeldMessage) },
   getAuthInfo: { query: NoParams, answer: OrEmpty(AuthInfo) },
   saveEducationAuthInfo: { upload: proof, answer: EmptyText },
   saveWorkAuthInfo: { upload: proof, answer: EmptyText },

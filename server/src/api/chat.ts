@@ -3,15 +3,19 @@
 // (chat/server.ts); these endpoints only read them.
 
 import { chatService } from '../services/chat.ts';
+import { screeningService } from '../services/screening.ts';
 import { endpoint } from './endpoint.ts';
 import type { ApiModule } from './index.ts';
 
 export const register: ApiModule = (app, ctx) => {
   const chat = chatService(ctx);
+  const screening = screeningService(ctx);
 
   endpoint(app, ctx, 'getChatInfoList', ({ member }) => chat.conversations(member));
 
   endpoint(app, ctx, 'getChatInfos', ({ member, query }) => chat.history(member, query.receiveId, query.current, query.size));
+
+  endpoint(app, ctx, 'getHeldMessages', ({ member, query }) => screening.heldFor(member, query.receiveId));
 
   // Stored for the chat alone: a picture frame may name it, nothing else may (see media/types.ts).
   endpoint(app, ctx, 'uploadChatPicture', async ({ member, request }) => {

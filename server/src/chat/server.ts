@@ -45,13 +45,15 @@
 import { STATUS_CODES, createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { frameNamesRoom, roomIdOf, roomPartner, schemas, type ChatFrame } from '@orvane/contract';
+import { frameNamesRoom, roomIdOf, roomPartner, schemas, type ChatFrame, type ChatHeldFrame } from '@orvane/contract';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { tokenOf, type EndedSessions } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { chatOriginAllowed, publicUrlOfPage } from '../addresses.ts';
 import { chatService, type Refusal } from '../services/chat.ts';
+import { screeningService } from '../services/screening.ts';
+import { screen } from '../safety/screening.ts';
 import { messageRate } from './rate.ts';
 import { memberIdPattern } from '../util/ids.ts';
 
@@ -104,6 +106,10 @@ export type ChatErrorReason =
   | 'rate_limited'
   /** A resume frame whose messages could not be read now. */
   | 'unavailable'
+  /** The text reads like a scam pitch: sent again with `confirmed: true` once the member confirmed, it is stored with a warning. */
+  | 'screening_warn'
+  /** A first contact that reads like a scam pitch past the hold threshold: refused, not kept. */
+  | 'screened'
   | Refusal;
 
 /** What the sender of a frame that was not stored receives. */
@@ -178,6 +184,12 @@ interface Client {
   held: boolean;
   /** Its session ended: nothing more it sends is stored. */
   ended: boolean;
+  /**
+   * The last of its texts whose circumstances are being read for screening:
+   * its later messages wait behind it, so that they are stored in the order
+   * they were sent. Null while none is.
+   */
+  screening: Promise<void> | null;
   /** Whether its partner has the room open, and the room's delivery: made once, handed to every message it sends. */
   partnerPresent: () => boolean;
   deliver: (frame: ChatFrame) => void;
@@ -300,6 +312,7 @@ function refuse(socket: Duplex, status: number): void {
 export async function startChatServer(o: ChatServerOptions): Promise<ChatServer> {
   const { ctx } = o;
   const chat = chatService(ctx);
+  const screening = screeningService(ctx);
   const pingIntervalMs = o.pingIntervalMs ?? 30_000;
   const maxBufferedBytes = o.maxBufferedBytes ?? 1024 * 1024;
   const framesPerSecond = o.framesPerSecond ?? 20;
@@ -402,6 +415,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       refill: null,
       held: false,
       ended: false,
+      screening: null,
       partnerPresent: () => partnerPresent(client),
       deliver: (frame) => deliver(client.room, frame),
     };
@@ -533,15 +547,97 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     }
     if (!rate.take(client.memberId)) return answer(client, 'rate_limited', text, clientId);
 
+    const message = { content: frame.message, clientId, picture, text };
+    // Most texts score nothing on their own and go at once; one that scores has its circumstances read first.
+    const scored = picture === undefined && screen(frame.message, {}, ctx.screening.current()).score > 0;
+    if (scored || client.screening !== null) {
+      // A phone that cannot ask its member (it gives no clientId) sends as if confirmed.
+      const confirmed = frame.confirmed === true || clientId === undefined;
+      return screenThenSend(client, message, { scored, confirmed });
+    }
+    store(client, message, false);
+  }
+
+  interface Outgoing {
+    content: string;
+    clientId: string | undefined;
+    picture: string | undefined;
+    /** The frame's text, for an error frame. */
+    text: string | undefined;
+  }
+
+  /**
+   * Screens a text that scored on its own in its circumstances, behind the
+   * socket's texts already being screened, then stores it, asks its sender to
+   * confirm, or keeps it for review. A message that did not score but came
+   * behind one that is being screened only waits its turn.
+   */
+  function screenThenSend(client: Client, m: Outgoing, { scored, confirmed }: { scored: boolean; confirmed: boolean }) {
+    const step = (client.screening ?? Promise.resolve())
+      .then(async () => {
+        if (client.ended) return answer(client, 'session_ended', m.text, m.clientId);
+        // Only waited its turn.
+        if (!scored) return store(client, m, false);
+        if (m.clientId !== undefined) {
+          // Sent again after a lost connection: answered as it was the first time.
+          if (await screening.sentBefore(client.memberId, m.clientId)) return store(client, m, false);
+          const held = await screening.heldByClientId(client.memberId, m.clientId);
+          if (held) return sendTo(client, heldFrame(client, m, held.held.heldId, held.createdAt));
+        }
+        const result = await screening.judge(client.memberId, client.partnerId, m.content);
+        if (result.level === 'none') return store(client, m, false);
+        if (result.level === 'warn') return confirmed ? store(client, m, true) : answer(client, 'screening_warn', m.text, m.clientId);
+        const kept = await screening.hold({
+          senderId: client.memberId,
+          receiverId: client.partnerId,
+          content: m.content,
+          clientId: m.clientId,
+          session: client.tokenHash,
+          result,
+        });
+        if (kept.ok) return sendTo(client, heldFrame(client, m, kept.held.heldId, kept.createdAt));
+        // Not friends: a first contact this far past the line is refused, not kept; the other refusals stand.
+        answer(client, kept.reason === 'not_friends' ? 'screened' : kept.reason, m.text, m.clientId);
+        if (kept.reason === 'session_ended') end(client);
+      })
+      .catch((error: unknown) => {
+        tally.failed(client.memberId, error);
+        answer(client, 'not_stored', m.text, m.clientId);
+      })
+      .finally(() => {
+        if (client.screening === step) client.screening = null;
+      });
+    client.screening = step;
+    track(client, step);
+  }
+
+  function heldFrame(client: Client, m: Outgoing, heldId: number, createdAt: number): string {
+    const frame: ChatHeldFrame = {
+      held: true,
+      heldId,
+      content: m.content,
+      createTime: createdAt,
+      sendId: client.memberId,
+      receiveId: client.partnerId,
+      state: 'waiting',
+    };
+    if (m.clientId !== undefined) frame.clientId = m.clientId;
+    return JSON.stringify(frame);
+  }
+
+  /** Hands a message to storage; stored, it is delivered to the room, else its sender is told why not. */
+  function store(client: Client, m: Outgoing, warned: boolean) {
+    const { clientId, text } = m;
     track(
       client,
       chat
         .send({
           senderId: client.memberId,
           receiverId: client.partnerId,
-          content: frame.message,
+          content: m.content,
           clientId,
-          picture,
+          picture: m.picture,
+          warned,
           session: client.tokenHash,
           receiverPresent: client.partnerPresent,
           deliver: client.deliver,
@@ -631,6 +727,9 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       client.ws.resume();
     }
   }
+
+  // Messages stored elsewhere in this process (an operator's release) reach the room's sockets too.
+  const offRelay = ctx.chatRelay.subscribe((frame) => deliver(roomIdOf(frame.sendId, frame.receiveId), frame));
 
   const offEnded = ctx.sessions.onEnded((which: EndedSessions) => {
     const ended =
@@ -727,6 +826,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       clearInterval(pinger);
       clearInterval(sessionChecker);
       offEnded();
+      offRelay();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
 
       // Frames already received are stored and echoed, the rate bound aside, for up to drainMs.

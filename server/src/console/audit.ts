@@ -15,8 +15,20 @@ export const auditSubjects = [
   'appeal',
   'complaint',
   'account',
+  'message',
 ] as const;
-export const auditDecisions = ['approved', 'rejected', 'active', 'suspended', 'shown', 'granted', 'denied', 'handled', 'erased'] as const;
+export const auditDecisions = [
+  'approved',
+  'rejected',
+  'active',
+  'suspended',
+  'shown',
+  'granted',
+  'denied',
+  'handled',
+  'erased',
+  'released',
+] as const;
 
 export interface AuditFilter {
   operator?: string;

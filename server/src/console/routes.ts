@@ -6,7 +6,8 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { screeningService } from '../services/screening.ts';
 import { maxReasonLength, reviewService, verificationKinds, type Queue } from '../review/index.ts';
 import { auditDecisions, auditOperators, auditSubjects, readAudit, type AuditFilter } from './audit.ts';
 import type { Access, OperatorSession } from './access.ts';
@@ -47,6 +48,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext, 
     onSessionsEnded: (memberId) => ctx.sessions.ended({ memberId }),
   });
   const views = createViews(ctx);
+  const screening = screeningService(ctx);
   const operatorOf = (request: FastifyRequest) => request.operatorSession!.operator;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -218,6 +220,56 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext, 
       const { id } = request.params as { id: number };
       const { reason } = (request.body ?? {}) as { reason?: string };
       return review.handleComplaint({ complaintId: id, operator: operatorOf(request), reason });
+    },
+  );
+
+  // Chat texts kept for review: read with the conversation before them; released into it or kept out.
+  app.get(
+    '/held',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...pageQuery, state: { enum: ['waiting', 'released', 'rejected'], default: 'waiting' } },
+        },
+      },
+    },
+    async (request) => {
+      const { page, state } = request.query as { page: number; state: 'waiting' | 'released' | 'rejected' };
+      const { items, total } = await views.held({ state, ...paged(page) });
+      return { items, total, page, pageSize };
+    },
+  );
+
+  app.post(
+    '/held/:id',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: idSchema } },
+        body: { type: 'object', required: ['decision'], properties: { decision: { enum: ['release', 'reject'] }, reason: reasonSchema } },
+      },
+    },
+    async (request) => {
+      const { id } = request.params as { id: number };
+      const { decision, reason } = request.body as { decision: 'release' | 'reject'; reason?: string };
+      const operator = operatorOf(request);
+      const why = review.decisionReason(decision === 'reject' ? needReason(reason, 'keeping a message out') : reason);
+      const done = decision === 'release' ? await screening.release(id, operator) : await screening.reject(id, operator);
+      if (!done.ok) {
+        if (done.reason === 'not_found') throw notFound(`there is no held message ${id}`);
+        if (done.reason === 'decided') throw conflict(`held message ${id} has been decided already`);
+        // The rules of sending hold at the release as they would have then: friends, no block, both members here.
+        throw conflict(`held message ${id} cannot be delivered now (${done.reason}); keep it out instead`);
+      }
+      const senderId = 'frame' in done ? done.frame.sendId : done.senderId;
+      await review.recordHeldDecision({
+        operator,
+        heldId: id,
+        senderId,
+        decision: decision === 'release' ? 'released' : 'rejected',
+        reason: why,
+      });
+      return { id, state: decision === 'release' ? 'released' : 'rejected' };
     },
   );
 

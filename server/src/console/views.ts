@@ -5,6 +5,7 @@
 import { educationTexts } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
 import { memberIdPattern, pairKey } from '../util/ids.ts';
+import { heldPage, heldRejected, heldReleased, heldWaiting } from '../queries/held.ts';
 
 export interface MemberCard {
   id: string;
@@ -61,6 +62,28 @@ export interface MessageView {
   senderId: string;
   content: string;
   createdAt: number;
+}
+
+export type HeldState = 'waiting' | 'released' | 'rejected';
+
+/** A chat text kept for review, with what an operator weighs beside it. */
+export interface HeldItem {
+  id: number;
+  state: HeldState;
+  content: string;
+  /** The screening's score and what it found ("investment:稳赚不赔", "new-relation"). */
+  score: number;
+  reasons: string[];
+  createdAt: number;
+  decidedBy: string | null;
+  decidedAt: number | null;
+  sender: MemberCard | null;
+  receiver: MemberCard | null;
+  /** The latest messages between the two before it, oldest first. */
+  messages: MessageView[];
+  /** The sender's texts waiting for review, this one included, and the complaints against the sender. */
+  senderWaiting: number;
+  senderComplaints: number;
 }
 
 /** Messages of a conversation the console shows beside a complaint filed from it. */
@@ -245,7 +268,58 @@ export function createViews(ctx: ServerContext) {
     return rows.reverse().map((r) => ({ id: Number(r.id), senderId: r.sender_id, content: r.content, createdAt: Number(r.created_at) }));
   }
 
-  return { members, member, verification, recentMoments, moment, complaints, complaintsAgainst, lastMessages };
+  const heldStates: Record<HeldState, number> = { waiting: heldWaiting, released: heldReleased, rejected: heldRejected };
+
+  /** A page of the chat texts kept for review in one state: the waiting ones oldest first, the decided newest first. */
+  async function held(o: { state: HeldState; offset: number; limit: number }): Promise<{ items: HeldItem[]; total: number }> {
+    const { items, total } = await heldPage(db, { status: heldStates[o.state], offset: o.offset, limit: o.limit });
+    const faces = await members(items.flatMap((h) => [h.sender_id, h.receiver_id]));
+    const senders = [...new Set(items.map((h) => h.sender_id))];
+    const [waiting, against] = await Promise.all([
+      senders.length === 0
+        ? []
+        : db
+            .selectFrom('held_message')
+            .select(['sender_id', (eb) => eb.fn.countAll().as('n')])
+            .where('sender_id', 'in', senders)
+            .where('status', '=', heldWaiting)
+            .groupBy('sender_id')
+            .execute(),
+      senders.length === 0
+        ? []
+        : db
+            .selectFrom('complaint')
+            .select(['complained_id', (eb) => eb.fn.countAll().as('n')])
+            .where('complained_id', 'in', senders)
+            .groupBy('complained_id')
+            .execute(),
+    ]);
+    const waitingOf = new Map(waiting.map((r) => [r.sender_id, Number(r.n)]));
+    const againstOf = new Map(against.map((r) => [r.complained_id, Number(r.n)]));
+    const state = (status: number): HeldState => (status === heldReleased ? 'released' : status === heldRejected ? 'rejected' : 'waiting');
+    return {
+      total,
+      items: await Promise.all(
+        items.map(async (h) => ({
+          id: Number(h.id),
+          state: state(Number(h.status)),
+          content: h.content,
+          score: Number(h.score) / 100,
+          reasons: h.reasons === '' ? [] : h.reasons.split(','),
+          createdAt: Number(h.created_at),
+          decidedBy: h.decided_by,
+          decidedAt: h.decided_at === null ? null : Number(h.decided_at),
+          sender: faces.get(h.sender_id) ?? null,
+          receiver: faces.get(h.receiver_id) ?? null,
+          messages: (await lastMessages(h.sender_id, h.receiver_id)).filter((m) => m.createdAt <= Number(h.created_at)),
+          senderWaiting: waitingOf.get(h.sender_id) ?? 0,
+          senderComplaints: againstOf.get(h.sender_id) ?? 0,
+        })),
+      ),
+    };
+  }
+
+  return { members, member, verification, recentMoments, moment, complaints, complaintsAgainst, lastMessages, held };
 }
 
 export type Views = ReturnType<typeof createViews>;

@@ -149,6 +149,11 @@ export async function eraseAccount(db: Db, memberId: string, o: { closedBy: numb
     await trx.deleteFrom('complaint').where('member_id', '=', memberId).execute();
     await trx.deleteFrom('appeal').where('member_id', '=', memberId).execute();
     await trx.deleteFrom('account_ticket').where('member_id', '=', memberId).execute();
+    // Texts kept for review never became part of a conversation: they go, sent or received.
+    await trx
+      .deleteFrom('held_message')
+      .where((eb) => eb.or([eb('sender_id', '=', memberId), eb('receiver_id', '=', memberId)]))
+      .execute();
     await trx.deleteFrom('upload').where('owner_id', '=', memberId).execute();
     // Its picture messages keep their text ("[图片]"); the pictures go with the uploads.
     await trx.updateTable('message').set({ picture: null }).where('sender_id', '=', memberId).where('picture', 'is not', null).execute();

@@ -91,6 +91,8 @@ export interface NewMessage {
   clientId?: string;
   /** The upload a picture message shows (its name). */
   picture?: string;
+  /** Screening warned of it and the sender sent it anyway. */
+  warned?: boolean;
 }
 
 /**
@@ -109,11 +111,12 @@ export async function insertMessages(trx: Db, dialect: Dialect, messages: readon
     m.read,
     m.clientId ?? null,
     m.picture ?? null,
+    m.warned ? 1 : 0,
   ]);
   // "where true": SQLite would otherwise read the "on" of the conflict clause as a join's.
   const inserted = await sql<{ id: number; sender_id: string; client_id: string | null }>`insert into "message"
-      (sender_id, receiver_id, pair_key, content, created_at, is_read, client_id, picture)
-      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')}, ${f(6)}, ${f(7)} from ${rowsOf(dialect, values)}
+      (sender_id, receiver_id, pair_key, content, created_at, is_read, client_id, picture, warned)
+      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')}, ${f(6)}, ${f(7)}, ${f(8, 'int')} from ${rowsOf(dialect, values)}
       where true order by j.n
       on conflict do nothing returning id, sender_id, client_id`.execute(trx);
   // Ids are handed out in the order of the rows, whatever order they come back in.
@@ -137,11 +140,13 @@ export interface StoredMessage {
   created_at: number;
   client_id: string | null;
   picture: string | null;
+  warned: number;
   is_read: number;
   avatar_url: string | null;
 }
 
-const storedColumns = sql.raw(`m.id, m.sender_id, m.receiver_id, m.pair_key, m.content, m.created_at, m.client_id, m.picture, m.is_read,
+const storedColumns =
+  sql.raw(`m.id, m.sender_id, m.receiver_id, m.pair_key, m.content, m.created_at, m.client_id, m.picture, m.warned, m.is_read,
   sender.avatar_url`);
 
 /** The stored messages of senders with the client ids given, by "<sender> <clientId>". */
@@ -213,6 +218,7 @@ export function messagePage(trx: Db, key: string, current: number, size: number)
       'message.content',
       'message.created_at',
       'message.picture',
+      'message.warned',
       'sender.avatar_url',
     ])
     .where('message.pair_key', '=', key)

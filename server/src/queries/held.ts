@@ -4,6 +4,7 @@
 
 import type { Db } from '../db/index.ts';
 import { pairKey } from '../util/ids.ts';
+import { isBlockedPair } from './visibility.ts';
 
 export const heldWaiting = 0;
 export const heldReleased = 1;
@@ -74,13 +75,42 @@ export interface NewHeld {
   createdAt: number;
 }
 
-export type HeldRow = Awaited<ReturnType<typeof heldById>> & object;
+export type HeldRow = NonNullable<Awaited<ReturnType<typeof heldById>>>;
+
+/** Why a text was not kept for review: what would have refused it as a message. */
+export type HoldRefusal = 'session_ended' | 'not_friends' | 'blocked';
 
 /**
- * Keeps a text for review; a second hold of the same sender's client id
- * keeps nothing new. Answers the held row either way.
+ * Keeps a text for review, in one transaction with what a message's write
+ * checks: the session it came on is live and its member active, the two are
+ * friends, neither blocked the other. A second hold of the same sender's
+ * client id keeps nothing new. Answers the held row either way.
  */
-export async function insertHeld(db: Db, h: NewHeld) {
+export async function holdChecked(db: Db, h: NewHeld & { session?: string }): Promise<HeldRow | HoldRefusal> {
+  return db.transaction().execute(async (trx) => {
+    if (h.session !== undefined) {
+      const live = await trx
+        .selectFrom('session')
+        .innerJoin('member', 'member.id', 'session.member_id')
+        .select('session.member_id')
+        .where('session.token_hash', '=', h.session)
+        .where('session.expires_at', '>', h.createdAt)
+        .where('member.status', '=', 0)
+        .executeTakeFirst();
+      if (live?.member_id !== h.senderId) return 'session_ended';
+    }
+    const relation = await trx
+      .selectFrom('friend')
+      .select('status')
+      .where('pair_key', '=', pairKey(h.senderId, h.receiverId))
+      .executeTakeFirst();
+    if (relation?.status !== 1) return 'not_friends';
+    if (await isBlockedPair(trx, h.senderId, h.receiverId)) return 'blocked';
+    return insertHeld(trx, h);
+  });
+}
+
+async function insertHeld(db: Db, h: NewHeld) {
   await db
     .insertInto('held_message')
     .values({
@@ -124,6 +154,17 @@ function heldQuery(db: Db) {
 
 export function heldById(db: Db, id: number) {
   return heldQuery(db).where('id', '=', id).executeTakeFirst();
+}
+
+/** Whether the sender stored a message under the client id. */
+export async function sentWithClientId(db: Db, senderId: string, clientId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('message')
+    .select('id')
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The held message a sender's client id names, if any. */

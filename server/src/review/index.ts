@@ -17,6 +17,7 @@ import type { ReviewLogTable } from '../db/schema.ts';
 import { badRequest, conflict, HttpError, notFound } from '../http/errors.ts';
 import { memberIdPattern } from '../util/ids.ts';
 import type { Sealer } from '../util/secret.ts';
+import { heldWaiting } from '../queries/held.ts';
 
 export const verificationKinds = ['identity', 'work', 'education'] as const;
 export type VerificationKind = (typeof verificationKinds)[number];
@@ -228,10 +229,10 @@ export function reviewService(o: {
   }
 
   /** How many wait in each queue, open appeals, and open complaints (about a member) and feedback (about the service). */
-  async function counts(): Promise<Record<Queue | 'appeals' | 'complaints' | 'feedback', number>> {
+  async function counts(): Promise<Record<Queue | 'appeals' | 'complaints' | 'feedback' | 'held', number>> {
     const n = (row: { n: number | string | bigint }) => Number(row.n);
     const complaints = db.selectFrom('complaint').where('status', '=', 0);
-    const [identity, work, education, moment, appeals, complaint, feedback] = await Promise.all([
+    const [identity, work, education, moment, appeals, complaint, feedback, held] = await Promise.all([
       ...verificationKinds.map((kind) =>
         waitingVerifications(kind)
           .select((eb) => eb.fn.countAll().as('n'))
@@ -258,8 +259,14 @@ export function reviewService(o: {
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow()
         .then(n),
+      db
+        .selectFrom('held_message')
+        .where('status', '=', heldWaiting)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+        .then(n),
     ]);
-    return { identity, work, education, moment, appeals, complaints: complaint, feedback };
+    return { identity, work, education, moment, appeals, complaints: complaint, feedback, held };
   }
 
   /** Everything that waits, oldest first: whoever waited longest is decided first. */
@@ -551,6 +558,32 @@ export function reviewService(o: {
   }
 
   /** Marks a complaint or a piece of feedback handled, with what was done. */
+  /** The reason an operator gave for a decision, as the audit log keeps it; refused (400) before anything is decided. */
+  function decisionReason(reason: string | undefined): string | null {
+    return checkText('reason', reason, maxReasonLength);
+  }
+
+  /**
+   * Writes an operator's decision on a chat text kept for review to the
+   * audit log, under the sender. The decision itself is the screening's
+   * (releasing stores the message through the chat).
+   */
+  async function recordHeldDecision(d: {
+    operator: string;
+    heldId: number;
+    senderId: string;
+    decision: 'released' | 'rejected';
+    reason: string | null;
+  }) {
+    await log(db, {
+      operator: checkOperator(d.operator),
+      member_id: d.senderId,
+      subject: `message:${d.heldId}`,
+      decision: d.decision,
+      reason: d.reason,
+    });
+  }
+
   async function handleComplaint(d: Operator & { complaintId: number }) {
     const operator = checkOperator(d.operator);
     const reason = checkText('reason', d.reason, maxReasonLength);
@@ -634,6 +667,8 @@ export function reviewService(o: {
     appeals,
     decideAppeal,
     handleComplaint,
+    decisionReason,
+    recordHeldDecision,
   };
 }
 

@@ -66,6 +66,8 @@ export interface SendOptions {
   clientId?: string;
   /** A picture message: the name of the upload it shows, which must be the sender's, made for the chat. */
   picture?: string;
+  /** Screening warned of the text and the sender sent it anyway: the receiver's screen warns above it. */
+  warned?: boolean;
   /** Whether the receiver has the conversation open right now: the message is then read on arrival. */
   receiverPresent?: () => boolean;
   /** Hands the stored message to the sockets, before the next message of the pair is stored. */
@@ -288,6 +290,7 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], 
         read,
         clientId: o.clientId,
         picture: o.picture,
+        warned: o.warned,
       })),
     );
     if (stored.length !== accepted.length) throw new Error(`stored ${stored.length} of ${accepted.length} messages`);
@@ -313,6 +316,7 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], 
           created_at: now,
           client_id: o.clientId ?? null,
           picture: o.picture ?? null,
+          warned: o.warned ? 1 : 0,
         }),
       };
     });
@@ -356,6 +360,7 @@ export function messageFrame(m: {
   created_at: number;
   client_id: string | null;
   picture: string | null;
+  warned: number;
 }): ChatFrame {
   const frame: ChatFrame = {
     sendId: m.sender_id,
@@ -367,6 +372,7 @@ export function messageFrame(m: {
   };
   if (m.client_id !== null) frame.clientId = m.client_id;
   if (m.picture !== null) frame.picture = pictureReference(m.picture);
+  if (Number(m.warned) === 1) frame.warning = true;
   return frame;
 }
 
@@ -547,6 +553,7 @@ export function chatService(ctx: ServerContext) {
           createTime: shown(r.created_at),
           id: Number(r.id),
           picture: r.picture === null ? null : ctx.media.url(pictureReference(r.picture)),
+          ...(Number(r.warned) === 1 ? { warning: true } : {}),
         }));
         return paged(records, total, current, size);
       }),

@@ -28,6 +28,7 @@ export const requestSchemas = {
   getChatInfoList: { querystring: schemas.NoParams },
   getChatInfos: { querystring: schemas.GetChatInfosQuery },
   uploadChatPicture: { upload: true },
+  getHeldMessages: { querystring: schemas.GetHeldMessagesQuery },
   getAuthInfo: { querystring: schemas.NoParams },
   saveEducationAuthInfo: { upload: true },
   saveWorkAuthInfo: { upload: true },
