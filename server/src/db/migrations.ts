@@ -464,6 +464,19 @@ const chatDelivery: Migration = {
   },
 };
 
+/**
+ * The same uniqueness with the phone's id first: a phone makes its ids
+ * starting with the time (contract/src/schemas/chat.ts), so new entries land
+ * at one end of the index. Ordered by sender, they landed all over it, and
+ * each message of a write group dirtied an index page of its own.
+ */
+const chatClientOrder: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`drop index message_client`.execute(db);
+    await sql`create unique index message_client on message (client_id, sender_id) where client_id is not null`.execute(db);
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -476,6 +489,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_member_safety': memberSafety,
         '0007_account': account,
         '0008_chat_delivery': chatDelivery,
+        '0009_chat_client_order': chatClientOrder,
       };
     },
   };
