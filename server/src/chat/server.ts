@@ -585,7 +585,16 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
             answer(client, result.reason);
             return end(client);
           }
-          for (const f of result.frames) sendTo(client, frameText(f, client.publicUrl));
+          const { ws } = client;
+          if (ws.readyState !== WebSocket.OPEN) return;
+          for (const f of result.frames) {
+            // As for live messages: a phone that stopped reading is dropped, never told it got what it did not.
+            if (ws.bufferedAmount > maxBufferedBytes) {
+              tally.closed('unsent_data');
+              return ws.terminate();
+            }
+            ws.send(frameText(f, client.publicUrl), { binary: false });
+          }
           sendTo(client, JSON.stringify({ resumed: result.frames.at(-1)?.id ?? after, more: result.more }));
         },
         (error: unknown) => {
