@@ -16,9 +16,10 @@
 //   screening   the scam screening's precision and recall at both thresholds on the labelled chat texts
 //
 //   node --import tsx bench/run.ts [--only a,b] [--sockets 1000,10000] [--messages 10000,1000000]
-//                                  [--sqlite-normal] [--cycles 50] [--runs 1000]
+//                                  [--sqlite-normal] [--client-ids] [--cycles 50] [--runs 1000]
 //
 // --sqlite-normal adds a row for our server on a database with synchronous=NORMAL.
+// --client-ids gives every chat message of the sockets section a clientId (each stored once per sender).
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';

@@ -76,7 +76,16 @@ function echo(client: Client, frame: string): Promise<number> {
   });
 }
 
-const frame = (from: string, to: string, text: string) => JSON.stringify(frameFor(from, to, text));
+/**
+ * With --client-ids every message carries a phone's own id, as a phone that
+ * resends after a lost connection gives it: the time first, then a count.
+ */
+const clientIds = process.argv.includes('--client-ids');
+let sent = 0;
+const frame = (from: string, to: string, text: string) =>
+  JSON.stringify(
+    clientIds ? { ...frameFor(from, to, text), clientId: `${Date.now().toString(36)}-${process.pid}-${++sent}` } : frameFor(from, to, text),
+  );
 
 export async function measureSockets(target: Target, sockets: number): Promise<SocketFigures> {
   const args = target === 'orvane-normal' ? ['orvane', String(sockets), 'normal'] : [target, String(sockets)];

@@ -5,7 +5,10 @@
 // lost connection speaks three additions; a server answers a client that
 // never uses them exactly as before.
 // - `clientId` on a message frame: the phone's own id for the message (a
-//   random text it keeps while the message waits). A frame whose sender and
+//   text it keeps while the message waits). It should begin with the time it
+//   was made, so that ids made later sort later (for example the milliseconds
+//   in base 36, then random characters): the server's index of them then
+//   grows at one end and stays cheap to write. A frame whose sender and
 //   `clientId` were stored before is not stored again; the stored message is
 //   sent back to that socket, so the phone's waiting copy is settled either way.
 //   Messages and error frames carry the `clientId` they answer.

@@ -222,13 +222,14 @@ function isResume(frame: unknown): boolean {
   return frame !== null && typeof frame === 'object' && !Array.isArray(frame) && 'resume' in frame;
 }
 
-/** The text of a frame not taken, so that its answer names it. */
-function messageOf(data: RawData, bytes: number): string | undefined {
-  if (bytes > maxFrameBytes) return undefined;
+/** The text and the clientId of a frame not taken, so that its answer names them. */
+function namesOf(data: RawData, bytes: number): { text?: string; clientId?: string } {
+  if (bytes > maxFrameBytes) return {};
   try {
-    return messageText(JSON.parse(textOf(data)));
+    const frame: unknown = JSON.parse(textOf(data));
+    return { text: messageText(frame), clientId: clientIdOf(frame) };
   } catch {
-    return undefined;
+    return {};
   }
 }
 
@@ -473,8 +474,10 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     const bytes = bytesOf(data);
     // A closing socket is not read for long: what arrives now is taken at once.
     if (client.ws.readyState !== WebSocket.OPEN) return take(client, { data, isBinary, bytes });
-    if (client.queuedBytes + bytes > maxQueuedBytes || client.queue.length >= maxQueuedFrames)
-      return answer(client, 'too_fast', isBinary ? undefined : messageOf(data, bytes));
+    if (client.queuedBytes + bytes > maxQueuedBytes || client.queue.length >= maxQueuedFrames) {
+      const { text, clientId } = isBinary ? {} : namesOf(data, bytes);
+      return answer(client, 'too_fast', text, clientId);
+    }
     client.queue.push({ data, isBinary, bytes });
     client.queuedBytes += bytes;
     pump(client);
@@ -678,7 +681,16 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
             answer(client, result.reason);
             return end(client);
           }
-          for (const f of result.frames) sendTo(client, frameText(f, client.publicUrl));
+          const { ws } = client;
+          if (ws.readyState !== WebSocket.OPEN) return;
+          for (const f of result.frames) {
+            // As for live messages: a phone that stopped reading is dropped, never told it got what it did not.
+            if (ws.bufferedAmount > maxBufferedBytes) {
+              tally.closed('unsent_data');
+              return ws.terminate();
+            }
+            ws.send(frameText(f, client.publicUrl), { binary: false });
+          }
           sendTo(client, JSON.stringify({ resumed: result.frames.at(-1)?.id ?? after, more: result.more }));
         },
         (error: unknown) => {

@@ -510,6 +510,19 @@ function heldMessages(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The same uniqueness with the phone's id first: a phone makes its ids
+ * starting with the time (contract/src/schemas/chat.ts), so new entries land
+ * at one end of the index. Ordered by sender, they landed all over it, and
+ * each message of a write group dirtied an index page of its own.
+ */
+const chatClientOrder: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`drop index message_client`.execute(db);
+    await sql`create unique index message_client on message (client_id, sender_id) where client_id is not null`.execute(db);
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -523,6 +536,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0007_account': account,
         '0008_chat_delivery': chatDelivery,
         '0011_held_messages': heldMessages(dialect),
+        '0012_chat_client_order': chatClientOrder,
       };
     },
   };
