@@ -19,6 +19,7 @@ import {
   EmptyText,
   FriendInfo,
   FriendRow,
+  GreetingQuota,
   Paged,
   PlainText,
   RecommendUser,
@@ -121,6 +122,8 @@ export const operations = {
   getFriendInfo: { query: GetFriendInfoQuery, answer: OrEmpty(FriendInfo) },
   saveFriendInfo: { body: SaveFriendInfoBody, answer: EmptyText },
   editFriendStatus: { body: EditFriendStatusBody, answer: EmptyText },
+  /** The greetings the member may still file today. */
+  getGreetingQuota: { query: NoParams, answer: GreetingQuota },
   dynamicLikeSave: { body: DynamicLikeBody, answer: EmptyText },
   dynamicLikeCancel: { body: DynamicLikeBody, answer: EmptyText },
   dynamicComment: { body: DynamicCommentBody, answer: EmptyText },
