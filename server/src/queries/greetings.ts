@@ -95,7 +95,9 @@ export async function greetingCounts(
  */
 export async function holdMember(db: Db, dialect: Dialect, memberId: string): Promise<void> {
   if (dialect !== 'postgres') return;
-  await sql`select id from member where id = ${memberId} for update`.execute(db);
+  // Not FOR UPDATE: the friend row's foreign keys take a key-share lock on both
+  // members, which that would block, and two members greeting each other would deadlock.
+  await sql`select id from member where id = ${memberId} for no key update`.execute(db);
 }
 
 /** Files a request from `memberId` to `friendId` and logs it; false when the pair already has a relation (nothing written). */
