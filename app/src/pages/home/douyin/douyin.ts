@@ -36,6 +36,7 @@ export const douyinPage = definePage({
   setup(ctx): DouyinOps {
     const { state, api, settle, nav, platform, page } = ctx;
     const timers = new Set<number>();
+    let shownBefore = false;
     const later = (f: () => void) => {
       const id = platform.timers.setTimeout(() => {
         timers.delete(id);
@@ -58,7 +59,10 @@ export const douyinPage = definePage({
         later(() => page.startPullDownRefresh());
       },
       onShow() {
-        void readGreetingQuota(ctx);
+        // The count is read when the member comes back (from a chat, a profile):
+        // until then the service decides, and a chat it refuses says so.
+        if (shownBefore) void readGreetingQuota(ctx);
+        shownBefore = true;
       },
       onUnload() {
         for (const id of timers) platform.timers.clear(id);

@@ -38,7 +38,7 @@ export interface HomeDetailsState {
 
 export interface HomeDetailsOps {
   onLoad(query: Record<string, string>): void;
-  /** Back from a chat that greeted, the day's count is read again. */
+  /** Back on the profile, the day's count is read again. */
   onShow(): void;
   /** The carousel moved to picture `index`. */
   swiperChange(index: number): void;
@@ -116,6 +116,9 @@ export const homeDetailsPage = definePage({
           if (relation && typeof relation === 'object' && typeof relation.status === 'number') {
             state.isWxNumber = relation.status;
             state.hasRelation = true;
+          } else if (!state.isOwn) {
+            // No relation: "打招呼" would greet, so the day's count matters.
+            void readGreetingQuota(ctx);
           }
         },
       });
@@ -159,7 +162,8 @@ export const homeDetailsPage = definePage({
         });
       },
       onShow() {
-        if (!state.isOwn) void readGreetingQuota(ctx);
+        // Back from elsewhere (a greeting made meanwhile): read again what the load read.
+        if (state.greetingQuota !== null && !state.hasRelation) void readGreetingQuota(ctx);
       },
       swiperChange(index) {
         state.current = index;
