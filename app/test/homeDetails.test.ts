@@ -311,7 +311,7 @@ describe('greeting from the profile, and the greetings of the day', () => {
   const quotaPath = '/p/friend/greetingQuota';
   const usedUp = { allowed: 3, used: 3, left: 0, renewsAt: Date.UTC(2026, 11, 23, 16) };
 
-  it.each([
+  it.each<[string, object | '', object | null, 'refused' | 'chat']>([
     ['no relation and none left', '', usedUp, 'refused'],
     ['no relation and one left', '', { ...usedUp, used: 2, left: 1 }, 'chat'],
     ['a request pending, none left', { userId: me, friendId: 'b'.repeat(32), status: 0, createTime: '2026-12-22 10:00:00' }, null, 'chat'],

@@ -274,7 +274,7 @@ export function defineChatUserPage(o: { timeZone(): string }) {
             // A message the server did not store comes back into the field, said once.
             const refused = refusalOf(text);
             // The greeting, past the day's greetings: nothing was stored, and the member is told when they renew.
-            if (refused?.error === greetingQuotaError && !unloaded) void greetingRefused(ctx);
+            if (refused?.error === greetingQuotaError && !unloaded) void greetingRefused(ctx, timeZone);
             const at = refused ? unconfirmed.indexOf(refused.message) : -1;
             if (refused && at >= 0) {
               unconfirmed.splice(at, 1);
