@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localDay } from '@orvane/contract';
 import { loadConfig, ConfigError } from '../src/config.ts';
 import { greetingAllowance, defaultGreetingRules, type GreetingFigures, type GreetingRules } from '../src/safety/quota.ts';
+import { accountService } from '../src/services/account.ts';
 import { chatService } from '../src/services/chat.ts';
 import { pairKey } from '../src/util/ids.ts';
 import { approvedVerification, makeServer, type TestServer } from './support.ts';
@@ -349,5 +350,19 @@ describe('the allowance a member is given', () => {
   it('needs a session', async () => {
     const res = await s.call('GET', '/p/friend/greetingQuota');
     expect([res.statusCode, res.json()]).toEqual([401, { error: 'invalid_token' }]);
+  });
+});
+
+describe('the greeting log of an erased account', () => {
+  it('goes with the rest of the data of the member', async () => {
+    const [me, other, greeted] = await members(3);
+    await ask(me, other.id);
+    await ask(greeted, me.id);
+    expect((await s.call('POST', '/p/account/close', { auth: me.auth, body: { confirm: '注销' } })).statusCode).toBe(200);
+    s.clock.advance(16 * day);
+    await accountService(s.app.ctx).eraseDue();
+    expect(await greetingRows(me)).toEqual([]);
+    // Whoever greeted the member keeps the greeting counted.
+    expect(await greetingRows(greeted)).toHaveLength(1);
   });
 });
