@@ -91,9 +91,9 @@ export default tseslint.config(
     },
   },
   {
-    // A migration works on the schema of its own time, not on today's table types (and so does a
-    // test of a store left at an old migration).
-    files: ['server/src/db/migrations.ts', 'server/test/deck-migration.test.ts'],
+    // A migration works on the schema of its own time, not on today's table types (and so do the
+    // tests of a store left at an old migration, and the helper that makes such stores).
+    files: ['server/src/db/migrations.ts', 'server/test/*-migration.test.ts', 'server/test/stores.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',

@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { chatService } from '../server/src/services/chat.ts';
+import { pairKey } from '../server/src/util/ids.ts';
 import { useHarness, type MobilePage } from './harness.ts';
 import { goBack, hash, openTab, poll, screen, shown, snap, textOf, textsOf, toast } from './screens.ts';
 import { openSignedIn, signIn, uploadPicture, type Session } from './session.ts';
@@ -47,9 +48,12 @@ describe('blocking a member', () => {
       .insertInto('moment')
       .values({ member_id: a.memberId, content: '晓晓的周末', images: '', audit_status: 1, created_at: Date.now() })
       .execute();
-    // A greeting of A: each has the conversation, and there is no relation (A stays in B's deck).
+    // A greeting of A: each has the conversation. The greeting files A's request with it; the
+    // fixture takes that back, so that there is no relation (A stays in B's deck), as for a
+    // conversation stored before greetings filed their requests.
     const sent = await chatService(harness.app.ctx).send({ senderId: a.memberId, receiverId: b.memberId, content: '你好呀' });
     expect(sent.ok).toBe(true);
+    await db.deleteFrom('friend').where('pair_key', '=', pairKey(a.memberId, b.memberId)).execute();
   });
 
   it('B sees A in the feed and in the conversations', async () => {

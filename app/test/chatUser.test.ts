@@ -166,6 +166,18 @@ describe('the greeting from a discovery screen', () => {
     expect(state.FriendActive).toBe(-1);
   });
 
+  it('says when greetings renew once the service refused the greeting past the greetings of the day', async () => {
+    const { t, socket, state } = await chatIn('none', { query: { ChatType: '1' } });
+    await answer(t, paths.save, { error: 'greeting_quota', message: 'used up', renewsAt: Date.UTC(2026, 11, 23, 16) }, 429);
+    socket.serverSend({ error: 'greeting_quota', message: 'Hi' });
+    await flush();
+    await answer(t, '/p/friend/greetingQuota', { allowed: 3, used: 3, left: 0, renewsAt: Date.UTC(2026, 11, 23, 16) });
+    // The chat's zone is UTC here: the service's midnight in Shanghai is 16:00 there.
+    expect(t.toasts()).toEqual(['今日打招呼次数已用完，16:00 后恢复']);
+    expect(state.list).toEqual([]);
+    expect(state.textVal).toBe('');
+  });
+
   it('files no request when the greeting cannot be handed over', async () => {
     const { t, socket } = await chatIn('none', { query: { ChatType: '1' }, open: false });
     socket.send = () => Promise.reject(new Error('socket is not open'));

@@ -127,3 +127,25 @@ describe('the scrolling list', () => {
     expect(ops.cardLines(card('a'))).toEqual({ address: '四川省成都市', facts: '20岁|175CM|博士', work: '工程师|年薪40W|四川大学' });
   });
 });
+
+describe('the greetings of the day in the list', () => {
+  const quotaPath = '/p/friend/greetingQuota';
+
+  it('reads the count when the member comes back, and refuses a greeting past it with when it renews', async () => {
+    const { t, ops, answerList } = await openList();
+    answerList(200, [card('a')]);
+    await flush();
+    // The first visit reads nothing more: the service decides.
+    expect(t.http.to(quotaPath)).toEqual([]);
+    ops.openDetails(card('a'));
+    await flush();
+    t.http.on(quotaPath, () => ({ status: 200, body: { allowed: 2, used: 2, left: 0, renewsAt: Date.UTC(2026, 11, 23, 16) } }));
+    await t.stack.pop();
+    await flush();
+    ops.greet(card('a'));
+    await flush();
+    expect(t.toasts()).toHaveLength(1);
+    expect(t.toasts()[0]).toMatch(/^今日打招呼次数已用完，.*后恢复$/);
+    expect(t.stack.top()!.route).toBe('pages/home/douyin/douyin');
+  });
+});

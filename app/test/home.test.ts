@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { RecommendUser } from '@orvane/contract';
 import { createTestApp } from '../src/platform/test/app.ts';
 import { flush } from '../src/platform/test/index.ts';
-import { deckShows, homePage, type HomeState } from '../src/pages/home/home.ts';
+import { cardLabel, cardPictureAlt, deckShows, homePage, type HomeState } from '../src/pages/home/home.ts';
+import { quotaUsedText } from '../src/common/greetingQuota.ts';
+import { phoneTimeZone } from '../src/common/chatTime.ts';
 
 const recommendPath = '/p/userRecommend/getRecommendList';
 const authPath = '/p/authInfo/getAuthInfo';
@@ -244,5 +246,119 @@ describe('verification and greeting', () => {
     ops.openDetails(card({ userId: 'f00d' }));
     await flush();
     expect(t.stack.top()).toMatchObject({ route: 'pages/home/homeDetails/homeDetails', query: { userid: 'f00d' } });
+  });
+});
+
+describe('greetings left today', () => {
+  const quotaPath = '/p/friend/greetingQuota';
+  // The deck's clock: 10:00 in Shanghai; the service's day there ends at 16:00 UTC.
+  const renewsAt = Date.UTC(2026, 11, 23, 16, 0, 0);
+  const quota = (left: number, allowed = 10) => ({ allowed, used: allowed - left, left, renewsAt });
+
+  async function verifiedDeck(answer: object) {
+    const deck = await openDeck();
+    deck.t.http.next(authPath).reply(200, approved);
+    deck.t.http.next(quotaPath).reply(200, answer);
+    await flush();
+    return deck;
+  }
+
+  it.each([
+    ['before the count is known', approved, null, ''],
+    ['with three left', approved, quota(3), '今日还可打招呼 3 次'],
+    ['with none left', approved, quota(0), '今日还可打招呼 0 次'],
+    ['for a member not fully verified', { ...approved, workAuthStatus: 0 }, quota(3), ''],
+    ['after an answer that is no count', approved, { left: '3' }, ''],
+  ])('the card says %s: %j', async (_n, auth, answer, text) => {
+    const { t, ops } = await openDeck();
+    t.http.next(authPath).reply(200, auth);
+    if (answer !== null) t.http.next(quotaPath).reply(200, answer);
+    await flush();
+    expect(ops.quotaText()).toBe(text);
+  });
+
+  it('reads the count silently on every show, so a greeting made meanwhile shows', async () => {
+    const { t, ops } = await verifiedDeck(quota(3));
+    // A greeting made elsewhere meanwhile: the service counts one more.
+    t.http.on(quotaPath, () => ({ status: 200, body: quota(2) }));
+    await t.stack.push('/pages/home/homeDetails/homeDetails?userid=x');
+    await t.stack.pop();
+    t.http.next(authPath).reply(200, approved);
+    await flush();
+    expect(ops.quotaText()).toBe('今日还可打招呼 2 次');
+  });
+
+  it('keeps the last count over a failed read', async () => {
+    const { t, ops } = await verifiedDeck(quota(3));
+    await t.stack.push('/pages/home/homeDetails/homeDetails?userid=x');
+    await t.stack.pop();
+    t.http.next(quotaPath).reply(500, 'busy');
+    await flush();
+    expect(ops.quotaText()).toBe('今日还可打招呼 3 次');
+  });
+
+  it('refuses a greeting past the count with when it renews, and opens no chat', async () => {
+    const { t, ops } = await verifiedDeck(quota(0));
+    await ops.greet(card());
+    expect(t.toasts()).toEqual([quotaUsedText(renewsAt, now, phoneTimeZone())]);
+    expect(t.toasts()[0]).toMatch(/^今日打招呼次数已用完，.*后恢复$/);
+    expect(t.of('toast')[0].options).toMatchObject({ icon: 'none', duration: 2000 });
+    expect(t.stack.pages().map((p) => p.route)).toEqual(['pages/home/home']);
+    expect(t.modals).toEqual([]);
+  });
+
+  it('opens the chat while one is left', async () => {
+    const { t, ops } = await verifiedDeck(quota(1));
+    await ops.greet(card({ userId: 'abc' }));
+    expect(t.stack.top()).toMatchObject({ route: 'pages/chat/chatUser/chatUser', query: { receiveId: 'abc', ChatType: '1' } });
+    expect(t.toasts()).toEqual([]);
+  });
+
+  it('still asks an unverified member to verify first, whatever is left', async () => {
+    const { t, ops } = await openDeck();
+    t.http.next(authPath).reply(200, '');
+    t.http.next(quotaPath).reply(200, quota(0));
+    await flush();
+    const greeting = ops.greet(card());
+    await flush();
+    expect(t.lastModal().options.content).toBe('请先完成身份认证\n请先完成工作认证\n请先完成学历认证');
+    t.lastModal().cancel();
+    await greeting;
+    expect(t.toasts()).toEqual([]);
+  });
+});
+
+describe('the refusal text', () => {
+  const dec23 = (h: number, m = 0) => Date.UTC(2026, 11, 23, h, m);
+  it.each([
+    // The phone keeps the service's zone: the day renews at its own midnight.
+    ['Asia/Shanghai', dec23(2), dec23(16), '今日打招呼次数已用完，明天 00:00 后恢复'],
+    ['Asia/Shanghai', dec23(15, 59), dec23(16), '今日打招呼次数已用完，明天 00:00 后恢复'],
+    // A phone elsewhere: the service's midnight falls within the phone's own day.
+    ['UTC', dec23(2), dec23(16), '今日打招呼次数已用完，16:00 后恢复'],
+    ['America/Los_Angeles', dec23(10), dec23(16), '今日打招呼次数已用完，08:00 后恢复'],
+    ['America/Los_Angeles', dec23(2), dec23(16), '今日打招呼次数已用完，明天 08:00 后恢复'],
+    ['Asia/Tokyo', dec23(2), dec23(16), '今日打招呼次数已用完，明天 01:00 后恢复'],
+    ['Asia/Shanghai', dec23(2), dec23(16) + 2 * dayMs, '今日打招呼次数已用完，12-26 00:00 后恢复'],
+  ])('in %s at %s for %s: %s', (zone, nowMs, renews, text) => {
+    expect(quotaUsedText(renews, nowMs, zone)).toBe(text);
+  });
+});
+
+describe('a card read out', () => {
+  it.each([
+    [
+      'every fact',
+      { address: '浙江省杭州市', facts: '25岁|160CM|本科', work: '律师|年薪53W|上海大学' },
+      '阿宁，浙江省杭州市，25岁，160CM，本科，律师，年薪53W，上海大学',
+    ],
+    ['facts left out', { address: '', facts: '25岁', work: '' }, '阿宁，25岁'],
+    ['no lines yet', undefined, '阿宁'],
+  ])('with %s', (_n, lines, label) => {
+    expect(cardLabel({ nickName: '阿宁' }, lines)).toBe(label);
+  });
+
+  it('names the member in the picture text', () => {
+    expect(cardPictureAlt({ nickName: '阿宁' })).toBe('阿宁的照片');
   });
 });

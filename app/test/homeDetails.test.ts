@@ -306,3 +306,47 @@ describe('profile texts', () => {
     expect(addressText(null)).toBe('');
   });
 });
+
+describe('greeting from the profile, and the greetings of the day', () => {
+  const quotaPath = '/p/friend/greetingQuota';
+  const usedUp = { allowed: 3, used: 3, left: 0, renewsAt: Date.UTC(2026, 11, 23, 16) };
+
+  it.each<[string, object | '', object | null, 'refused' | 'chat']>([
+    ['no relation and none left', '', usedUp, 'refused'],
+    ['no relation and one left', '', { ...usedUp, used: 2, left: 1 }, 'chat'],
+    ['a request pending, none left', { userId: me, friendId: 'b'.repeat(32), status: 0, createTime: '2026-12-22 10:00:00' }, null, 'chat'],
+    ['friends, none left', { userId: 'b'.repeat(32), friendId: me, status: 1, createTime: '2026-12-22 10:00:00' }, null, 'chat'],
+  ])('%s: "打招呼" leads to the %s', async (_n, relation, quota, outcome) => {
+    const { t, ops } = await shown(member(), relation);
+    // The count is read only where a greeting would be counted.
+    expect(t.http.to(quotaPath)).toHaveLength(quota === null ? 0 : 1);
+    if (quota !== null) t.http.next(quotaPath).reply(200, quota);
+    await flush();
+    ops.greet();
+    await flush();
+    if (outcome === 'refused') {
+      expect(t.toasts()).toHaveLength(1);
+      expect(t.toasts()[0]).toMatch(/^今日打招呼次数已用完，/);
+      expect(t.stack.top()!.route).toBe('pages/home/homeDetails/homeDetails');
+    } else {
+      expect(t.toasts()).toEqual([]);
+      expect(t.stack.top()!.route).toBe('pages/chat/chatUser/chatUser');
+    }
+  });
+
+  it('opens the chat it greeted from again: that greeting is counted already', async () => {
+    const { t, ops } = await shown(member(), '');
+    t.http.next(quotaPath).reply(200, { ...usedUp, used: 2, left: 1 });
+    await flush();
+    ops.greet();
+    await flush();
+    await t.stack.pop();
+    await flush();
+    // The chat filed the request with its greeting: going back to it greets nobody new.
+    expect(t.http.to(quotaPath)).toHaveLength(1);
+    ops.greet();
+    await flush();
+    expect(t.toasts()).toEqual([]);
+    expect(t.stack.top()!.route).toBe('pages/chat/chatUser/chatUser');
+  });
+});

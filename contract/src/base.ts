@@ -13,3 +13,4 @@ export * from './idCard.ts';
 export * from './room.ts';
 export * from './release.ts';
 export * from './account.ts';
+export * from './greeting.ts';

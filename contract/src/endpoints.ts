@@ -49,6 +49,7 @@ export const endpoints = {
   getFriendInfo: { method: 'GET', path: '/p/friend/getFriendInfo' },
   saveFriendInfo: { method: 'POST', path: '/p/friend/saveFriendInfo' },
   editFriendStatus: { method: 'PUT', path: '/p/friend/editFriendStatus' },
+  getGreetingQuota: { method: 'GET', path: '/p/friend/greetingQuota' },
   dynamicLikeSave: { method: 'POST', path: '/p/dynamicLike/save' },
   dynamicLikeCancel: { method: 'POST', path: '/p/dynamicLike/cancel' },
   dynamicComment: { method: 'POST', path: '/p/dynamicComment/save' },
@@ -90,5 +91,9 @@ export const signInPath = endpoints.getLogin.path;
 /** The update check, served on a host of its own. */
 export const updateCheckPath = '/http/update';
 
-/** Paths fetched without the loading indicator (the polled conversation list and the deck). */
-export const silentPaths: readonly string[] = [endpoints.getChatInfoList.path, endpoints.getRecommendList.path];
+/** Paths fetched without the loading indicator (the polled conversation list, the deck and the deck's greeting count). */
+export const silentPaths: readonly string[] = [
+  endpoints.getChatInfoList.path,
+  endpoints.getRecommendList.path,
+  endpoints.getGreetingQuota.path,
+];

@@ -44,6 +44,7 @@ export type VisitLog = Static<typeof answers.VisitLog>;
 
 /** A member the session's member blocked. */
 export type BlockRow = Static<typeof answers.BlockRow>;
+export type GreetingQuota = Static<typeof answers.GreetingQuota>;
 
 /** A row of the conversation list: the last message of one conversation. */
 export type ChatConversation = Static<typeof answers.ChatConversation>;

@@ -77,3 +77,35 @@ export function displayTime(ms: number, timeZone: string): string {
   const year = String(d.getUTCFullYear()).padStart(4, '0');
   return `${year}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
+
+/** The calendar date of an instant in a zone. */
+export function localDate(ms: number, timeZone: string): { year: number; month: number; day: number } {
+  const [year, month, day] = displayTime(ms, timeZone).slice(0, 10).split('-').map(Number);
+  return { year, month, day };
+}
+
+/** The instant a calendar date begins in a zone (its local midnight); the month and day may run over (day 32 is the next month's 1st). */
+export function localMidnight(date: { year: number; month: number; day: number }, timeZone: string): number {
+  const wall = Date.UTC(date.year, date.month - 1, date.day);
+  let guess = wall;
+  // Two rounds settle the offset, also on days when it changes.
+  for (let i = 0; i < 2; i++) {
+    const shown = displayTime(guess, timeZone);
+    const asUtc = Date.UTC(
+      +shown.slice(0, 4),
+      +shown.slice(5, 7) - 1,
+      +shown.slice(8, 10),
+      +shown.slice(11, 13),
+      +shown.slice(14, 16),
+      +shown.slice(17, 19),
+    );
+    guess += wall - asUtc;
+  }
+  return guess;
+}
+
+/** The local day of a zone that holds an instant: from its midnight (included) to the next one (excluded). */
+export function localDay(ms: number, timeZone: string): { start: number; end: number } {
+  const date = localDate(ms, timeZone);
+  return { start: localMidnight(date, timeZone), end: localMidnight({ ...date, day: date.day + 1 }, timeZone) };
+}

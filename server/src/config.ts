@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultDeletionGraceDays } from '@orvane/contract';
 import { consoleSettingsFromEnv, type ConsoleSettings } from './console/settings.ts';
+import { defaultGreetingRules, type GreetingRules } from './safety/quota.ts';
 
 export interface Config {
   /** The operators' console: accounts (hashed) and how long a sign-in lasts. */
@@ -74,6 +75,8 @@ export interface Config {
   screeningRules: string;
   /** Allowed Origin values of chat sockets; empty: the public URL's origin only. */
   chatOrigins: string[];
+  /** How many new members a member may greet a day, from the member's figures (safety/quota.ts). */
+  greetings: GreetingRules;
   /**
    * Check every JSON answer against its operation's answer schema before it is
    * sent, and fail the request when it does not match (ORVANE_CHECK_ANSWERS=1;
@@ -242,6 +245,31 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const whole = (name: string, fallback: number, least = 0): number => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(value) || value < least) {
+      problems.push(`${name} must be a whole number of at least ${least}, got "${raw}"`);
+      return fallback;
+    }
+    return value;
+  };
+  const g = defaultGreetingRules;
+  const greetings: GreetingRules = {
+    base: whole('ORVANE_GREETINGS_BASE', g.base, 1),
+    verified: whole('ORVANE_GREETINGS_VERIFIED', g.verified),
+    answered: whole('ORVANE_GREETINGS_ANSWERED', g.answered),
+    answeredAfter: whole('ORVANE_GREETINGS_ANSWERED_AFTER', g.answeredAfter, 1),
+    perReport: whole('ORVANE_GREETINGS_PER_REPORT', g.perReport),
+    perBlock: whole('ORVANE_GREETINGS_PER_BLOCK', g.perBlock),
+    floor: whole('ORVANE_GREETINGS_FLOOR', g.floor, 1),
+    windowDays: whole('ORVANE_GREETINGS_WINDOW_DAYS', g.windowDays, 1),
+  };
+  if (greetings.floor > greetings.base) {
+    problems.push(`ORVANE_GREETINGS_FLOOR must not be above ORVANE_GREETINGS_BASE, got ${greetings.floor} and ${greetings.base}`);
+  }
+
   let consoleSettings: ConsoleSettings | undefined;
   try {
     consoleSettings = consoleSettingsFromEnv(env);
@@ -284,6 +312,7 @@ export function loadConfig(env: Env = process.env): Config {
     releasesFile: path.resolve(read('ORVANE_RELEASES_FILE') ?? path.resolve(serverDir, 'releases.json')),
     screeningRules: path.resolve(read('ORVANE_SCREENING_RULES') ?? path.resolve(serverDir, 'rules/screening.json')),
     chatOrigins,
+    greetings,
     checkAnswers,
   };
 }

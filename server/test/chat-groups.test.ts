@@ -51,9 +51,10 @@ const msg = (from: Member, to: Member, content: string, session: string | undefi
 describe('chat groups: the greeting rule', () => {
   it.each<[string, ('a' | 'b')[], string[]]>([
     ['two greetings of one sender', ['a', 'a'], ['ok', 'greeting_sent']],
-    ['one greeting each way', ['a', 'b'], ['ok', 'ok']],
-    ['three from one, one from the other', ['a', 'a', 'b', 'a'], ['ok', 'greeting_sent', 'ok', 'greeting_sent']],
-  ])('stores one greeting per sender within a group (%s)', async (_name, senders, told) => {
+    // The greeting files the request: the greeted member answers only by accepting it.
+    ['a greeting, then a reply before the request is accepted', ['a', 'b'], ['ok', 'not_friends']],
+    ['three from one, one from the other', ['a', 'a', 'b', 'a'], ['ok', 'greeting_sent', 'not_friends', 'greeting_sent']],
+  ])('stores one greeting within a group (%s)', async (_name, senders, told) => {
     const [a, b] = [await member(), await member()];
     const sends = senders.map((who, i) => (who === 'a' ? msg(a, b, `嗨${i}`) : msg(b, a, `嗨${i}`)));
     const out = await together(undefined, sends);

@@ -2,65 +2,16 @@
 // fills both from the rows already there, and the deck goes on with the round
 // it was in.
 
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/index.ts';
-import { migrationProvider } from '../src/db/migrations.ts';
-import { pgUrl } from './support.ts';
+import { storeAt } from './stores.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** A database migrated up to the given migration only, and how to open it the usual way afterwards. */
-async function storeAt(migration: string): Promise<{ db: Kysely<any>; reopen: () => Promise<Db> }> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-test-'));
-  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-  let db: Kysely<any>;
-  let schema: string | undefined;
-  if (pgUrl) {
-    const pg = (await import('pg')).default;
-    schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
-    const setup = new pg.Client({ connectionString: pgUrl });
-    await setup.connect();
-    await setup.query(`create schema ${schema}`);
-    await setup.end();
-    db = new Kysely<any>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, max: 2, options: `-c search_path=${schema}` }) }),
-    });
-    cleanups.push(async () => {
-      await sql.raw(`drop schema if exists ${schema} cascade`).execute(db);
-      await db.destroy();
-    });
-  } else {
-    db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Sqlite(path.join(dir, 'orvane.sqlite')) }) });
-    cleanups.push(() => db.destroy());
-  }
-  const migrator = new Migrator({
-    db,
-    provider: migrationProvider(pgUrl ? 'postgres' : 'sqlite'),
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error } = await migrator.migrateTo(migration);
-  if (error) throw error;
-  return {
-    db,
-    reopen: async () => {
-      const opened = await openDatabase({ databaseUrl: pgUrl, dataDir: dir, schema });
-      cleanups.push(() => opened.close());
-      return opened.db;
-    },
-  };
-}
-
 it('fills the decks from the rounds shown so far and the feed count from the approved moments', async () => {
-  const { db, reopen } = await storeAt('0003_upload_purpose');
+  const { db, reopen } = await storeAt('0003_upload_purpose', cleanups);
   const member = (id: string) => ({ id, openid: `o-${id}`, nick_name: id, status: 0, created_at: 0, last_login_at: 0 });
   const [viewer, other, a, b] = ['1'.repeat(32), '2'.repeat(32), 'a'.repeat(32), 'b'.repeat(32)];
   await db.insertInto('member').values([viewer, other, a, b].map(member)).execute();

@@ -260,6 +260,18 @@ export const TokenAnswer = Type.Object({
 /** A data export ready to fetch once: the single-use ticket of downloadExport, and until when it holds (ms since the epoch). */
 export const ExportTicket = Type.Object({ ticket: Type.String(), expiresAt: Type.Integer() });
 
+/**
+ * The member's greetings of the day: how many the member may file (`allowed`),
+ * how many were filed since the day began (`used`), how many are left, and
+ * when the day renews (the next local midnight of the service, ms since the epoch).
+ */
+export const GreetingQuota = Type.Object({
+  allowed: Type.Integer({ minimum: 0 }),
+  used: Type.Integer({ minimum: 0 }),
+  left: Type.Integer({ minimum: 0 }),
+  renewsAt: Type.Integer(),
+});
+
 /** A count, answered as a bare JSON number. */
 export const Count = Type.Integer({ minimum: 0 });
 

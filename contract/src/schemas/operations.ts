@@ -20,6 +20,7 @@ import {
   FriendInfo,
   FriendRow,
   HeldMessage,
+  GreetingQuota,
   Paged,
   PlainText,
   RecommendUser,
@@ -126,6 +127,8 @@ export const operations = {
   getFriendInfo: { query: GetFriendInfoQuery, answer: OrEmpty(FriendInfo) },
   saveFriendInfo: { body: SaveFriendInfoBody, answer: EmptyText },
   editFriendStatus: { body: EditFriendStatusBody, answer: EmptyText },
+  /** The greetings the member may still file today. */
+  getGreetingQuota: { query: NoParams, answer: GreetingQuota },
   dynamicLikeSave: { body: DynamicLikeBody, answer: EmptyText },
   dynamicLikeCancel: { body: DynamicLikeBody, answer: EmptyText },
   dynamicComment: { body: DynamicCommentBody, answer: EmptyText },

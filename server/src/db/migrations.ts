@@ -523,6 +523,28 @@ const chatClientOrder: Migration = {
   },
 };
 
+/**
+ * greeting: one row per friend request a member filed, kept when the relation
+ * ends (a block deletes the friend row), so the day's greetings and the
+ * requests of the last days are counted from rows that only grow. Filled from
+ * the requests stored before.
+ *
+ * complaint_against: complaints about a member by time, for the greeting
+ * allowance (complaints against a member over the last days).
+ */
+const greetingQuota: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('greeting')
+      .addColumn('member_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('greeting_member').on('greeting').columns(['member_id', 'created_at']).execute();
+    await sql`insert into greeting (member_id, created_at) select member_id, created_at from friend`.execute(db);
+    await db.schema.createIndex('complaint_against').on('complaint').columns(['complained_id', 'created_at']).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -537,6 +559,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0008_chat_delivery': chatDelivery,
         '0011_held_messages': heldMessages(dialect),
         '0012_chat_client_order': chatClientOrder,
+        '0013_greeting_quota': greetingQuota,
       };
     },
   };

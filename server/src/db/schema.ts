@@ -116,6 +116,13 @@ export interface FriendTable {
   updated_at: number;
 }
 
+/** A friend request as filed: kept when the relation ends, so the greetings of a day can be counted. */
+export interface GreetingTable {
+  /** Who asked. */
+  member_id: string;
+  created_at: number;
+}
+
 export interface VisitTable {
   id: Generated<number>;
   visitor_id: string;
@@ -288,6 +295,7 @@ export interface Database {
   moment_like: MomentLikeTable;
   moment_comment: MomentCommentTable;
   friend: FriendTable;
+  greeting: GreetingTable;
   visit: VisitTable;
   recommendation: RecommendationTable;
   deck: DeckTable;

@@ -13,6 +13,10 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+  /** The JSON body of the answer; a refusal that tells more (when to come back, a ticket) adds its fields. */
+  body(): { error: string; message: string } {
+    return { error: this.error, message: this.message };
+  }
 }
 
 export const badRequest = (message: string) => new HttpError(400, 'bad_request', message);
@@ -57,7 +61,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (err instanceof HttpError) {
       if (err.retryAfterSeconds !== undefined) void reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterSeconds))));
-      return reply.code(err.statusCode).send(err.statusCode === 401 ? { error: err.error } : { error: err.error, message: err.message });
+      return reply.code(err.statusCode).send(err.statusCode === 401 ? { error: err.error } : err.body());
     }
     if (err.validation) {
       return reply.code(400).send({ error: 'bad_request', message: err.message });

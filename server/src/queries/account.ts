@@ -170,6 +170,7 @@ export async function eraseAccount(db: Db, memberId: string, o: { closedBy: numb
       .where((eb) => eb.or([eb('viewer_id', '=', memberId), eb('shown_id', '=', memberId)]))
       .execute();
     await trx.deleteFrom('deck').where('viewer_id', '=', memberId).execute();
+    await trx.deleteFrom('greeting').where('member_id', '=', memberId).execute();
     await trx
       .deleteFrom('block')
       .where((eb) => eb.or([eb('blocker_id', '=', memberId), eb('blocked_id', '=', memberId)]))

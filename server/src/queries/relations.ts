@@ -8,15 +8,6 @@ export function relationOf(db: Db, key: string) {
   return db.selectFrom('friend').select(['member_id', 'friend_id', 'status', 'updated_at']).where('pair_key', '=', key).executeTakeFirst();
 }
 
-/** Files a request from `memberId` to `friendId`; a pair that already has a row keeps it as it is. */
-export async function insertRequest(db: Db, memberId: string, friendId: string, key: string, status: number, now: number): Promise<void> {
-  await db
-    .insertInto('friend')
-    .values({ member_id: memberId, friend_id: friendId, pair_key: key, status, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('pair_key').doNothing())
-    .execute();
-}
-
 /** Moves the request `asker` made to `asked` from state `from` to state `to`; answers whether a row changed. */
 export async function changeRequest(
   db: Db,

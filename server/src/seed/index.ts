@@ -12,7 +12,7 @@ import type { Db } from '../db/index.ts';
 import type { FriendTable, MemberTable, MessageTable, VisitTable } from '../db/schema.ts';
 import { pairKey } from '../util/ids.ts';
 import { createSealer, maskIdCard } from '../util/secret.ts';
-import { displayTime } from '@orvane/contract';
+import { localDate, localMidnight } from '@orvane/contract';
 import {
   chatScripts,
   commentTexts,
@@ -121,32 +121,6 @@ export interface DemoPlan {
 const minute = 60_000;
 const hour = 60 * minute;
 const day = 24 * hour;
-
-/** The local calendar date of an instant in a time zone. */
-function localDate(ms: number, timeZone: string): { year: number; month: number; day: number } {
-  const [y, m, d] = displayTime(ms, timeZone).slice(0, 10).split('-').map(Number);
-  return { year: y, month: m, day: d };
-}
-
-/** The instant of local midnight of a date in a time zone. */
-function localMidnight(date: { year: number; month: number; day: number }, timeZone: string): number {
-  const wall = Date.UTC(date.year, date.month - 1, date.day);
-  let guess = wall;
-  // Two rounds settle the offset, also on days when it changes.
-  for (let i = 0; i < 2; i++) {
-    const shown = displayTime(guess, timeZone);
-    const asUtc = Date.UTC(
-      +shown.slice(0, 4),
-      +shown.slice(5, 7) - 1,
-      +shown.slice(8, 10),
-      +shown.slice(11, 13),
-      +shown.slice(14, 16),
-      +shown.slice(17, 19),
-    );
-    guess += wall - asUtc;
-  }
-  return guess;
-}
 
 // Who is verified how: two thirds fully, the rest waiting or turned down in
 // the ways the verification screens show, and a few who never started.
@@ -440,6 +414,9 @@ async function writePlan(trx: Db, plan: DemoPlan, paths: string[], secretKey: st
     await trx.insertInto('moment_comment').values(part).execute();
   }
   for (const part of chunks(plan.friends)) await trx.insertInto('friend').values(part).execute();
+  for (const part of chunks(plan.friends.map((f) => ({ member_id: f.member_id, created_at: f.created_at })))) {
+    await trx.insertInto('greeting').values(part).execute();
+  }
   for (const part of chunks(plan.visits)) await trx.insertInto('visit').values(part).execute();
   for (const part of chunks(plan.messages)) await trx.insertInto('message').values(part).execute();
 

@@ -42,7 +42,7 @@ export class ClosedError extends HttpError {
   ) {
     super(403, 'closed', 'this account was closed by its member; it can be restored until its data is erased');
   }
-  body(): ClosedRefusal {
+  override body(): ClosedRefusal {
     return { error: 'closed', message: this.message, erasedAt: this.erasedAt, ticket: this.ticket };
   }
 }

@@ -18,6 +18,7 @@ import { closedStatus } from '../queries/account.ts';
 import { paged } from './paging.ts';
 import { pairKey } from '../util/ids.ts';
 import { chatPictureContent, displayTime, schemas } from '@orvane/contract';
+import { greetingService, type GreetingService } from './greetings.ts';
 
 /** Why a message was not stored. */
 export type Refusal =
@@ -25,6 +26,8 @@ export type Refusal =
   | 'not_friends'
   /** No relation, and the sender has already sent the one greeting. */
   | 'greeting_sent'
+  /** A first greeting past the sender's allowance of the day (it would file a friend request). */
+  | 'greeting_quota'
   /** The receiver is no longer a member, or closed the account. */
   | 'unknown_member'
   /** One of the two blocked the other. */
@@ -178,7 +181,13 @@ async function readThrough<R>(
  * before it (the one greeting), so the outcome is that of storing them one by
  * one; the reads and writes are made for the whole group at once.
  */
-async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], known: KnownRows | null): Promise<SendResult[]> {
+async function storeGroup(
+  trx: Db,
+  dialect: Dialect,
+  greetings: GreetingService,
+  group: readonly Waiting[],
+  known: KnownRows | null,
+): Promise<SendResult[]> {
   const ids = [...new Set(group.flatMap((w) => [w.o.senderId, w.o.receiverId]))];
   const keys = [...new Set(group.map((w) => w.key))];
   const tokens = [...new Set(group.flatMap((w) => (w.o.session === undefined ? [] : [w.o.session])))];
@@ -254,6 +263,23 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], 
       if (earlier) {
         refuse(w, 'greeting_sent');
         continue;
+      }
+      if (!relation) {
+        // A first contact files the friend request with the greeting, in this
+        // transaction: both are stored, or neither. It counts against the day's greetings.
+        const filed = await greetings.file(trx, { memberId: o.senderId, friendId: o.receiverId, key, now });
+        if (filed instanceof Error) {
+          results.push({ ok: false, reason: 'greeting_quota' });
+          continue;
+        }
+        // 'exists': another process filed a relation of the pair meanwhile; it decides.
+        const filedNow =
+          filed === 'filed' ? { pair_key: key, status: 0, member_id: o.senderId } : (await q.relationsByPair(trx, dialect, [key])).get(key);
+        if (filedNow) relations.set(key, filedNow);
+        if (!filedNow || (filedNow.status !== 1 && filedNow.member_id !== o.senderId)) {
+          results.push({ ok: false, reason: 'not_friends' });
+          continue;
+        }
       }
       greeted.add(greeting);
     }
@@ -397,6 +423,7 @@ class GroupWriter {
   constructor(
     private db: Db,
     private dialect: Dialect,
+    private greetings: GreetingService,
   ) {
     // PostgreSQL has no cheap proof that nothing changed: it reads every time.
     this.known = dialect === 'sqlite' ? new KnownRows(() => sessionWrites(db)) : null;
@@ -426,7 +453,9 @@ class GroupWriter {
   private async store(group: Waiting[]): Promise<void> {
     let results: SendResult[];
     try {
-      results = await retryingBusy(() => this.db.transaction().execute((trx) => storeGroup(trx, this.dialect, group, this.known)));
+      results = await retryingBusy(() =>
+        this.db.transaction().execute((trx) => storeGroup(trx, this.dialect, this.greetings, group, this.known)),
+      );
     } catch (error) {
       // One failing message must not fail the others: each again on its own.
       // A database held beyond every retry fails them all alike.
@@ -523,7 +552,7 @@ export function chatService(ctx: ServerContext) {
   const { db } = ctx;
   const shown = (ms: number) => displayTime(ms, ctx.config.timeZone);
   let writer = writers.get(db);
-  if (!writer) writers.set(db, (writer = new GroupWriter(db, ctx.dialect)));
+  if (!writer) writers.set(db, (writer = new GroupWriter(db, ctx.dialect, greetingService(ctx))));
   const groups = writer;
   const clock = () => ctx.now();
 

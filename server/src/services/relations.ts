@@ -12,6 +12,7 @@ import { displayTime } from '@orvane/contract';
 import { paged } from './paging.ts';
 import { refuseBlocked } from './blocks.ts';
 import { visibleMember } from '../queries/visibility.ts';
+import { greetingService } from './greetings.ts';
 
 export const asked = 0;
 export const friends = 1;
@@ -24,6 +25,7 @@ export function checkDateTimeText(text: string | undefined): void {
 export function relationService(ctx: ServerContext) {
   const { db } = ctx;
   const shown = (ms: number) => displayTime(ms, ctx.config.timeZone);
+  const greetings = greetingService(ctx);
 
   return {
     /** The relation between the member and another one, or undefined when there is none. */
@@ -41,9 +43,11 @@ export function relationService(ctx: ServerContext) {
     },
 
     /**
-     * Files a request from the member to another one. When the pair already has a
-     * relation (asked either way, or friends) nothing changes: the chat may file
-     * the same greeting again, and a friendship is never turned back into a request.
+     * Files a request from the member to another one: a greeting, counted
+     * against the day's allowance (429 greeting_quota past it, nothing stored).
+     * When the pair already has a relation (asked either way, or friends)
+     * nothing changes and nothing is counted: the chat's greeting filed it
+     * already, and a friendship is never turned back into a request.
      */
     async requestFriend(me: string, o: { friendId: string; createTime?: string }): Promise<void> {
       checkDateTimeText(o.createTime);
@@ -51,7 +55,17 @@ export function relationService(ctx: ServerContext) {
       if (!(await memberExists(db, o.friendId))) throw notFound('no such member');
       await refuseBlocked(db, me, o.friendId);
       if (!(await visibleMember(db, me, o.friendId))) throw notFound('no such member');
-      await q.insertRequest(db, me, o.friendId, pairKey(me, o.friendId), asked, ctx.now());
+      const key = pairKey(me, o.friendId);
+      const outcome = await db.transaction().execute(async (trx) => {
+        if (await q.relationOf(trx, key)) return 'exists';
+        return greetings.file(trx, { memberId: me, friendId: o.friendId, key, now: ctx.now() });
+      });
+      if (outcome instanceof Error) throw outcome;
+    },
+
+    /** The greetings the member may still file today. */
+    greetingQuota(me: string) {
+      return greetings.quota(me, ctx.now());
     },
 
     /** Accepts the request that `userId` made to the member. */

@@ -45,6 +45,7 @@ export const requestSchemas = {
   getFriendInfo: { querystring: schemas.GetFriendInfoQuery },
   saveFriendInfo: { body: schemas.SaveFriendInfoBody },
   editFriendStatus: { body: schemas.EditFriendStatusBody },
+  getGreetingQuota: { querystring: schemas.NoParams },
   dynamicLikeSave: { body: schemas.DynamicLikeBody },
   dynamicLikeCancel: { body: schemas.DynamicLikeBody },
   dynamicComment: { body: schemas.DynamicCommentBody },

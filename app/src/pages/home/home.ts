@@ -1,9 +1,11 @@
 // The recommendation deck, first tab and entry page: one member per card,
 // fetched one per call by a chain that continues itself, refilled when the
-// member nears the end. Greeting needs all three verifications approved.
+// member nears the end. Greeting needs all three verifications approved, and
+// one of the day's greetings left: a fully verified member sees how many.
 
-import type { RecommendUser, Route } from '@orvane/contract';
+import type { GreetingQuota, RecommendUser, Route } from '@orvane/contract';
 import { askToVerify, authTextOf, verificationRoute } from '../../common/authPrompt.ts';
+import { mayGreet, quotaLeftText, readGreetingQuota } from '../../common/greetingQuota.ts';
 import { cardLines, preloadCardPicture, type CardLines } from '../../common/member.ts';
 import { applyAuthInfo, isFullyVerified, type DisplayState } from '../../common/verification.ts';
 import { definePage } from '../../runtime/page.ts';
@@ -31,6 +33,8 @@ export interface HomeState {
   worktype: DisplayState;
   studyType: DisplayState;
   authText: string;
+  /** The day's greetings as last read; null before the first answer. */
+  greetingQuota: GreetingQuota | null;
 }
 
 export interface HomeOps {
@@ -42,6 +46,19 @@ export interface HomeOps {
   greet(item: RecommendUser): Promise<void>;
   /** The texts under a card's nickname, with the age as of now. */
   cardLines(item: RecommendUser): CardLines;
+  /** What a card says beside "打招呼": the greetings left, for a fully verified member once they are known. */
+  quotaText(): string;
+}
+
+/** What a card's picture shows, for those who cannot see it. */
+export function cardPictureAlt(item: Pick<RecommendUser, 'nickName'>): string {
+  return `${item.nickName}的照片`;
+}
+
+/** A card read as one text: the nickname, then its lines' facts in the order they stand, "|" read as a pause. */
+export function cardLabel(item: Pick<RecommendUser, 'nickName'>, lines: CardLines | undefined): string {
+  const parts = [item.nickName, lines?.address ?? '', ...(lines ? [lines.facts, lines.work] : []).flatMap((l) => l.split('|'))];
+  return parts.filter((p) => p.trim() !== '').join('，');
 }
 
 export function chatUrl(item: Pick<RecommendUser, 'userId' | 'nickName'>): string {
@@ -61,6 +78,7 @@ export const homePage = definePage({
     worktype: 0,
     studyType: 0,
     authText: '',
+    greetingQuota: null,
   }),
   setup(ctx): HomeOps {
     const { state, api, settle, nav, platform } = ctx;
@@ -94,6 +112,8 @@ export const homePage = definePage({
             state.authText = authTextOf(state);
           },
         });
+        // Back from a chat that greeted, the count is one less.
+        void readGreetingQuota(ctx);
       },
       animationfinish(index) {
         if (state.list.length - 3 <= index) {
@@ -106,12 +126,13 @@ export const homePage = definePage({
       },
       async greet(item) {
         if (isFullyVerified(state)) {
-          await nav.push(chatUrl(item));
+          if (mayGreet(ctx)) await nav.push(chatUrl(item));
           return;
         }
         if (await askToVerify(platform.ui, state.authText)) await nav.push(pageUrl(verificationRoute));
       },
       cardLines: (item) => cardLines(item, ctx.getDate().getTime()),
+      quotaText: () => (isFullyVerified(state) && state.greetingQuota ? quotaLeftText(state.greetingQuota.left) : ''),
     };
   },
 });

@@ -9,7 +9,8 @@
 // and what the field holds when the member leaves a lost chat is there again
 // in the reopened one, which is what the lost-connection notice asks for.
 
-import { limits, roomIdOf, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
+import { greetingQuotaError, limits, roomIdOf, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
+import { greetingRefused } from '../../../common/greetingQuota.ts';
 import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
 import { asText } from '../../../common/member.ts';
 import { blockText, confirmBlock } from '../../../common/block.ts';
@@ -272,6 +273,8 @@ export function defineChatUserPage(o: { timeZone(): string }) {
           if (!row) {
             // A message the server did not store comes back into the field, said once.
             const refused = refusalOf(text);
+            // The greeting, past the day's greetings: nothing was stored, and the member is told when they renew.
+            if (refused?.error === greetingQuotaError && !unloaded) void greetingRefused(ctx, timeZone);
             const at = refused ? unconfirmed.indexOf(refused.message) : -1;
             if (refused && at >= 0) {
               unconfirmed.splice(at, 1);

@@ -2,7 +2,8 @@
 // bottom is reached. An expired session goes back to sign-in and keeps the
 // stored session, so the next launch opens the deck again.
 
-import type { RecommendUser } from '@orvane/contract';
+import type { GreetingQuota, RecommendUser } from '@orvane/contract';
+import { mayGreet, readGreetingQuota } from '../../../common/greetingQuota.ts';
 import { cardLines, type CardLines } from '../../../common/member.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { chatUrl, detailsUrl } from '../home.ts';
@@ -12,10 +13,13 @@ export const refreshDelayMs = 1000;
 
 export interface DouyinState {
   list: RecommendUser[];
+  /** The day's greetings as last read; null before the first answer. */
+  greetingQuota: GreetingQuota | null;
 }
 
 export interface DouyinOps {
   onLoad(): void;
+  onShow(): void;
   onUnload(): void;
   onPullDownRefresh(): void;
   onReachBottom(): void;
@@ -28,10 +32,11 @@ export const douyinPage = definePage({
   route: 'pages/home/douyin/douyin',
   title: '推荐',
   pullDownRefresh: true,
-  state: (): DouyinState => ({ list: [] }),
+  state: (): DouyinState => ({ list: [], greetingQuota: null }),
   setup(ctx): DouyinOps {
     const { state, api, settle, nav, platform, page } = ctx;
     const timers = new Set<number>();
+    let shownBefore = false;
     const later = (f: () => void) => {
       const id = platform.timers.setTimeout(() => {
         timers.delete(id);
@@ -53,6 +58,12 @@ export const douyinPage = definePage({
         void fetchOne();
         later(() => page.startPullDownRefresh());
       },
+      onShow() {
+        // The count is read when the member comes back (from a chat, a profile):
+        // until then the service decides, and a chat it refuses says so.
+        if (shownBefore) void readGreetingQuota(ctx);
+        shownBefore = true;
+      },
       onUnload() {
         for (const id of timers) platform.timers.clear(id);
         timers.clear();
@@ -68,7 +79,7 @@ export const douyinPage = definePage({
         void nav.push(detailsUrl(item));
       },
       greet(item) {
-        void nav.push(chatUrl(item));
+        if (mayGreet(ctx)) void nav.push(chatUrl(item));
       },
       cardLines: (item) => cardLines(item, ctx.getDate().getTime()),
     };

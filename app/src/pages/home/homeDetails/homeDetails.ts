@@ -2,7 +2,8 @@
 // member's own; the WeChat id is released to a fully verified viewer who is
 // the member's friend, or when the member has stayed away more than three days.
 
-import { releaseHolds, type Route, type UserInfo } from '@orvane/contract';
+import { releaseHolds, type GreetingQuota, type Route, type UserInfo } from '@orvane/contract';
+import { mayGreet, readGreetingQuota } from '../../../common/greetingQuota.ts';
 import { askToVerify, authTextOf, promptTitle, verificationRoute } from '../../../common/authPrompt.ts';
 import { educationText } from '../../../common/education.ts';
 import { asText, birthYearText, labelled, timeMs } from '../../../common/member.ts';
@@ -29,10 +30,16 @@ export interface HomeDetailsState {
   authText: string;
   /** The viewer's own profile (the editor's preview, or a list entry of oneself): no greeting, the own WeChat id shown. */
   isOwn: boolean;
+  /** The two have a relation (asked either way, or friends): "打招呼" opens their chat, no greeting is counted. */
+  hasRelation: boolean;
+  /** The viewer's greetings of the day as last read; null before the first answer. */
+  greetingQuota: GreetingQuota | null;
 }
 
 export interface HomeDetailsOps {
   onLoad(query: Record<string, string>): void;
+  /** Back on the profile, the day's count is read again. */
+  onShow(): void;
   /** The carousel moved to picture `index`. */
   swiperChange(index: number): void;
   /** Full-screen viewer over all pictures, from the tapped one. */
@@ -93,6 +100,8 @@ export const homeDetailsPage = definePage({
     studyType: 0,
     authText: '',
     isOwn: false,
+    hasRelation: false,
+    greetingQuota: null,
   }),
   setup(ctx): HomeDetailsOps {
     const { state, api, settle, nav, platform } = ctx;
@@ -104,7 +113,13 @@ export const homeDetailsPage = definePage({
     const readRelation = (memberId: string) =>
       settle(api.getFriendInfo({ friendId: memberId }), {
         ok: (relation) => {
-          if (relation && typeof relation === 'object' && typeof relation.status === 'number') state.isWxNumber = relation.status;
+          if (relation && typeof relation === 'object' && typeof relation.status === 'number') {
+            state.isWxNumber = relation.status;
+            state.hasRelation = true;
+          } else if (!state.isOwn) {
+            // No relation: "打招呼" would greet, so the day's count matters.
+            void readGreetingQuota(ctx);
+          }
         },
       });
 
@@ -146,6 +161,10 @@ export const homeDetailsPage = definePage({
           },
         });
       },
+      onShow() {
+        // Back from elsewhere (a greeting made meanwhile): read again what the load read.
+        if (state.greetingQuota !== null && !state.hasRelation) void readGreetingQuota(ctx);
+      },
       swiperChange(index) {
         state.current = index;
       },
@@ -157,7 +176,11 @@ export const homeDetailsPage = definePage({
         const { userId, nickName } = state.dataList;
         // There is no conversation with oneself.
         if (userId === undefined || state.isOwn) return;
+        // A chat with a relation greets nobody new; any other counts against the day's greetings.
+        if (!state.hasRelation && !mayGreet(ctx)) return;
         void nav.push(chatUrl({ userId, nickName: nickName ?? '' }));
+        // The chat files the request with its greeting, or says why it could not.
+        state.hasRelation = true;
       },
       async getWxNumber() {
         // The own id is shown as it is; there is nothing to release.
