@@ -122,6 +122,8 @@ describe('chat: a message sent again under its clientId', () => {
     expect(seen).toEqual(Array(copyFrames).fill(expect.objectContaining(echo)));
     expect(copy.errors).toEqual([]);
 
+    // The greeting filed a's request: b answers once it is accepted.
+    if (relation === 'strangers') await s.db.updateTable('friend').set({ status: 1 }).where('pair_key', '=', pairKey(a.id, b.id)).execute();
     // The partner's message comes after everything of the pair: once it is in, no second copy is on its way.
     pb.send(frameFor(b.id, a.id, '你好'));
     await pb.received(2);
