@@ -77,3 +77,35 @@ export function displayTime(ms: number, timeZone: string): string {
   const year = String(d.getUTCFullYear()).padStart(4, '0');
   return `${year}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
+
+const displayPattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The instant a "YYYY-MM-DD HH:MM:SS" text names in the given IANA time zone,
+ * in ms since the epoch; null for a text of another form. A wall time that
+ * occurs twice (a clock set back) is the earlier instant's; one that a clock
+ * skipped is read as an instant within the hour of the change.
+ */
+export function displayTimeToMs(text: string, timeZone: string): number | null {
+  const m = displayPattern.exec(text);
+  if (!m) return null;
+  const [year, month, day, h, min, sec] = m.slice(1).map(Number);
+  const date = new Date(Date.UTC(2000, month - 1, day, h, min, sec));
+  date.setUTCFullYear(year);
+  // No 31 February, no 24:00.
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || date.getUTCHours() !== h || min > 59 || sec > 59) return null;
+  const wall = date.getTime();
+  const wallOf = (ms: number) => {
+    const shown = displayPattern.exec(displayTime(ms, timeZone));
+    if (!shown) return Number.NaN;
+    const [y, mo, d, hh, mi, ss] = shown.slice(1).map(Number);
+    return new Date(Date.UTC(2000, mo - 1, d, hh, mi, ss)).setUTCFullYear(y);
+  };
+  // Two rounds settle the offset, also next to a change of it.
+  let guess = wall;
+  for (let i = 0; i < 2; i++) guess += wall - wallOf(guess);
+  // Of two instants showing this wall time, the earlier.
+  const earlier = guess - hour;
+  if (wallOf(earlier) === wall) guess = earlier;
+  return Number.isFinite(guess) ? guess : null;
+}
