@@ -38,7 +38,7 @@ const weekdays = ['日', '一', '二', '三', '四', '五', '六'];
 /** The zone's calendar day of an instant as a day count, and its wall-clock parts. */
 function wallClock(ms: number, timeZone: string) {
   const text = chatTime(ms, timeZone) ?? '1970-01-01 00:00:00';
-  const [year, month, day, hour, minute] = [0, 5, 8, 11, 14].map((at) => Number(text.slice(at, at + (at === 0 ? 4 : 2))));
+  const [year, month, day] = [0, 5, 8].map((at) => Number(text.slice(at, at + (at === 0 ? 4 : 2))));
   const date = new Date(Date.UTC(2000, month - 1, day));
   date.setUTCFullYear(year);
   return { year, month, day, hm: text.slice(11, 16), dayNumber: Math.round(date.getTime() / 86_400_000), weekday: date.getUTCDay() };

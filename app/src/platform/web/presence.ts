@@ -9,7 +9,7 @@ function listen(target: EventTarget, event: string, f: () => void): () => void {
 }
 
 export const network: Platform['network'] = {
-  online: () => navigator.onLine !== false,
+  online: () => navigator.onLine,
   onOnline: (cb) => listen(window, 'online', cb),
 };
 
