@@ -1,6 +1,7 @@
 import { schemas } from '@orvane/contract';
 import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import { registry } from '../src/App/registry.ts';
 import { chatTime, separatorsOf, separatorText } from '../src/common/chatTime.ts';
 import { createTestApp } from '../src/platform/test/app.ts';
@@ -64,13 +65,17 @@ interface Opening {
   serviceTimeZone?: string;
 }
 
-/** The chat pushed over the conversation list, with the screen's zone fixed for the test. */
+/**
+ * The chat pushed over the conversation list, with the screen's zone fixed for
+ * the test, its state wrapped as the browser's view wraps it.
+ */
 async function openChat(o: Opening = {}) {
   const zone = o.timeZone ?? 'UTC';
   const t = createTestApp({
     now,
     storage: { Authorization: 'bearertoken', UserId: o.userId ?? me },
     settings: o.serviceTimeZone ? { serviceTimeZone: o.serviceTimeZone } : {},
+    makeReactive: reactive,
     registry: { ...registry, [route]: defineChatUserPage({ timeZone: () => zone, random: () => o.random ?? 1 }) },
   });
   await t.stack.reLaunch('/pages/chat/chat');

@@ -403,6 +403,11 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
       /** The socket a resume is under way on, and the id it asked from. */
       let resuming: { socket: SocketTask; from: number } | null = null;
       const stopListening: (() => void)[] = [];
+      /**
+       * The socket itself: `state.socketTask` holds it for the screen, but
+       * through the view's reactive wrapper, which is not the same object.
+       */
+      let live: SocketTask | null = null;
 
       const rowCount = () => state.list.length + state.outbox.length;
       const scrollToLast = () => {
@@ -437,7 +442,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
         });
 
       /** Hands a frame to the socket; false when it could not be. */
-      const handOver = async (text: string, socket = state.socketTask): Promise<boolean> => {
+      const handOver = async (text: string, socket = live): Promise<boolean> => {
         if (!socket) return false;
         try {
           await socket.send(text);
@@ -454,7 +459,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
        * without history does not fetch the room's past).
        */
       const resume = (from = greatestId(state.list)) => {
-        const socket = state.socketTask;
+        const socket = live;
         if (!socket || !state.is_open_socket) return;
         if (!historyIn && from === 0) return;
         if (resuming?.socket === socket) return;
@@ -481,7 +486,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
 
       /** Hands every waiting row that can go to the open socket, in order, each once per socket. */
       const sendOutbox = async () => {
-        const socket = state.socketTask;
+        const socket = live;
         if (!socket || !state.is_open_socket) return;
         for (const row of state.outbox) {
           if (row.status !== 'sending' || (row.type === '1' && row.picture === null)) continue;
@@ -541,7 +546,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
       };
 
       const connect = () => {
-        if (unloaded || state.reconnectStopped || state.socketTask) return;
+        if (unloaded || state.reconnectStopped || live) return;
         if (retryTimer !== null) platform.timers.clear(retryTimer);
         retryTimer = null;
         const socket = platform.socket({
@@ -549,14 +554,16 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
           headers: { Authorization: sessionHeader(platform.storage) },
           timeoutMs: settings.timeoutMs,
         });
+        live = socket;
         state.socketTask = socket;
         let opened = false;
         let over = false;
         // An error and the close after it are one drop.
         const lost = (what: string, detail: unknown, code: number | null) => {
           platform.log(what, detail);
-          if (over || state.socketTask !== socket) return;
+          if (over || live !== socket) return;
           over = true;
+          live = null;
           state.socketTask = null;
           state.is_open_socket = false;
           if (resuming?.socket === socket) resuming = null;
@@ -566,7 +573,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
           void dropped(code, opened);
         };
         socket.onOpen(() => {
-          if (state.socketTask !== socket) return;
+          if (live !== socket) return;
           opened = true;
           failures = 0;
           state.is_open_socket = true;
@@ -582,7 +589,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
 
       /** Connects now instead of after the pause, when a try is due (the app came back, the network returned). */
       const wake = () => {
-        if (unloaded || state.reconnectStopped || state.socketTask || retryTimer === null) return;
+        if (unloaded || state.reconnectStopped || live || retryTimer === null) return;
         connect();
       };
 
@@ -773,8 +780,8 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
           if (text !== '' || waiting.length > 0) leftBehind.set(pairKey(state), { text, outbox: waiting });
           for (const id of scrolls) platform.timers.clear(id);
           scrolls.clear();
-          if (state.socketTask) {
-            state.socketTask.close();
+          if (live) {
+            live.close();
             state.is_open_socket = false;
           }
         },
