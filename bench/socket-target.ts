@@ -35,7 +35,8 @@ function makePairs(): Pair[] {
 
 async function orvane() {
   const dir = temporaryDir('orvane-bench-');
-  const config = loadConfig(serverSettings(dir));
+  // Each member's message rate is raised too: every sender here sends far more than a person would.
+  const config = loadConfig(serverSettings(dir, { ORVANE_CHAT_MESSAGES_PER_MINUTE: '100000000' }));
   const database = await openDatabase({ dataDir: dir });
   // For comparison only: commits that skip the sync to disk that WAL mode does not need for integrity.
   if (durability === 'normal') await sql`pragma synchronous = NORMAL`.execute(database.db);

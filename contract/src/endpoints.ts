@@ -31,6 +31,7 @@ export const endpoints = {
   getMerNameById: { method: 'GET', path: '/p/region/getMerNameById', unused: true },
   getChatInfoList: { method: 'GET', path: '/p/chatInfo/getChatInfoList' },
   getChatInfos: { method: 'GET', path: '/p/chatInfo/getChatInfos' },
+  uploadChatPicture: { method: 'POST', path: '/p/chatInfo/uploadPicture', upload: true },
   getAuthInfo: { method: 'GET', path: '/p/authInfo/getAuthInfo' },
   saveEducationAuthInfo: { method: 'POST', path: '/p/authInfo/saveEducationAuthInfo', upload: true },
   saveWorkAuthInfo: { method: 'POST', path: '/p/authInfo/saveWorkAuthInfo', upload: true },
@@ -74,7 +75,7 @@ export type EndpointName = keyof typeof endpoints;
 /** The general picture upload: its answer is the stored picture's URL as plain text. */
 export const uploadFilePath = '/p/resource/uploadFile';
 
-/** Every multipart upload path: the general one and the four upload targets of the table. */
+/** Every multipart upload path: the general one and the upload targets of the table. */
 export const uploadPaths: readonly string[] = [
   uploadFilePath,
   ...Object.values(endpoints as Record<string, Endpoint>)

@@ -29,3 +29,9 @@ export function roomHolds(room: string, member: string): boolean {
 export function frameNamesRoom(roomId: string, a: string, b: string): boolean {
   return roomId === `${a}-${b}` || roomId === `${b}-${a}`;
 }
+
+/**
+ * The text of a picture message: what a screen that shows only texts shows for
+ * it, in the conversation and as a conversation's last message.
+ */
+export const chatPictureContent = '[图片]';

@@ -64,8 +64,8 @@ export interface Config {
   operator: { company: string; email: string; phone: string };
   /** Largest picture upload, in bytes. */
   maxUploadBytes: number;
-  /** Requests per minute: sign-in posts per address, writes per member. */
-  rateLimit: { signIn: number; writes: number };
+  /** Requests per minute: sign-in posts per address, writes per member, chat messages per member (all sockets together). */
+  rateLimit: { signIn: number; writes: number; chatMessages: number };
   /** How long the API waits for a client, in ms (timeouts.ts says what each one bounds). */
   timeouts: { headersMs: number; bodyMs: number; requestMs: number; idleMs: number };
   /** The update service's releases file (JSON). */
@@ -224,7 +224,11 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`ORVANE_DELETION_GRACE_DAYS must be a whole number of days, got "${read('ORVANE_DELETION_GRACE_DAYS')}"`);
   const erasureIntervalMs = Math.round(positive('ORVANE_ERASURE_INTERVAL_MINUTES', 60) * 60_000);
   const maxUploadBytes = Math.round(positive('ORVANE_MAX_UPLOAD_MB', 10) * 1024 * 1024);
-  const rateLimit = { signIn: positive('ORVANE_SIGNIN_PER_MINUTE', 30), writes: positive('ORVANE_WRITES_PER_MINUTE', 300) };
+  const rateLimit = {
+    signIn: positive('ORVANE_SIGNIN_PER_MINUTE', 30),
+    writes: positive('ORVANE_WRITES_PER_MINUTE', 300),
+    chatMessages: positive('ORVANE_CHAT_MESSAGES_PER_MINUTE', 120),
+  };
   const seconds = (name: string, fallback: number) => Math.round(positive(name, fallback) * 1000);
   const timeouts = {
     headersMs: seconds('ORVANE_HEADERS_TIMEOUT_S', 20),

@@ -159,7 +159,7 @@ describe('closing the account', () => {
 });
 
 /** A small real picture stored for a member, as an upload would. */
-async function picture(owner: string, purpose: 'picture' | 'proof' = 'picture', colour = '#c33') {
+async function picture(owner: string, purpose: 'picture' | 'proof' | 'chat' = 'picture', colour = '#c33') {
   const data = await sharp({ create: { width: 16, height: 16, channels: 3, background: colour } })
     .jpeg()
     .toBuffer();
@@ -174,12 +174,13 @@ async function richMember(tag: string) {
   const me = await s.signedIn({ nick_name: nick, weixin_number: `${tag}_wx`, introduce_info: `${tag}的介绍`, hobby: `${tag}爱好` });
   const partner = await s.signedIn({ nick_name: `${tag}的朋友`, weixin_number: `${tag}_partner_wx` });
   const now = s.clock.now();
-  const [avatar, photo, momentPic, workPic, complaintPic] = [
+  const [avatar, photo, momentPic, workPic, complaintPic, chatPic] = [
     await picture(me.id),
     await picture(me.id, 'picture', '#3c3'),
     await picture(me.id, 'picture', '#33c'),
     await picture(me.id, 'proof'),
     await picture(me.id, 'picture', '#999'),
+    await picture(me.id, 'chat', '#c3c'),
   ];
   await s.db.updateTable('member').set({ avatar_url: avatar.path }).where('id', '=', me.id).execute();
   await s.db
@@ -247,7 +248,19 @@ async function richMember(tag: string) {
       .values({ sender_id: from, receiver_id: to, pair_key: key, content, created_at: now, is_read: 0 })
       .execute();
   }
-  const pictures = { avatar, photo, momentPic, workPic, complaintPic };
+  await s.db
+    .insertInto('message')
+    .values({
+      sender_id: me.id,
+      receiver_id: partner.id,
+      pair_key: key,
+      content: '[图片]',
+      created_at: now,
+      is_read: 0,
+      picture: chatPic.name,
+    })
+    .execute();
+  const pictures = { avatar, photo, momentPic, workPic, complaintPic, chatPic };
   return { me, partner, pictures, momentId: mine.id, partnerMomentId: theirs.id };
 }
 
@@ -318,6 +331,7 @@ describe('erasure after the grace period', () => {
     expect(messages).toEqual([
       { sender_id: me.id, content: '艾拉说你好' },
       { sender_id: partner.id, content: '朋友回艾拉' },
+      { sender_id: me.id, content: '[图片]' },
     ]);
     const log = await s.db.selectFrom('review_log').selectAll().where('member_id', '=', me.id).execute();
     expect(log).toEqual([expect.objectContaining({ subject: 'account', decision: 'erased', reason: null, created_at: s.clock.now() })]);
@@ -390,9 +404,12 @@ describe('the data export', () => {
     expect(read('relations.json')).toEqual([
       expect.objectContaining({ partnerId: partner.id, partnerNickName: '贝拉的朋友', askedBy: 'me', status: 1 }),
     ]);
-    expect(read<{ direction: string; content: string }[]>('messages.json').map((m) => [m.direction, m.content])).toEqual([
-      ['sent', '贝拉说你好'],
-      ['received', '朋友回贝拉'],
+    expect(
+      read<{ direction: string; content: string; picture?: string }[]>('messages.json').map((m) => [m.direction, m.content, m.picture]),
+    ).toEqual([
+      ['sent', '贝拉说你好', undefined],
+      ['received', '朋友回贝拉', undefined],
+      ['sent', '[图片]', `chat/${pictures.chatPic.name}`],
     ]);
     expect(read('verification.json')).toMatchObject({
       realName: { name: '贝拉真名', idCardMasked: '110105********002X', status: 1 },
@@ -403,6 +420,7 @@ describe('the data export', () => {
       [`photos/${pictures.photo.name}`, pictures.photo],
       [`moments/${pictures.momentPic.name}`, pictures.momentPic],
       [`verification/${pictures.workPic.name}`, pictures.workPic],
+      [`chat/${pictures.chatPic.name}`, pictures.chatPic],
     ] as const) {
       expect(Buffer.from(files[entry]).equals((await media().read(p.name))!), entry).toBe(true);
     }

@@ -32,6 +32,12 @@ async function together(ctx = s.app.ctx, sends: Omit<SendOptions, 'deliver'>[]) 
     told: results.map((r) =>
       r.status === 'rejected' ? 'failed' : (r.value as SendResult).ok ? 'ok' : (r.value as { reason: string }).reason,
     ),
+    /** As `told`, with the id each stored message was answered with, and "again" for a copy of one stored before. */
+    stored: results.map((r) => {
+      if (r.status === 'rejected') return 'failed';
+      const v = r.value as SendResult;
+      return v.ok ? `${v.again ? 'again' : 'ok'} ${v.frame.id}` : v.reason;
+    }),
   };
 }
 
@@ -144,5 +150,90 @@ describe('chat groups: each message on its own', () => {
     await befriend(s, a.id, b.id);
     expect((await together(undefined, [msg(a, b, 'x\ud800y'), msg(a, b, '😀 \\"引号"')])).told).toEqual(['ok', 'ok']);
     expect((await stored(s.db, a.id, b.id)).map((m) => m.content)).toEqual(['x\ufffdy', '😀 \\"引号"']);
+  });
+});
+
+describe('chat groups: a message sent again under its clientId', () => {
+  type Sent = { from: 'a' | 'b'; to?: 'b' | 'c'; id: string };
+  // The outcome of each message, by the message whose stored id it carries ("again 0": the copy of the first).
+  it.each<[string, boolean, Sent[][], string[][]]>([
+    [
+      'twice in one group',
+      true,
+      [
+        [
+          { from: 'a', id: 'x' },
+          { from: 'a', id: 'x' },
+        ],
+      ],
+      [['ok 0', 'again 0']],
+    ],
+    ['in a later group', true, [[{ from: 'a', id: 'x' }], [{ from: 'a', id: 'x' }]], [['ok 0'], ['again 0']]],
+    [
+      'twice in a later group, beside a new one',
+      true,
+      [
+        [{ from: 'a', id: 'x' }],
+        [
+          { from: 'a', id: 'x' },
+          { from: 'a', id: 'y' },
+          { from: 'a', id: 'x' },
+        ],
+      ],
+      [['ok 0'], ['again 0', 'ok 1', 'again 0']],
+    ],
+    [
+      'the greeting twice in one group',
+      false,
+      [
+        [
+          { from: 'a', id: 'x' },
+          { from: 'a', id: 'x' },
+        ],
+      ],
+      [['ok 0', 'again 0']],
+    ],
+    ['the greeting in a later group', false, [[{ from: 'a', id: 'x' }], [{ from: 'a', id: 'x' }]], [['ok 0'], ['again 0']]],
+    [
+      'one id given by both members',
+      true,
+      [
+        [
+          { from: 'a', id: 'x' },
+          { from: 'b', id: 'x' },
+        ],
+      ],
+      [['ok 0', 'ok 1']],
+    ],
+    ['one id in two conversations', true, [[{ from: 'a', id: 'x' }], [{ from: 'a', to: 'c', id: 'x' }]], [['ok 0'], ['bad_frame']]],
+  ])('stores it once and answers the copy with the stored message (%s)', async (_name, befriended, groups, told) => {
+    const [a, b, c] = [await member(), await member(), await member()];
+    if (befriended) {
+      await befriend(s, a.id, b.id);
+      await befriend(s, a.id, c.id);
+    }
+    const who = { a, b, c };
+    const prefix = `${a.id.slice(0, 8)}-`;
+    const outcomes: string[][] = [];
+    const delivered: string[] = [];
+    for (const group of groups) {
+      const out = await together(
+        undefined,
+        group.map((m) => {
+          const from = who[m.from];
+          const to = m.to ? who[m.to] : m.from === 'a' ? b : a;
+          return { ...msg(from, to, `${m.from}:${m.id}`), clientId: prefix + m.id };
+        }),
+      );
+      outcomes.push(out.stored);
+      delivered.push(...out.delivered);
+    }
+    // Stored ids as the places of the stored messages, in the order stored.
+    const ids = (await s.db.selectFrom('message').select('id').where('sender_id', 'in', [a.id, b.id]).orderBy('id').execute()).map(
+      (r) => r.id,
+    );
+    const byPlace = outcomes.map((group) => group.map((t) => t.replace(/\d+$/, (id) => String(ids.indexOf(Number(id))))));
+    expect(byPlace).toEqual(told);
+    expect(delivered).toHaveLength(ids.length);
   });
 });

@@ -102,6 +102,40 @@ describe('chat: a session that ends', () => {
     },
   );
 
+  it.each(endings)('refuses a resume (%s, the server not told) and closes the socket', async (_name, _end, quietly, restore) => {
+    const [a, b] = await pair();
+    const pa = await connect(deaf, a, b.id);
+    pa.send(frameFor(a.id, b.id, '之前'));
+    await pa.received(1);
+    await quietly(a);
+    try {
+      pa.send({ resume: 0 });
+      expect(await pa.refused(1)).toEqual([{ error: 'session_ended' }]);
+      expect((await pa.closed).code).toBe(1008);
+    } finally {
+      restore();
+    }
+    expect(pa.frames.map((f) => f.content)).toEqual(['之前']);
+    expect(pa.resumed).toEqual([]);
+  });
+
+  it('refuses a frame sent right after signing out through the API, and the socket closes', async () => {
+    const [a, b] = await pair();
+    const pa = await connect(deaf, a, b.id);
+    const pb = await connect(deaf, b, a.id);
+    expect((await s.call('POST', '/p/account/signOut', { auth: a.auth })).statusCode).toBe(200);
+    // Sent before the close frame can have arrived: the socket is still open on this side.
+    expect(pa.ws.readyState).toBe(WebSocket.OPEN);
+    pa.send(frameFor(a.id, b.id, '退出之后'));
+    pa.send({ resume: 0 });
+    expect(await pa.closed).toEqual({ code: 1008, reason: 'session ended' });
+    pb.send(frameFor(b.id, a.id, '还在吗'));
+    expect((await pb.received(1)).map((f) => f.content)).toEqual(['还在吗']);
+    expect((await stored(s.db, a.id, b.id)).map((m) => m.content)).toEqual(['还在吗']);
+    expect([pa.frames, pa.resumed]).toEqual([[], []]);
+    pb.ws.close();
+  });
+
   // A write that went through keeps nothing the next one may trust once the
   // rows change: whether this process or another connection to the file
   // (the command line) changed them.

@@ -153,7 +153,7 @@ async function befriend(a: string, b: string, status = 1) {
 }
 
 async function stored(a: string, b: string) {
-  return s.db.selectFrom('message').select(['sender_id', 'content']).where('pair_key', '=', pairKey(a, b)).orderBy('id').execute();
+  return s.db.selectFrom('message').select(['id', 'sender_id', 'content']).where('pair_key', '=', pairKey(a, b)).orderBy('id').execute();
 }
 
 describe('chat socket: delivery', () => {
@@ -188,6 +188,7 @@ describe('chat socket: delivery', () => {
       avatarUrl: faces.get(m.sender_id),
       content: m.content,
       createTime: s.clock.now(),
+      id: m.id,
     }));
     for (const frames of seen) expect(frames).toEqual(expected);
     expect(rows.map((m) => m.content).sort()).toEqual(['你好', '你好呀', '在吗', '最后'].sort());
@@ -283,7 +284,7 @@ describe('chat socket: frames in', () => {
     ['no message', 'bad_frame', (a, b) => ({ receiveId: b, roomId: `${b}-${a}`, type: '0' }), undefined],
     ['no receiver', 'bad_frame', (a, b) => ({ message: 'm', roomId: `${b}-${a}`, type: '0' }), 'm'],
     ['a receiver that is no member id', 'bad_frame', (a, b) => ({ ...frameFor(a, b, 'm'), receiveId: 'nobody' }), 'm'],
-    ['another type', 'bad_frame', (a, b) => ({ ...frameFor(a, b, 'm'), type: '1' }), 'm'],
+    ['another type', 'bad_frame', (a, b) => ({ ...frameFor(a, b, 'm'), type: '2' }), 'm'],
     ['no room', 'bad_frame', (a, b) => ({ message: 'm', receiveId: b, type: '0' }), 'm'],
   ])(
     'refuses %s (%s) with an error frame to the sender alone, stores nothing, and the socket keeps working',

@@ -73,6 +73,8 @@ it.skipIf(dialectName !== 'sqlite')(
       ORVANE_CLIENT_DIR: path.join(dir, 'client'),
       ORVANE_DEMO: '0',
       ORVANE_LOG_LEVEL: 'silent',
+      // The test sends as fast as the server reads, far past a person's rate.
+      ORVANE_CHAT_MESSAGES_PER_MINUTE: '1000000',
     };
     delete env.DATABASE_URL;
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });

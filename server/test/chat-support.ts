@@ -3,7 +3,7 @@
 // context whose database is slowed down or made to fail.
 
 import { WebSocket, type ClientOptions } from 'ws';
-import type { ChatFrame } from '@orvane/contract';
+import type { ChatFrame, ChatResumedFrame } from '@orvane/contract';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import { roomOf, type ChatErrorFrame, type ChatLog, type ChatServer } from '../src/chat/server.ts';
 import type { ServerContext } from '../src/context.ts';
@@ -17,10 +17,14 @@ export interface Peer {
   ws: WebSocket;
   frames: ChatFrame[];
   errors: ChatErrorFrame[];
+  /** The ends of the answers to resume frames. */
+  resumed: ChatResumedFrame[];
   /** Resolves once `count` messages have arrived in all. */
   received(count: number, timeoutMs?: number): Promise<ChatFrame[]>;
   /** Resolves once `count` error frames have arrived in all. */
   refused(count: number, timeoutMs?: number): Promise<ChatErrorFrame[]>;
+  /** Resolves once `count` resume answers have ended in all. */
+  resumedTimes(count: number, timeoutMs?: number): Promise<ChatResumedFrame[]>;
   send(frame: unknown): void;
   closed: Promise<{ code: number; reason: string }>;
 }
@@ -56,10 +60,12 @@ export function connect(chat: ChatServer, m: Member, partner: string, extra: Cli
   });
   const frames: ChatFrame[] = [];
   const errors: ChatErrorFrame[] = [];
+  const resumed: ChatResumedFrame[] = [];
   let waiters: (() => void)[] = [];
   ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as ChatFrame | ChatErrorFrame;
+    const frame = JSON.parse(String(data)) as ChatFrame | ChatErrorFrame | ChatResumedFrame;
     if ('error' in frame) errors.push(frame);
+    else if ('resumed' in frame) resumed.push(frame);
     else frames.push(frame);
     const wake = waiters;
     waiters = [];
@@ -72,6 +78,7 @@ export function connect(chat: ChatServer, m: Member, partner: string, extra: Cli
     ws,
     frames,
     errors,
+    resumed,
     closed,
     received: (count, timeoutMs = 5000) =>
       until(
@@ -86,6 +93,13 @@ export function connect(chat: ChatServer, m: Member, partner: string, extra: Cli
         (c) => waiters.push(c),
         timeoutMs,
         () => `got ${errors.length} of ${count} error frames`,
+      ),
+    resumedTimes: (count, timeoutMs = 5000) =>
+      until(
+        () => (resumed.length >= count ? resumed.slice() : undefined),
+        (c) => waiters.push(c),
+        timeoutMs,
+        () => `got ${resumed.length} of ${count} resume answers`,
       ),
     send(frame) {
       ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));

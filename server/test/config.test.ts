@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       publicUrl: 'http://localhost:8086',
       clientDir: defaultClientDir,
       logLevel: 'warn',
+      rateLimit: { signIn: 30, writes: 300, chatMessages: 120 },
     });
     expect(defaultClientDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -24,8 +25,10 @@ describe('loadConfig', () => {
       ORVANE_UPDATE_PORT: '1',
       ORVANE_CLIENT_DIR: 'some/dist',
       ORVANE_LOG_LEVEL: 'info',
+      ORVANE_CHAT_MESSAGES_PER_MINUTE: '30',
     });
     expect(config).toMatchObject({
+      rateLimit: { chatMessages: 30 },
       host: '0.0.0.0',
       apiPort: 9000,
       chatPort: 65535,
@@ -58,6 +61,8 @@ describe('loadConfig', () => {
     ['ORVANE_DEMO', 'maybe'],
     ['ORVANE_TIMEZONE', 'Mars/Base'],
     ['ORVANE_MAX_UPLOAD_MB', '-3'],
+    ['ORVANE_CHAT_MESSAGES_PER_MINUTE', '0'],
+    ['ORVANE_CHAT_MESSAGES_PER_MINUTE', 'many'],
   ])('rejects %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name}.*"${value.replace('.', '\\.')}"`));

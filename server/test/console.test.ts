@@ -317,7 +317,8 @@ describe('access', () => {
     }
     // An unknown name is refused as a wrong password is.
     expect((await attempt('mallory', 'whatever', '10.0.3.1')).json()).toEqual((await attempt('alice', 'nope', '10.0.3.2')).json());
-  });
+    // Some 45 sign-ins, each a real scrypt: seconds of CPU when the machine is busy.
+  }, 30_000);
 });
 
 describe('decisions', () => {

@@ -65,6 +65,7 @@ export async function makeServer(env: Record<string, string> = {}): Promise<Test
     ORVANE_PUBLIC_URL: 'http://127.0.0.1:8086',
     ORVANE_WRITES_PER_MINUTE: '100000',
     ORVANE_SIGNIN_PER_MINUTE: '100000',
+    ORVANE_CHAT_MESSAGES_PER_MINUTE: '100000',
     ORVANE_RELEASES_FILE: path.join(dir, 'releases.json'),
     // Every JSON answer is checked against its operation's answer schema: a mismatch fails the request.
     ORVANE_CHECK_ANSWERS: '1',

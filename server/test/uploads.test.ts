@@ -11,7 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const targets = ['/p/resource/uploadFile', '/p/user/updateAvatar', '/p/userPhoto/savePhoto'];
+const targets = ['/p/resource/uploadFile', '/p/user/updateAvatar', '/p/userPhoto/savePhoto', '/p/chatInfo/uploadPicture'];
 
 /** What an upload target may change for its member. */
 async function memberState(id: string) {
@@ -123,10 +123,10 @@ describe('the upload size limit', () => {
   });
 });
 
-describe('the general upload', () => {
+describe.each(['/p/resource/uploadFile', '/p/chatInfo/uploadPicture'])('the upload %s', (target) => {
   it("answers the stored picture's absolute URL as plain text", async () => {
     const me = await s.signedIn();
-    const res = await upload(s, '/p/resource/uploadFile', me.auth, { data: await jpeg() });
+    const res = await upload(s, target, me.auth, { data: await jpeg() });
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toBe(`${s.config.publicUrl}/media/${await lastUpload(me.id)}`);
     expect(s.app.ctx.media.storedForm(res.body)).toBe(`/media/${await lastUpload(me.id)}`);

@@ -195,9 +195,9 @@ export const ChatMessage = Type.Object({
   content: Type.String(),
   createTime: DisplayTime,
   /** The stored message's id, for picking up after it over the socket. */
-  id: Type.Optional(Type.Integer()),
+  id: Type.Integer(),
   /** A picture message's picture address ("[图片]" is its content); null for text. */
-  picture: Type.Optional(Nullable(Type.String())),
+  picture: Nullable(Type.String()),
 });
 
 /** The member's own verification data; the identity number masked, the proofs as short-lived signed addresses. */

@@ -18,7 +18,16 @@
 //   a greater id, oldest first, as ordinary message frames, at most
 //   `chatResumeBatch` of them, then `{"resumed": <last id sent, or the id
 //   asked>, "more": <whether more are waiting>}`; with `more` the phone asks
-//   again from the last id.
+//   again from the last id. A malformed resume frame is answered with the
+//   error frame `bad_frame`. Messages stored while a resume is being answered
+//   may reach the socket live before or after the resumed ones, and a message
+//   may come both ways: the phone orders by id and drops an id it holds.
+//
+// Error frames a client of these additions may also see: `bad_picture` (a
+// picture frame whose `picture` is not the sender's own chat upload),
+// `rate_limited` (the member sent more messages a minute, all sockets
+// together, than the server takes; nothing was stored) and `unavailable` (a
+// resume could not be read now; ask again).
 
 import { Type } from '@sinclair/typebox';
 import { chatMessageMaxLength } from '../limits.ts';
@@ -51,7 +60,8 @@ export const ChatOutgoingFrame = Type.Object({
 
 /** Asks for the messages of the socket's room after the given id. */
 export const ChatResumeFrame = Type.Object({
-  resume: Type.Integer({ minimum: 0 }),
+  // Past the safe integers a number is no longer a message id (and 1e300 counts as a whole number).
+  resume: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
 });
 
 /** Messages one resume frame is answered with at most. */

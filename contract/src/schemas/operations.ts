@@ -104,6 +104,8 @@ export const operations = {
   getMerNameById: { answer: Type.Unknown(), unused: true },
   getChatInfoList: { query: NoParams, answer: Type.Array(ChatConversation) },
   getChatInfos: { query: GetChatInfosQuery, answer: Paged(ChatMessage) },
+  /** Answers the stored picture's URL, for a picture message of the chat socket. */
+  uploadChatPicture: { upload: picture, answer: PlainText },
   getAuthInfo: { query: NoParams, answer: OrEmpty(AuthInfo) },
   saveEducationAuthInfo: { upload: proof, answer: EmptyText },
   saveWorkAuthInfo: { upload: proof, answer: EmptyText },

@@ -13,7 +13,20 @@
 // stored is answered to its sender alone with an error frame,
 //   {"error":"<reason>","message":"<the text sent, when there was one>"}
 // which carries no createTime, so a screen that reads frames as messages
-// passes it over. The socket stays open.
+// passes it over; it also carries the frame's `clientId` when it had a
+// well-formed one. The socket stays open.
+//
+// A phone that keeps what it sends until it is echoed gives each message a
+// `clientId`: a message sent again under it (after a lost connection, on any
+// socket) is stored once, and the copy is answered to the socket that sent it
+// with the stored message alone. Picture messages (`type` "1") name a picture
+// the sender uploaded for the chat. The resume frame `{"resume": <id>}` is
+// answered to its socket alone with the room's messages after that id, then
+// `{"resumed": <id>, "more": <bool>}` (contract/src/schemas/chat.ts).
+//
+// Beside each socket's frame rate, a member's messages are counted across all
+// of their sockets (chat/rate.ts): past `ORVANE_CHAT_MESSAGES_PER_MINUTE` a
+// message is answered `rate_limited` and not stored.
 //
 // One socket cannot starve the others: its frames are read at most
 // `framesPerSecond` (with a burst), and at most `maxPendingFrames` of them wait
@@ -39,6 +52,7 @@ import { tokenOf, type EndedSessions } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { chatOriginAllowed, publicUrlOfPage } from '../addresses.ts';
 import { chatService, type Refusal } from '../services/chat.ts';
+import { messageRate } from './rate.ts';
 import { memberIdPattern } from '../util/ids.ts';
 
 export const chatPathPrefix = '/webApi/webSocketOneToOne/';
@@ -69,6 +83,8 @@ export interface ChatServerOptions {
   sessionCheckMs?: number;
   /** On close: how long frames already received may take to be stored and echoed before the rest are answered as failed. */
   drainMs?: number;
+  /** Messages one member may send a minute, all sockets together; the setting ORVANE_CHAT_MESSAGES_PER_MINUTE unless given. */
+  messagesPerMinute?: number;
   log?: ChatLog;
 }
 
@@ -84,6 +100,10 @@ export type ChatErrorReason =
   | 'not_stored'
   /** Sent faster than it is read: more frames arrived while it was held back than are kept waiting. */
   | 'too_fast'
+  /** The member sent more messages this minute, all sockets together, than are taken. */
+  | 'rate_limited'
+  /** A resume frame whose messages could not be read now. */
+  | 'unavailable'
   | Refusal;
 
 /** What the sender of a frame that was not stored receives. */
@@ -91,6 +111,8 @@ export interface ChatErrorFrame {
   error: ChatErrorReason;
   /** The text of the frame, when it had one: the screen can tell which message failed. */
   message?: string;
+  /** The phone's id of the message, when the frame carried a well-formed one. */
+  clientId?: string;
 }
 
 export interface ChatServer {
@@ -122,6 +144,9 @@ const closeGraceMs = 3000;
 const policyClose = 1008;
 
 const checkFrame = TypeCompiler.Compile(schemas.ChatOutgoingFrame);
+const checkResume = TypeCompiler.Compile(schemas.ChatResumeFrame);
+const checkClientId = TypeCompiler.Compile(schemas.ChatClientId);
+const mediaPrefix = '/media/';
 
 interface Queued {
   data: RawData;
@@ -172,6 +197,17 @@ function textOf(data: RawData): string {
 function messageText(frame: unknown): string | undefined {
   const message = frame && typeof frame === 'object' ? (frame as { message?: unknown }).message : undefined;
   return typeof message === 'string' ? message : undefined;
+}
+
+/** The phone's id of a frame's message, when it gave a well-formed one. */
+function clientIdOf(frame: unknown): string | undefined {
+  const id = frame && typeof frame === 'object' ? (frame as { clientId?: unknown }).clientId : undefined;
+  return checkClientId.Check(id) ? id : undefined;
+}
+
+/** Whether a frame is a resume frame (well-formed or not): an object naming `resume`. */
+function isResume(frame: unknown): boolean {
+  return frame !== null && typeof frame === 'object' && !Array.isArray(frame) && 'resume' in frame;
 }
 
 /** The text of a frame not taken, so that its answer names it. */
@@ -271,6 +307,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   const maxSocketsPerMember = Math.max(1, o.maxSocketsPerMember ?? 8);
   const drainMs = o.drainMs ?? 5000;
   const tally = new Tally(o.log);
+  const rate = messageRate(o.messagesPerMinute ?? ctx.config.rateLimit.chatMessages, ctx.now);
 
   const rooms = new Map<string, Set<Client>>();
   /** Each member's open sockets, the oldest first. */
@@ -402,12 +439,19 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   }
 
   /** Tells the sender a frame was not stored; a socket that stopped reading gets nothing more. */
-  function answer(client: Client, reason: ChatErrorReason, message?: string) {
+  function answer(client: Client, reason: ChatErrorReason, message?: string, clientId?: string) {
     tally.refused(client.memberId, reason);
+    const frame: ChatErrorFrame = { error: reason };
+    if (message !== undefined) frame.message = message;
+    if (clientId !== undefined) frame.clientId = clientId;
+    sendTo(client, JSON.stringify(frame));
+  }
+
+  /** Sends a frame to one socket, unless it closed or stopped reading. */
+  function sendTo(client: Client, text: string | Buffer) {
     const { ws } = client;
     if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > maxBufferedBytes) return;
-    const frame: ChatErrorFrame = message === undefined ? { error: reason } : { error: reason, message };
-    ws.send(JSON.stringify(frame));
+    ws.send(text, { binary: false });
   }
 
   function onFrame(client: Client, data: RawData, isBinary: boolean) {
@@ -471,44 +515,94 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     } catch {
       return answer(client, 'not_json');
     }
+    if (isResume(frame)) return resume(client, frame);
     const text = messageText(frame);
-    if (!checkFrame.Check(frame)) return answer(client, 'bad_frame', text);
-    // Picture messages are not taken yet.
-    if (String(frame.type) !== '0') return answer(client, 'bad_frame', text);
-    if (frame.receiveId !== client.partnerId) return answer(client, 'wrong_receiver', text);
+    const clientId = clientIdOf(frame);
+    if (!checkFrame.Check(frame)) return answer(client, 'bad_frame', text, clientId);
+    if (frame.receiveId !== client.partnerId) return answer(client, 'wrong_receiver', text, clientId);
     // The screens write the room either way round; it must be this one.
-    if (!frameNamesRoom(frame.roomId, client.memberId, client.partnerId)) return answer(client, 'wrong_room', text);
+    if (!frameNamesRoom(frame.roomId, client.memberId, client.partnerId)) return answer(client, 'wrong_room', text, clientId);
     // Past the drain a frame on an open socket is answered; one on a closing socket cannot be, so it is still stored.
-    if (stopping && client.ws.readyState === WebSocket.OPEN) return answer(client, 'closing', text);
+    if (stopping && client.ws.readyState === WebSocket.OPEN) return answer(client, 'closing', text, clientId);
+    let picture: string | undefined;
+    if (String(frame.type) === '1') {
+      // Its address in any form the upload answered; whose upload it is, the write checks.
+      const stored = frame.picture === undefined ? null : ctx.media.storedForm(frame.picture);
+      if (stored === null) return answer(client, 'bad_picture', text, clientId);
+      picture = stored.slice(mediaPrefix.length);
+    }
+    if (!rate.take(client.memberId)) return answer(client, 'rate_limited', text, clientId);
 
-    client.pending++;
-    const work = chat
-      .send({
-        senderId: client.memberId,
-        receiverId: client.partnerId,
-        content: frame.message,
-        session: client.tokenHash,
-        receiverPresent: client.partnerPresent,
-        deliver: client.deliver,
-      })
-      .then(
+    track(
+      client,
+      chat
+        .send({
+          senderId: client.memberId,
+          receiverId: client.partnerId,
+          content: frame.message,
+          clientId,
+          picture,
+          session: client.tokenHash,
+          receiverPresent: client.partnerPresent,
+          deliver: client.deliver,
+        })
+        .then(
+          (result) => {
+            if (result.ok) {
+              // Stored before: only the socket that sent it again is told, with the stored message.
+              if (result.again) sendTo(client, frameText(result.frame, client.publicUrl));
+              return;
+            }
+            answer(client, result.reason, text, clientId);
+            if (result.reason === 'session_ended') end(client);
+          },
+          (error: unknown) => {
+            tally.failed(client.memberId, error);
+            answer(client, 'not_stored', text, clientId);
+          },
+        ),
+    );
+  }
+
+  /**
+   * Answers a resume frame on its socket alone: the room's messages after the
+   * id asked, then the resumed frame. Messages stored meanwhile are delivered
+   * live as ever, so they may reach the socket before or after these, and one
+   * may come both ways: the phone orders by id and drops an id it holds.
+   */
+  function resume(client: Client, frame: unknown) {
+    if (!checkResume.Check(frame)) return answer(client, 'bad_frame');
+    if (stopping && client.ws.readyState === WebSocket.OPEN) return answer(client, 'closing');
+    const after = frame.resume;
+    track(
+      client,
+      chat.resume({ memberId: client.memberId, partnerId: client.partnerId, session: client.tokenHash, after }).then(
         (result) => {
-          if (result.ok) return;
-          answer(client, result.reason, text);
-          if (result.reason === 'session_ended') end(client);
+          if (!result.ok) {
+            answer(client, result.reason);
+            return end(client);
+          }
+          for (const f of result.frames) sendTo(client, frameText(f, client.publicUrl));
+          sendTo(client, JSON.stringify({ resumed: result.frames.at(-1)?.id ?? after, more: result.more }));
         },
         (error: unknown) => {
           tally.failed(client.memberId, error);
-          answer(client, 'not_stored', text);
+          answer(client, 'unavailable');
         },
-      )
-      .finally(() => {
-        inFlight.delete(work);
-        client.pending--;
-        settled.splice(0).forEach((wake) => wake());
-        pump(client);
-      });
-    inFlight.add(work);
+      ),
+    );
+  }
+
+  /** Work a socket's frame handed to the database: counted against its pending bound, and waited for on close. */
+  function track(client: Client, work: Promise<void>) {
+    client.pending++;
+    const done = work.finally(() => {
+      inFlight.delete(done);
+      client.pending--;
+      settled.splice(0).forEach((wake) => wake());
+      pump(client);
+    });
+    inFlight.add(done);
   }
 
   /** Whether the partner has this room open on a socket right now. */
@@ -548,17 +642,20 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     return [...byMember.values()].flatMap((set) => [...set]);
   }
 
-  /** Sends a stored message to the room; its avatar (a stored reference) becomes a URL on each socket's own page address. */
+  /** A stored message as one page receives it: its avatar and picture (stored references) as URLs on that page's address. */
+  function frameText(frame: ChatFrame, publicUrl: string): Buffer {
+    const out: ChatFrame = { ...frame, avatarUrl: ctx.media.url(frame.avatarUrl ?? null, publicUrl) };
+    if (frame.picture) out.picture = ctx.media.url(frame.picture, publicUrl);
+    return Buffer.from(JSON.stringify(out));
+  }
+
+  /** Sends a stored message to the room, built on each socket's own page address. */
   function deliver(room: string, frame: ChatFrame) {
     // Encoded once per page address, not once per socket.
     const texts = new Map<string, Buffer>();
     const textFor = (publicUrl: string) => {
       let text = texts.get(publicUrl);
-      if (text === undefined)
-        texts.set(
-          publicUrl,
-          (text = Buffer.from(JSON.stringify({ ...frame, avatarUrl: ctx.media.url(frame.avatarUrl ?? null, publicUrl) }))),
-        );
+      if (text === undefined) texts.set(publicUrl, (text = frameText(frame, publicUrl)));
       return text;
     };
     for (const c of rooms.get(room) ?? []) {

@@ -464,6 +464,52 @@ const chatDelivery: Migration = {
   },
 };
 
+/**
+ * Screening chat texts for scam pitches.
+ *
+ * held_message: a text scored past the hold threshold, kept out of the
+ * conversation until an operator decides: status 0 waiting, 1 released (then
+ * message_id is the message it became), 2 rejected. The sender sees it as
+ * held meanwhile; the receiver sees nothing. client_id is unique per sender
+ * where given, so a phone that sends it again after a lost connection is told
+ * the same. score is in hundredths.
+ *
+ * message.warned: 1 when the text scored past the banner threshold and the
+ * sender sent it anyway; the receiver's screen shows a warning above it.
+ */
+function heldMessages(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const table = db.schema.createTable('held_message');
+      await (
+        dialect === 'postgres'
+          ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+          : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      )
+        .addColumn('sender_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('receiver_id', 'varchar(32)', (c) => c.notNull().references('member.id').onDelete('cascade'))
+        .addColumn('pair_key', 'varchar(65)', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('client_id', 'varchar(64)')
+        .addColumn('score', 'integer', (c) => c.notNull())
+        .addColumn('reasons', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('decided_by', 'varchar(64)')
+        .addColumn('decided_at', 'bigint')
+        .addColumn('message_id', 'integer')
+        .execute();
+      await db.schema.createIndex('held_message_queue').on('held_message').columns(['status', 'id']).execute();
+      await db.schema.createIndex('held_message_pair').on('held_message').columns(['pair_key', 'id']).execute();
+      await sql`create unique index held_message_client on held_message (sender_id, client_id) where client_id is not null`.execute(db);
+      await db.schema
+        .alterTable('message')
+        .addColumn('warned', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -476,6 +522,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_member_safety': memberSafety,
         '0007_account': account,
         '0008_chat_delivery': chatDelivery,
+        '0011_held_messages': heldMessages(dialect),
       };
     },
   };

@@ -160,6 +160,29 @@ export interface MessageTable {
   client_id: string | null;
   /** The upload name of a picture message; null for text. */
   picture: string | null;
+  /** 1 when screening warned of it and the sender sent it anyway. */
+  warned: Generated<number>;
+}
+
+/** A text kept out of its conversation for review. */
+export interface HeldMessageTable {
+  id: Generated<number>;
+  sender_id: string;
+  receiver_id: string;
+  pair_key: string;
+  content: string;
+  client_id: string | null;
+  /** Hundredths of the screening score. */
+  score: number;
+  /** The screening's reasons, joined by ",". */
+  reasons: string;
+  created_at: number;
+  /** 0 waiting, 1 released, 2 rejected. */
+  status: Generated<number>;
+  decided_by: string | null;
+  decided_at: number | null;
+  /** The message it became once released. */
+  message_id: number | null;
 }
 
 /** One row per member and partner: what the conversation list shows, kept current on every message. */
@@ -270,6 +293,7 @@ export interface Database {
   deck: DeckTable;
   feed_count: FeedCountTable;
   message: MessageTable;
+  held_message: HeldMessageTable;
   conversation: ConversationTable;
   complaint: ComplaintTable;
   block: BlockTable;

@@ -11,7 +11,9 @@
 //
 // Proof pictures (work and education) are never public: their address carries
 // a signature and an expiry, handed out to the owner only, and they are
-// answered `private, no-store`.
+// answered `private, no-store`. Chat pictures are served by their unguessable
+// name like the others, but only to private caches, and no other picture
+// address a member sends (moments, complaints) may name one.
 //
 // Every other picture also gets WebP copies at a few widths (`variantWidths`),
 // made in the same queued job, so that a phone downloads about what it shows.
@@ -176,6 +178,14 @@ export async function makeVariants(clean: Buffer, type: PictureType): Promise<{ 
   return out;
 }
 
+/**
+ * The caching of a picture that never changes under its name: a chat picture
+ * is for the two members' own devices only, never for a shared cache on the way.
+ */
+function lasting(purpose: string | undefined): string {
+  return purpose === 'chat' ? 'private, max-age=31536000, immutable' : 'public, max-age=31536000, immutable';
+}
+
 /** Answers that must close the connection rather than read a body nobody will use, and that tell when to come back. */
 const replyHeaders = new WeakMap<FastifyRequest, Record<string, string>>();
 
@@ -299,11 +309,7 @@ export function createMedia(o: MediaOptions): Media & {
       body = await readFile(file).catch(() => null);
       if (body === null) return reply.code(404).send({ error: 'not_found' });
     }
-    return reply
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .type('image/webp')
-      .send(body);
+    return reply.header('cache-control', lasting(row.purpose)).header('x-content-type-options', 'nosniff').type('image/webp').send(body);
   }
 
   const store = async (raw: Buffer, ownerId: string, purpose: UploadPurpose = 'picture', queued = true) => {
@@ -438,7 +444,8 @@ export function createMedia(o: MediaOptions): Media & {
       }
       const names = [...new Set(stored.map((p) => p.slice(mediaPrefix.length)))];
       if (names.length === 0) return stored;
-      let q = o.db.selectFrom('upload').select('name').where('name', 'in', names).where('purpose', '<>', 'proof');
+      // A chat picture stays in its conversation: it is never shown anywhere else.
+      let q = o.db.selectFrom('upload').select('name').where('name', 'in', names).where('purpose', '=', 'picture');
       if (ownerId !== undefined) q = q.where('owner_id', '=', ownerId);
       const found = await q.execute();
       return found.length === names.length ? stored : null;
@@ -485,7 +492,7 @@ export function createMedia(o: MediaOptions): Media & {
         const ext = name.split('.').pop() as string;
         const type = ({ jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' } as Record<string, string>)[ext];
         return reply
-          .header('cache-control', proof ? 'private, no-store' : 'public, max-age=31536000, immutable')
+          .header('cache-control', proof ? 'private, no-store' : lasting(row?.purpose))
           .header('x-content-type-options', 'nosniff')
           .type(type)
           .send(body);

@@ -13,8 +13,12 @@ export interface StoredPicture {
   url: string;
 }
 
-/** What an upload is for: a proof picture (work, education) is shown to its owner and the operators only. */
-export type UploadPurpose = 'picture' | 'proof';
+/**
+ * What an upload is for: a proof picture (work, education) is shown to its
+ * owner and the operators only; a chat picture only in the conversation it
+ * was sent in (never taken for a moment, a complaint or anything else shown).
+ */
+export type UploadPurpose = 'picture' | 'proof' | 'chat';
 
 export interface UploadedForm {
   picture: StoredPicture;
@@ -45,8 +49,8 @@ export interface Media {
   storedForm(url: string): string | null;
   /**
    * The stored forms of picture addresses members sent back, or null when one
-   * is not a picture this service stored for showing (a proof picture never
-   * is) or, given `ownerId`, not one that member uploaded.
+   * is not a picture this service stored for showing (a proof or a chat
+   * picture never is) or, given `ownerId`, not one that member uploaded.
    */
   storedPictures(urls: readonly string[], ownerId?: string): Promise<string[] | null>;
   /**

@@ -150,6 +150,8 @@ export async function eraseAccount(db: Db, memberId: string, o: { closedBy: numb
     await trx.deleteFrom('appeal').where('member_id', '=', memberId).execute();
     await trx.deleteFrom('account_ticket').where('member_id', '=', memberId).execute();
     await trx.deleteFrom('upload').where('owner_id', '=', memberId).execute();
+    // Its picture messages keep their text ("[图片]"); the pictures go with the uploads.
+    await trx.updateTable('message').set({ picture: null }).where('sender_id', '=', memberId).where('picture', 'is not', null).execute();
     await trx
       .deleteFrom('friend')
       .where((eb) => eb.or([eb('member_id', '=', memberId), eb('friend_id', '=', memberId)]))
@@ -250,7 +252,7 @@ export async function exportRows(db: Db, memberId: string) {
           ]),
         ),
       )
-      .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.content', 'm.created_at', 'o.nick_name as partner_nick_name'])
+      .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.content', 'm.created_at', 'm.picture', 'o.nick_name as partner_nick_name'])
       .orderBy('m.id')
       .execute(),
     db.selectFrom('upload').select(['name', 'purpose']).where('owner_id', '=', memberId).orderBy('created_at').orderBy('name').execute(),

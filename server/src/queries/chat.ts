@@ -87,18 +87,88 @@ export interface NewMessage {
   content: string;
   createdAt: number;
   read: 0 | 1;
+  /** The sending phone's own id for it, when it gave one: unique per sender. */
+  clientId?: string;
+  /** The upload a picture message shows (its name). */
+  picture?: string;
 }
 
-/** Stores the messages in one statement; answers their ids in the order of the list. */
-export async function insertMessages(trx: Db, dialect: Dialect, messages: readonly NewMessage[]): Promise<number[]> {
+/**
+ * Stores the messages in one statement; answers their ids in the order of the
+ * list, null for a message whose sender and clientId are stored already (the
+ * unique index tells, so no read is made before the write).
+ */
+export async function insertMessages(trx: Db, dialect: Dialect, messages: readonly NewMessage[]): Promise<(number | null)[]> {
   const f = (i: number, kind?: 'text' | 'int') => field(dialect, i, kind);
-  const values = messages.map((m) => [m.senderId, m.receiverId, m.key, wellFormed(m.content), m.createdAt, m.read]);
-  const inserted = await sql<{ id: number }>`insert into "message" (sender_id, receiver_id, pair_key, content, created_at, is_read)
-      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')} from ${rowsOf(dialect, values)} order by j.n returning id`.execute(
-    trx,
-  );
+  const values = messages.map((m) => [
+    m.senderId,
+    m.receiverId,
+    m.key,
+    wellFormed(m.content),
+    m.createdAt,
+    m.read,
+    m.clientId ?? null,
+    m.picture ?? null,
+  ]);
+  // "where true": SQLite would otherwise read the "on" of the conflict clause as a join's.
+  const inserted = await sql<{ id: number; sender_id: string; client_id: string | null }>`insert into "message"
+      (sender_id, receiver_id, pair_key, content, created_at, is_read, client_id, picture)
+      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')}, ${f(6)}, ${f(7)} from ${rowsOf(dialect, values)}
+      where true order by j.n
+      on conflict do nothing returning id, sender_id, client_id`.execute(trx);
   // Ids are handed out in the order of the rows, whatever order they come back in.
-  return inserted.rows.map((r) => Number(r.id)).sort((x, y) => x - y);
+  const rows = inserted.rows.map((r) => ({ id: Number(r.id), key: r.client_id === null ? null : `${r.sender_id} ${r.client_id}` }));
+  rows.sort((x, y) => x.id - y.id);
+  const withClientId = new Map(rows.flatMap((r) => (r.key === null ? [] : [[r.key, r.id] as const])));
+  const plain = rows.filter((r) => r.key === null).map((r) => r.id);
+  let next = 0;
+  return messages.map((m) =>
+    m.clientId === undefined ? (plain[next++] ?? null) : (withClientId.get(`${m.senderId} ${m.clientId}`) ?? null),
+  );
+}
+
+/** A stored message as the socket sends it again: its row and its sender's avatar. */
+export interface StoredMessage {
+  id: number;
+  sender_id: string;
+  receiver_id: string;
+  pair_key: string;
+  content: string;
+  created_at: number;
+  client_id: string | null;
+  picture: string | null;
+  is_read: number;
+  avatar_url: string | null;
+}
+
+const storedColumns = sql.raw(`m.id, m.sender_id, m.receiver_id, m.pair_key, m.content, m.created_at, m.client_id, m.picture, m.is_read,
+  sender.avatar_url`);
+
+/** The stored messages of senders with the client ids given, by "<sender> <clientId>". */
+export async function messagesByClientId(
+  trx: Db,
+  dialect: Dialect,
+  wanted: readonly { senderId: string; clientId: string }[],
+): Promise<Map<string, StoredMessage>> {
+  const senders = [...new Set(wanted.map((w) => w.senderId))];
+  const ids = [...new Set(wanted.map((w) => w.clientId))];
+  const { rows } = await sql<StoredMessage>`select ${storedColumns} from "message" m inner join "member" sender on sender.id = m.sender_id
+    where m.sender_id in (${textsOf(dialect, senders)}) and m.client_id in (${textsOf(dialect, ids)})`.execute(trx);
+  return new Map(rows.map((r) => [`${r.sender_id} ${r.client_id}`, { ...r, id: Number(r.id), created_at: Number(r.created_at) }]));
+}
+
+/** A pair's messages after the given id, oldest first, at most `limit`. */
+export async function messagesAfter(trx: Db, key: string, after: number, limit: number): Promise<StoredMessage[]> {
+  const { rows } = await sql<StoredMessage>`select ${storedColumns} from "message" m inner join "member" sender on sender.id = m.sender_id
+    where m.pair_key = ${key} and m.id > cast(${after} as bigint) order by m.id limit ${limit}`.execute(trx);
+  return rows.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at) }));
+}
+
+/** The uploads of the names, by name: their owner and what they were uploaded for. */
+export async function uploadsByName(trx: Db, dialect: Dialect, names: readonly string[]) {
+  const { rows } = await sql<{ name: string; owner_id: string; purpose: string }>`select name, owner_id, purpose from "upload"
+    where name in (${textsOf(dialect, names)})`.execute(trx);
+  return new Map(rows.map((r) => [r.name, r]));
 }
 
 export interface ConversationChange {
@@ -136,7 +206,15 @@ export function messagePage(trx: Db, key: string, current: number, size: number)
   return trx
     .selectFrom('message')
     .innerJoin('member as sender', 'sender.id', 'message.sender_id')
-    .select(['message.id', 'message.sender_id', 'message.receiver_id', 'message.content', 'message.created_at', 'sender.avatar_url'])
+    .select([
+      'message.id',
+      'message.sender_id',
+      'message.receiver_id',
+      'message.content',
+      'message.created_at',
+      'message.picture',
+      'sender.avatar_url',
+    ])
     .where('message.pair_key', '=', key)
     .orderBy('message.id', 'desc')
     .limit(size)

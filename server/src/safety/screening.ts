@@ -30,6 +30,12 @@ export interface ScreeningResult {
   reasons: string[];
 }
 
+/** A phrase and its places: the category (its index) and its rank there (its index in the category's phrases). */
+interface IndexedPhrase {
+  phrase: string;
+  places: { category: number; rank: number }[];
+}
+
 interface CompiledCategory {
   name: string;
   cap: number;
@@ -45,6 +51,8 @@ export interface ScreeningRules {
   /** Ordinary phrases whose letters no scam phrase may claim ("投资自己" holds "投资"). */
   ordinary: string[];
   categories: CompiledCategory[];
+  /** Every category's phrases by their first character, each with where it stands in its categories. */
+  phraseIndex: Map<string, IndexedPhrase[]>;
   matchers: { category: string; kind: MatcherKind; weight: number }[];
   /** Words that, just before a phrase, say the opposite ("不要转账"), and how many characters back they reach. */
   negations: string[];
@@ -121,6 +129,7 @@ const lookAlikes: Record<string, string> = {
   υ: 'u',
   χ: 'x',
 };
+const digitWord = new RegExp(`[${Object.keys(digitWords).join('')}]`, 'gu');
 const lookAlike = new RegExp(`[${Object.keys(lookAlikes).join('')}]`, 'g');
 
 /** Full-width to half-width (NFKC, which also reads circled and other compatibility forms), one case, look-alike letters folded. */
@@ -131,12 +140,29 @@ function fold(text: string): string {
     .replace(lookAlike, (ch) => lookAlikes[ch]);
 }
 
+/** Texts by their first character, each list in the order given: a scan then tries only those that can start where it stands. */
+function byFirstChar<T>(items: readonly T[], textOf: (item: T) => string): Map<string, T[]> {
+  const index = new Map<string, T[]>();
+  for (const item of items) {
+    const first = textOf(item)[0];
+    const list = index.get(first);
+    if (list) list.push(item);
+    else index.set(first, [item]);
+  }
+  return index;
+}
+
+const aliasIndexes = new WeakMap<readonly [string, string][], Map<string, [string, string][]>>();
+
 function applyAliases(compact: string, aliases: readonly [string, string][]): string {
   if (aliases.length === 0) return compact;
+  let index = aliasIndexes.get(aliases);
+  if (!index) aliasIndexes.set(aliases, (index = byFirstChar(aliases, ([from]) => from)));
   let out = '';
   let i = 0;
   outer: while (i < compact.length) {
-    for (const [from, to] of aliases) {
+    // Longest first within each list, as in the whole list.
+    for (const [from, to] of index.get(compact[i]) ?? []) {
       if (compact.startsWith(from, i)) {
         out += to;
         i += from.length;
@@ -149,16 +175,37 @@ function applyAliases(compact: string, aliases: readonly [string, string][]): st
   return out;
 }
 
+/** The phrases that occur in the text at all; only they can count. */
+function phrasesIn(text: string, index: ReadonlyMap<string, IndexedPhrase[]>): Set<IndexedPhrase> {
+  const found = new Set<IndexedPhrase>();
+  for (let i = 0; i < text.length; i++) {
+    const starting = index.get(text[i]);
+    if (!starting) continue;
+    for (const entry of starting) if (text.startsWith(entry.phrase, i)) found.add(entry);
+  }
+  return found;
+}
+
+/** The ranks of each category's phrases found in the text, in the category's order. */
+function foundByCategory(found: ReadonlySet<IndexedPhrase>, categories: number): number[][] {
+  const ranks: number[][] = Array.from({ length: categories }, () => []);
+  for (const entry of found) for (const place of entry.places) ranks[place.category].push(place.rank);
+  for (const r of ranks) if (r.length > 1) r.sort((a, b) => a - b);
+  return ranks;
+}
+
 /** The form phrases are matched in: folded, the filler taken out, spelling variants replaced. */
 export function normalise(text: string, aliases: readonly [string, string][] = []): string {
-  return applyAliases(fold(text).replace(filler, ''), aliases);
+  return normaliseFolded(fold(text), aliases);
+}
+
+function normaliseFolded(folded: string, aliases: readonly [string, string][]): string {
+  return applyAliases(folded.replace(filler, ''), aliases);
 }
 
 /** Digits, with the digit words read as digits and everything between them taken out. */
-function digitsForm(text: string): string {
-  let out = '';
-  for (const ch of fold(text)) out += digitWords[ch] ?? ch;
-  return out.replace(filler, '');
+function digitsForm(folded: string): string {
+  return folded.replace(digitWord, (ch) => digitWords[ch]).replace(filler, '');
 }
 
 const mobile = /(?<!\d)1[3-9]\d{9}(?!\d)/;
@@ -166,8 +213,8 @@ const address =
   /https?:\/\/|www\.|[a-z0-9][a-z0-9-]{0,62}\.(?:com|net|org|cn|top|xyz|vip|cc|io|app|me|info|club|site|shop|live|biz|tk|pro|link|bet)(?![a-z])/;
 const idAfterApp = /^(?:号|号码|id|账号|是|搜|加|:)*([a-z0-9_-]{5,20})/;
 
-function hasAddress(text: string): boolean {
-  const loose = fold(text)
+function hasAddress(folded: string): boolean {
+  const loose = folded
     .replace(fillerButAddress, '')
     .replace(/(?:点|點|dot|。|,|，)(?=(?:com|net|org|cn|top|xyz|vip|cc|io|app|me)(?![a-z]))/g, '.');
   return address.test(loose);
@@ -211,6 +258,18 @@ function saidOnce(text: string, phrase: string, rules: ScreeningRules): boolean 
   return false;
 }
 
+function indexPhrases(categories: readonly CompiledCategory[]): Map<string, IndexedPhrase[]> {
+  const entries = new Map<string, IndexedPhrase>();
+  categories.forEach((c, category) =>
+    c.phrases.forEach(([phrase], rank) => {
+      const entry = entries.get(phrase) ?? { phrase, places: [] };
+      entry.places.push({ category, rank });
+      entries.set(phrase, entry);
+    }),
+  );
+  return byFirstChar([...entries.values()], (entry) => entry.phrase);
+}
+
 /** The rule set in the form screen() works with: every phrase normalised as the texts will be. */
 export function compileRules(file: ScreeningRuleFile): ScreeningRules {
   const aliases = Object.entries(file.aliases ?? {})
@@ -232,6 +291,7 @@ export function compileRules(file: ScreeningRuleFile): ScreeningRules {
     aliases,
     ordinary: [...new Set((file.ordinary ?? []).map(norm).filter(Boolean))].sort((a, b) => b.length - a.length),
     categories,
+    phraseIndex: indexPhrases(categories),
     matchers: Object.entries(file.matchers ?? {}).map(([kind, m]) => ({
       kind: kind as MatcherKind,
       category: m.category,
@@ -248,7 +308,8 @@ export function compileRules(file: ScreeningRuleFile): ScreeningRules {
 
 /** What the text scores, and whether the recipient should be warned or the message held. */
 export function screen(text: string, context: ScreeningContext, rules: ScreeningRules): ScreeningResult {
-  const compact = normalise(text, rules.aliases);
+  const folded = fold(text);
+  const compact = normaliseFolded(folded, rules.aliases);
   const searched = hidden(compact, rules.ordinary);
   const reasons: string[] = [];
   const byCategory = new Map<string, number>();
@@ -257,22 +318,26 @@ export function screen(text: string, context: ScreeningContext, rules: Screening
     reasons.push(`${category}:${what}`);
   };
 
-  for (const category of rules.categories) {
+  const found = foundByCategory(phrasesIn(searched, rules.phraseIndex), rules.categories.length);
+  for (const [c, category] of rules.categories.entries()) {
     let claimed = searched;
-    for (const [phrase, weight] of category.phrases) {
+    for (const rank of found[c]) {
+      const [phrase, weight] = category.phrases[rank];
       if (!saidOnce(claimed, phrase, rules)) continue;
       add(category.name, weight, phrase);
       // A longer phrase that matched keeps its shorter parts from counting again ("稳赚不赔" and "稳赚").
       claimed = claimed.split(phrase).join('|');
     }
   }
+  let digits: string | undefined;
   for (const m of rules.matchers) {
+    digits ??= digitsForm(folded);
     const found =
       m.kind === 'phone'
-        ? mobile.test(digitsForm(text))
+        ? mobile.test(digits)
         : m.kind === 'url'
-          ? hasAddress(text)
-          : hasAppId(applyAliases(digitsForm(text), rules.aliases), rules.apps);
+          ? hasAddress(folded)
+          : hasAppId(applyAliases(digits, rules.aliases), rules.apps);
     if (found) add(m.category, m.weight, m.kind);
   }
 

@@ -114,7 +114,7 @@ export interface DemoPlan {
   friends: Omit<FriendTable, 'id'>[];
   visits: Omit<VisitTable, 'id'>[];
   /** In the order they were sent. */
-  messages: Omit<MessageTable, 'id' | 'client_id' | 'picture'>[];
+  messages: Omit<MessageTable, 'id' | 'client_id' | 'picture' | 'warned'>[];
   pictures: PictureSpec[];
 }
 

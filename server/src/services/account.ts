@@ -227,6 +227,18 @@ export function accountService(ctx: ServerContext) {
           updatedAt: v.updated_at,
         }
       : null;
+    const messages = [];
+    for (const x of rows.messages)
+      messages.push({
+        id: x.id,
+        direction: x.sender_id === memberId ? 'sent' : 'received',
+        partnerId: x.sender_id === memberId ? x.receiver_id : x.sender_id,
+        partnerNickName: x.partner_nick_name,
+        content: x.content,
+        createdAt: x.created_at,
+        // The member's own chat pictures are put beside; a partner's is named only.
+        ...(x.picture === null ? {} : { picture: await picture('chat', `/media/${x.picture}`) }),
+      });
     const json = (value: unknown) => strToU8(JSON.stringify(value, null, 2));
     Object.assign(files, {
       'profile.json': json(profile),
@@ -244,16 +256,7 @@ export function accountService(ctx: ServerContext) {
           updatedAt: r.updated_at,
         })),
       ),
-      'messages.json': json(
-        rows.messages.map((x) => ({
-          id: x.id,
-          direction: x.sender_id === memberId ? 'sent' : 'received',
-          partnerId: x.sender_id === memberId ? x.receiver_id : x.sender_id,
-          partnerNickName: x.partner_nick_name,
-          content: x.content,
-          createdAt: x.created_at,
-        })),
-      ),
+      'messages.json': json(messages),
       'verification.json': json(verification),
     });
     return new Promise((resolve, reject) => {

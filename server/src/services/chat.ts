@@ -17,7 +17,7 @@ import { memberExists as exists } from '../queries/members.ts';
 import { closedStatus } from '../queries/account.ts';
 import { paged } from './paging.ts';
 import { pairKey } from '../util/ids.ts';
-import { displayTime, schemas } from '@orvane/contract';
+import { chatPictureContent, displayTime, schemas } from '@orvane/contract';
 
 /** Why a message was not stored. */
 export type Refusal =
@@ -32,9 +32,26 @@ export type Refusal =
   /** A conversation needs two members. */
   | 'self'
   /** The session the message came on has ended (signed out, expired, or the sender suspended). */
-  | 'session_ended';
+  | 'session_ended'
+  /** A picture message whose picture is not an upload the sender made for the chat. */
+  | 'bad_picture'
+  /** The clientId names a message the sender stored in another conversation. */
+  | 'bad_frame';
 
-export type SendResult = { ok: true; frame: ChatFrame } | { ok: false; reason: Refusal };
+export type SendResult =
+  | {
+      ok: true;
+      frame: ChatFrame;
+      /**
+       * Stored before, under the same clientId: the frame is that message's,
+       * for the sender's socket alone (its waiting copy settles); nothing was
+       * stored or delivered now.
+       */
+      again?: true;
+    }
+  | { ok: false; reason: Refusal };
+
+export type ResumeResult = { ok: true; frames: ChatFrame[]; more: boolean } | { ok: false; reason: 'session_ended' };
 
 export interface SendOptions {
   senderId: string;
@@ -45,6 +62,10 @@ export interface SendOptions {
    * that session is live, checked in the same transaction as the write.
    */
   session?: string;
+  /** The sending phone's own id for the message: a message of the sender stored with it before is not stored again. */
+  clientId?: string;
+  /** A picture message: the name of the upload it shows, which must be the sender's, made for the chat. */
+  picture?: string;
   /** Whether the receiver has the conversation open right now: the message is then read on arrival. */
   receiverPresent?: () => boolean;
   /** Hands the stored message to the sockets, before the next message of the pair is stored. */
@@ -159,17 +180,29 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], 
   const ids = [...new Set(group.flatMap((w) => [w.o.senderId, w.o.receiverId]))];
   const keys = [...new Set(group.map((w) => w.key))];
   const tokens = [...new Set(group.flatMap((w) => (w.o.session === undefined ? [] : [w.o.session])))];
+  const pictureNames = [...new Set(group.flatMap((w) => (w.o.picture === undefined ? [] : [w.o.picture])))];
   const standing = known !== null && (await known.stands(trx));
   const members = await readThrough(standing ? known.members : null, ids, (missing) => q.membersByIds(trx, dialect, missing));
   const relations = await q.relationsByPair(trx, dialect, keys);
   const sessions = await readThrough(standing ? known.sessions : null, tokens, (missing) => q.sessionsByToken(trx, dialect, missing));
   // Blocks change without a member or session write, so they are read for every group.
   const blocks = await q.blocksAmong(trx, dialect, ids);
+  // Read only for a group that holds pictures: text alone costs nothing more.
+  const uploads = pictureNames.length > 0 ? await q.uploadsByName(trx, dialect, pictureNames) : null;
 
   const results: SendResult[] = [];
   const accepted: { at: number; w: Waiting; now: number; read: 0 | 1 }[] = [];
   /** Greetings stored by this group: sender and pair. */
   const greeted = new Set<string>();
+  /** The place in `accepted` of each "<sender> <clientId>" this group stores, and the places of the copies sent again within it. */
+  const taken = new Map<string, number>();
+  const copies: { at: number; of: number }[] = [];
+  /** Refused by a rule, with a clientId: when that message was stored before, it is answered instead. */
+  const refusedWithId: { at: number; w: Waiting }[] = [];
+  const refuse = (w: Waiting, reason: Refusal) => {
+    if (w.o.clientId !== undefined) refusedWithId.push({ at: results.length, w });
+    results.push({ ok: false, reason });
+  };
   for (const w of group) {
     const { o, key } = w;
     const now = w.now();
@@ -181,32 +214,48 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], 
         continue;
       }
     }
-    const receiver = members.get(o.receiverId);
-    if (!sender || !receiver || receiver.status === closedStatus) {
+    const clientKey = o.clientId === undefined ? undefined : `${o.senderId} ${o.clientId}`;
+    const first = clientKey === undefined ? undefined : taken.get(clientKey);
+    if (first !== undefined) {
+      // The same message twice in one group (a phone that sent it again at once): stored once.
+      copies.push({ at: results.length, of: first });
       results.push({ ok: false, reason: 'unknown_member' });
       continue;
     }
-    if (blocks.has(`${o.senderId} ${o.receiverId}`) || blocks.has(`${o.receiverId} ${o.senderId}`)) {
-      results.push({ ok: false, reason: 'blocked' });
+    const receiver = members.get(o.receiverId);
+    if (!sender || !receiver || receiver.status === closedStatus) {
+      refuse(w, 'unknown_member');
       continue;
+    }
+    if (blocks.has(`${o.senderId} ${o.receiverId}`) || blocks.has(`${o.receiverId} ${o.senderId}`)) {
+      refuse(w, 'blocked');
+      continue;
+    }
+    if (o.picture !== undefined) {
+      const upload = uploads?.get(o.picture);
+      if (upload?.owner_id !== o.senderId || upload.purpose !== 'chat') {
+        refuse(w, 'bad_picture');
+        continue;
+      }
     }
     const relation = relations.get(key);
     // The greeter files the request right after handing over the greeting; when
     // the request is stored first, the greeting still goes through once.
     const ownRequest = relation?.status === 0 && relation.member_id === o.senderId;
     if (relation && relation.status !== 1 && !ownRequest) {
-      results.push({ ok: false, reason: 'not_friends' });
+      refuse(w, 'not_friends');
       continue;
     }
     if (!relation || ownRequest) {
       const greeting = `${o.senderId} ${key}`;
       const earlier = greeted.has(greeting) || (await q.hasSent(trx, key, o.senderId));
       if (earlier) {
-        results.push({ ok: false, reason: 'greeting_sent' });
+        refuse(w, 'greeting_sent');
         continue;
       }
       greeted.add(greeting);
     }
+    if (clientKey !== undefined) taken.set(clientKey, accepted.length);
     accepted.push({ at: results.length, w, now, read: o.receiverPresent?.() ? 1 : 0 });
     // Filled in once stored.
     results.push({ ok: false, reason: 'unknown_member' });
@@ -224,6 +273,8 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], 
       row.at = Math.max(row.at, at);
     }
   };
+  /** Accepted messages the insert skipped: their sender and clientId were stored by an earlier group. */
+  const storedBefore: { at: number; w: Waiting }[] = [];
   if (accepted.length > 0) {
     const stored = await q.insertMessages(
       trx,
@@ -232,32 +283,96 @@ async function storeGroup(trx: Db, dialect: Dialect, group: readonly Waiting[], 
         senderId: o.senderId,
         receiverId: o.receiverId,
         key,
-        content: o.content,
+        content: o.picture === undefined ? o.content : chatPictureContent,
         createdAt: now,
         read,
+        clientId: o.clientId,
+        picture: o.picture,
       })),
     );
     if (stored.length !== accepted.length) throw new Error(`stored ${stored.length} of ${accepted.length} messages`);
-    accepted.forEach(({ at, w: { o }, now, read }, i) => {
+    accepted.forEach(({ at, w, now, read }, i) => {
+      const { o } = w;
       const id = stored[i];
+      if (id === null) {
+        storedBefore.push({ at, w });
+        return;
+      }
       // The sender's row gains no unread, the receiver's one unless read on arrival.
       touch(o.senderId, o.receiverId, id, 0, now);
       touch(o.receiverId, o.senderId, id, 1 - read, now);
       results[at] = {
         ok: true,
-        frame: {
-          sendId: o.senderId,
-          receiveId: o.receiverId,
+        frame: messageFrame({
+          id,
+          sender_id: o.senderId,
+          receiver_id: o.receiverId,
           // As stored: the socket server builds the URL on each receiving page's own address.
-          avatarUrl: members.get(o.senderId)!.avatar_url,
-          content: o.content,
-          createTime: now,
-        },
+          avatar_url: members.get(o.senderId)!.avatar_url,
+          content: o.picture === undefined ? o.content : chatPictureContent,
+          created_at: now,
+          client_id: o.clientId ?? null,
+          picture: o.picture ?? null,
+        }),
       };
     });
-    await q.upsertConversations(trx, dialect, [...touched.values()]);
+    if (touched.size > 0) await q.upsertConversations(trx, dialect, [...touched.values()]);
+  }
+
+  // Messages sent again: rare (a phone that lost its connection before the echo), so read only then.
+  const again = [...storedBefore, ...refusedWithId];
+  if (again.length > 0) {
+    const earlier = await q.messagesByClientId(
+      trx,
+      dialect,
+      again.map(({ w }) => ({ senderId: w.o.senderId, clientId: w.o.clientId! })),
+    );
+    const skipped = new Set(storedBefore.map((b) => b.at));
+    for (const { at, w } of again) {
+      const row = earlier.get(`${w.o.senderId} ${w.o.clientId}`);
+      if (row === undefined) {
+        // Refused by a rule and never stored: the refusal stands. An insert skipped with no row to show for it cannot be.
+        if (skipped.has(at)) throw new Error('a message skipped as stored before is not stored');
+        continue;
+      }
+      // One clientId is one message: the same id in another conversation is no copy of it.
+      results[at] = row.pair_key === w.key ? { ok: true, frame: messageFrame(row), again: true } : { ok: false, reason: 'bad_frame' };
+    }
+  }
+  for (const { at, of } of copies) {
+    const first = results[accepted[of].at];
+    results[at] = first.ok ? { ok: true, frame: first.frame, again: true } : first;
   }
   return results;
+}
+
+/** A stored message as the sockets send it; its avatar and picture as stored references (each page builds their URLs). */
+export function messageFrame(m: {
+  id: number;
+  sender_id: string;
+  receiver_id: string;
+  avatar_url: string | null;
+  content: string;
+  created_at: number;
+  client_id: string | null;
+  picture: string | null;
+}): ChatFrame {
+  const frame: ChatFrame = {
+    sendId: m.sender_id,
+    receiveId: m.receiver_id,
+    avatarUrl: m.avatar_url,
+    content: m.content,
+    createTime: Number(m.created_at),
+    id: Number(m.id),
+  };
+  if (m.client_id !== null) frame.clientId = m.client_id;
+  if (m.picture !== null) frame.picture = pictureReference(m.picture);
+  return frame;
+}
+
+/** The stored reference of a picture message's upload, as every other picture is kept: `/media/<name>`. */
+function pictureReference(name: string): string {
+  return `/media/${name}`;
 }
 
 /**
@@ -318,8 +433,9 @@ class GroupWriter {
     }
     group.forEach((w, i) => {
       const result = results[i];
-      // Stored is stored: a failing socket must not turn it into a refusal.
-      if (result.ok) {
+      // Stored is stored: a failing socket must not turn it into a refusal. A copy
+      // of a message stored before goes to its sender's socket alone (the caller's).
+      if (result.ok && !result.again) {
         try {
           w.o.deliver?.(result.frame);
         } catch {
@@ -429,8 +545,37 @@ export function chatService(ctx: ServerContext) {
           avatarUrl: ctx.media.url(r.avatar_url),
           content: r.content,
           createTime: shown(r.created_at),
+          id: Number(r.id),
+          picture: r.picture === null ? null : ctx.media.url(pictureReference(r.picture)),
         }));
         return paged(records, total, current, size);
+      }),
+    );
+  }
+
+  /**
+   * The pair's messages after `after`, oldest first, at most chatResumeBatch,
+   * for a socket of the member picking up after a lost connection; and whether
+   * more are waiting. Checked against the session the socket came on, like a
+   * write. What reaches the member's open socket counts as read, as a message
+   * arriving live does.
+   */
+  async function resume(o: { memberId: string; partnerId: string; session: string; after: number }): Promise<ResumeResult> {
+    const key = pairKey(o.memberId, o.partnerId);
+    return serialized(db, key, () =>
+      db.transaction().execute(async (trx): Promise<ResumeResult> => {
+        const session = (await q.sessionsByToken(trx, ctx.dialect, [o.session])).get(o.session);
+        const member = (await q.membersByIds(trx, ctx.dialect, [o.memberId])).get(o.memberId);
+        if (!session || session.member_id !== o.memberId || Number(session.expires_at) <= ctx.now() || member?.status !== 0) {
+          return { ok: false, reason: 'session_ended' };
+        }
+        const rows = await q.messagesAfter(trx, key, o.after, schemas.chatResumeBatch + 1);
+        const sent = rows.slice(0, schemas.chatResumeBatch);
+        const last = sent.at(-1);
+        if (last && sent.some((r) => r.receiver_id === o.memberId && Number(r.is_read) === 0)) {
+          await q.markRead(trx, o.memberId, o.partnerId, key, last.id);
+        }
+        return { ok: true, frames: sent.map(messageFrame), more: rows.length > sent.length };
       }),
     );
   }
@@ -450,7 +595,7 @@ export function chatService(ctx: ServerContext) {
     }));
   }
 
-  return { memberExists, send, history, conversations };
+  return { memberExists, send, history, resume, conversations };
 }
 
 export type ChatService = ReturnType<typeof chatService>;

@@ -109,6 +109,7 @@ async function start(dir: string, ports: Ports): Promise<{ child: ChildProcess; 
     ORVANE_LOG_LEVEL: 'silent',
     ORVANE_DEMO: '0',
     ORVANE_WRITES_PER_MINUTE: '10000000',
+    ORVANE_CHAT_MESSAGES_PER_MINUTE: '10000000',
     ORVANE_RELEASES_FILE: path.join(dir, 'releases.json'),
   };
   delete env.DATABASE_URL;

@@ -27,6 +27,7 @@ export const requestSchemas = {
   getMerNameById: {},
   getChatInfoList: { querystring: schemas.NoParams },
   getChatInfos: { querystring: schemas.GetChatInfosQuery },
+  uploadChatPicture: { upload: true },
   getAuthInfo: { querystring: schemas.NoParams },
   saveEducationAuthInfo: { upload: true },
   saveWorkAuthInfo: { upload: true },
