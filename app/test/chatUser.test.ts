@@ -16,6 +16,7 @@ import {
   insertRow,
   maxMessageLength,
   noticeLines,
+  reconnectBaseMs,
   reconnectDelay,
   reconnectMaxMs,
   refusalsBetweenChecks,
@@ -75,7 +76,7 @@ async function openChat(o: Opening = {}) {
     now,
     storage: { Authorization: 'bearertoken', UserId: o.userId ?? me },
     settings: o.serviceTimeZone ? { serviceTimeZone: o.serviceTimeZone } : {},
-    makeReactive: reactive,
+    makeReactive: <T extends object>(value: T) => reactive(value) as T,
     registry: { ...registry, [route]: defineChatUserPage({ timeZone: () => zone, random: () => o.random ?? 1 }) },
   });
   await t.stack.reLaunch('/pages/chat/chat');
@@ -359,6 +360,15 @@ describe('catching up', () => {
     socket.serverSend({ resumed: 0, more: true });
     await flush();
     expect(resumesOn(socket)).toEqual([0]);
+  });
+
+  it('asks again after a pause when the server could not read the messages now', async () => {
+    const { t, socket } = await caughtUp([stored(10, '一')]);
+    socket.serverSend({ error: 'unavailable' });
+    await flush();
+    expect(resumesOn(socket)).toEqual([10]);
+    t.clock.advance(reconnectBaseMs);
+    expect(resumesOn(socket)).toEqual([10, 10]);
   });
 
   it('asks again on every new socket, from the greatest id held then', async () => {

@@ -15,7 +15,16 @@
 // connection until the server sends it back, and a refused one waits for a tap
 // to be tried again. A session that ended stops the reconnecting.
 
-import { displayTimeToMs, limits, roomIdOf, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
+import {
+  chatPictureContent,
+  displayTimeToMs,
+  endpoints,
+  limits,
+  roomIdOf,
+  type ChatMessage,
+  type FriendInfo,
+  type Route,
+} from '@orvane/contract';
 import { chatTime, phoneTimeZone, separatorsOf } from '../../../common/chatTime.ts';
 import { asText } from '../../../common/member.ts';
 import { blockText, confirmBlock } from '../../../common/block.ts';
@@ -36,9 +45,7 @@ export const historySize = 1000;
 /** Longest text the input takes: what the chat server lets through in one frame. */
 export const maxMessageLength = limits.chatMessageMaxLength;
 /** The chat picture upload; it answers the stored picture's address as plain text. */
-export const chatPictureUploadPath = '/p/chatInfo/uploadPicture';
-/** The content a picture message carries, and what a screen that shows only text shows of it. */
-export const pictureContent = '[图片]';
+export const chatPictureUploadPath = endpoints.uploadChatPicture.path;
 
 /** Reconnecting: the first pause's ceiling, doubling with every failed try up to the last. */
 export const reconnectBaseMs = 500;
@@ -80,6 +87,8 @@ export const texts = {
  */
 export const refusalTexts: Readonly<Record<string, string>> = {
   not_friends: texts.notFriends,
+  greeting_sent: texts.notFriends,
+  unknown_member: texts.notFriends,
   blocked: texts.blocked,
   too_long: texts.tooLong,
   bad_picture: texts.badPicture,
@@ -386,7 +395,8 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
     setup(ctx): ChatUserOps {
       const { state, api, settle, platform, settings, nav, page } = ctx;
       const timeZone = o.timeZone();
-      const scrolls = new Set<number>();
+      /** One-shot timers of the screen (scrolls, a resume asked again), cleared when it is left. */
+      const oneShots = new Set<number>();
       let unloaded = false;
       let accepting = false;
       /** The relation read under way, if any. */
@@ -417,10 +427,10 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
       };
       const scrollSoon = () => {
         const id = platform.timers.setTimeout(() => {
-          scrolls.delete(id);
+          oneShots.delete(id);
           scrollToLast();
         }, scrollDelayMs);
-        scrolls.add(id);
+        oneShots.add(id);
       };
       const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
 
@@ -599,7 +609,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
           const answer = resumedOf(text);
           if (answer) return resumed(socket, answer);
           const refused = refusalOf(text);
-          if (refused) return refusedMessage(refused);
+          if (refused) return refusedMessage(socket, refused);
           platform.log('chat frame not shown:', text);
           return;
         }
@@ -622,8 +632,19 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
         handedTo.delete(settled.clientId);
       };
 
-      const refusedMessage = (refused: { error: string; message: string | null; clientId: string | null }) => {
+      const refusedMessage = (socket: SocketTask, refused: { error: string; message: string | null; clientId: string | null }) => {
         platform.log('chat message refused:', refused);
+        // The messages asked for could not be read now: asked again after a pause.
+        if (refused.error === 'unavailable' && refused.clientId === null && resuming?.socket === socket) {
+          const from = resuming.from;
+          resuming = null;
+          const id = platform.timers.setTimeout(() => {
+            oneShots.delete(id);
+            if (live === socket) resume(Math.max(from, greatestId(state.list)));
+          }, reconnectBaseMs);
+          oneShots.add(id);
+          return;
+        }
         if (refused.error === 'session_ended') {
           stopReconnecting();
           void sessionEnded();
@@ -778,8 +799,8 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
           const waiting = state.outbox.map((r) => (r.type === '1' && r.picture === null ? { ...r, status: 'failed' as const } : { ...r }));
           const text = state.socketLost ? state.textVal : '';
           if (text !== '' || waiting.length > 0) leftBehind.set(pairKey(state), { text, outbox: waiting });
-          for (const id of scrolls) platform.timers.clear(id);
-          scrolls.clear();
+          for (const id of oneShots) platform.timers.clear(id);
+          oneShots.clear();
           if (live) {
             live.close();
             state.is_open_socket = false;
@@ -806,7 +827,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
           if (refusal !== null) return toast(refusal);
           const picked = await platform.media.chooseImages({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
           if (!picked || picked.length === 0 || unloaded) return;
-          const row = enqueue({ content: pictureContent, type: '1', picture: null, preview: picked[0] });
+          const row = enqueue({ content: chatPictureContent, type: '1', picture: null, preview: picked[0] });
           await upload(row);
         },
         async retry(clientId) {
