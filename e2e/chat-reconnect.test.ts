@@ -34,13 +34,16 @@ async function send(page: Page, text: string) {
 
 /**
  * Routes a phone's chat sockets through the test: `cut()` takes the phone
- * offline and closes its socket, and refuses every new one until `restore()`.
+ * offline and closes its socket, and refuses every new one until `restore()`;
+ * `refuseNext()` answers the next message itself, as the server answers one it
+ * did not store.
  */
 async function cuttable(page: Page) {
   const context: BrowserContext = page.context();
   const open = new Set<WebSocketRoute>();
   let down = false;
   let opened = 0;
+  let refusing = false;
   await page.routeWebSocket(/\/webApi\/webSocketOneToOne\//, (ws) => {
     if (down) {
       void ws.close({ code: 1006, reason: '' });
@@ -51,7 +54,15 @@ async function cuttable(page: Page) {
     open.add(ws);
     ws.onClose(() => open.delete(ws));
     server.onClose(() => open.delete(ws));
-    ws.onMessage((m) => server.send(m));
+    ws.onMessage((m) => {
+      const frame = JSON.parse(String(m)) as { message?: string; clientId?: string };
+      if (refusing && frame.message !== undefined) {
+        refusing = false;
+        ws.send(JSON.stringify({ error: 'rate_limited', message: frame.message, clientId: frame.clientId }));
+        return;
+      }
+      server.send(m);
+    });
     server.onMessage((m) => ws.send(m));
   });
   return {
@@ -64,6 +75,9 @@ async function cuttable(page: Page) {
     async restore() {
       down = false;
       await context.setOffline(false);
+    },
+    refuseNext() {
+      refusing = true;
     },
   };
 }
@@ -170,6 +184,21 @@ describe('a chat across a lost network', () => {
     expect(history.records.map((r) => r.content).reverse()).toEqual(all);
     await snap(harness, phoneB.page, 'chat-reconnect-back');
     await snap(harness, phoneA.page, 'chat-reconnect-back-A');
+  });
+
+  it('marks a message the server refused as failed, and a tap sends it again, shown once', async () => {
+    const { page } = phoneB;
+    lineB.refuseNext();
+    await send(page, '周六见');
+    const failed = chat(page).locator('.chat-row__status--failed');
+    await textsOf(failed).toEqual(['发送失败，点击重试']);
+    await shown(chat(page).locator('.chat-row__retry'));
+    await snap(harness, page, 'chat-reconnect-failed');
+    await chat(page).locator('.chat-row__retry').click();
+    await expect.poll(() => failed.count(), poll).toBe(0);
+    for (const phone of [phoneB, phoneA]) await expect.poll(() => bubbles(phone.page).allInnerTexts(), poll).toContain('周六见');
+    await expect(bubbles(phoneA.page).allInnerTexts()).resolves.toEqual([...earlier, '在吗', ...fromA, ...fromB, '周六见']);
+    await expect.poll(() => waiting(page).count(), poll).toBe(0);
   });
 
   it('sends a picture from A that B sees as a thumbnail and opens in the viewer', async () => {

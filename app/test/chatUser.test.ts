@@ -757,12 +757,18 @@ describe('the outbox', () => {
     expect([state.outbox, state.list.map((r) => r.content)]).toEqual([[], ['好']]);
   });
 
-  it('does not greet twice: the greeting goes out on the first open only', async () => {
-    const { t, socket } = await chatIn('none', { query: { ChatType: '1' } });
+  it('does not greet twice: the greeting goes out on the first open only, and a new socket asks for its echo', async () => {
+    const { t, socket, state } = await chatIn('none', { query: { ChatType: '1' } });
     expect(messagesOn(socket).map((f) => f.message)).toEqual(['Hi']);
+    expect(resumesOn(socket)).toEqual([]);
     const next = await reconnect(t, socket);
     expect(messagesOn(next)).toEqual([]);
     expect(t.http.to(paths.save)).toHaveLength(1);
+    // The greeting was stored, its echo lost with the socket: the catch-up brings it.
+    expect(resumesOn(next)).toEqual([0]);
+    next.serverSend(frame({ sendId: me, receiveId: other, content: 'Hi', id: 1 }));
+    await flush();
+    expect(state.list.map((r) => r.content)).toEqual(['Hi']);
   });
 
   /** Leaves the chat and opens the one with `receiveId` again on the same phone, its socket open. */

@@ -465,13 +465,14 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
 
       /**
        * Asks the open socket for the messages after the greatest id held: once
-       * the history is in, or after a drop when rows with ids are held (a chat
-       * without history does not fetch the room's past).
+       * the history is in, or when rows with ids are held, or once this screen
+       * has greeted (the room then holds the greeting at most). A chat without
+       * history does not fetch the room's past.
        */
       const resume = (from = greatestId(state.list)) => {
         const socket = live;
         if (!socket || !state.is_open_socket) return;
-        if (!historyIn && from === 0) return;
+        if (!historyIn && from === 0 && !greeted) return;
         if (resuming?.socket === socket) return;
         resuming = { socket, from };
         void handOver(resumeFrame(from), socket).then((ok) => {
@@ -588,8 +589,9 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
           failures = 0;
           state.is_open_socket = true;
           state.socketLost = false;
-          if (state.ChatType === 1 && state.FriendActive === -1 && !greeted) void greet();
+          // Before the greeting: the first socket has nothing to catch up with.
           resume();
+          if (state.ChatType === 1 && state.FriendActive === -1 && !greeted) void greet();
           void sendOutbox();
         });
         socket.onMessage((text) => received(socket, text));
