@@ -323,6 +323,26 @@ describe('reconnecting', () => {
     expect(t.sockets).toHaveLength(count);
     expect(t.toasts()).toEqual([]);
   });
+
+  it('takes a try that was under way when it gave up, should that one open after all', async () => {
+    const { t, socket, state } = await chatIn('friends', { open: false, random: 0 });
+    socket.serverRefuse();
+    await flush();
+    await answer(t, paths.friend, relations.friends);
+    // With no pause, the fifth try is opening while the check about the fifth refusal is answered.
+    for (let i = 0; i < refusalsBetweenChecks; i++) {
+      t.clock.advance(0);
+      t.sockets.at(-1)!.serverRefuse();
+      await flush();
+    }
+    t.clock.advance(0);
+    const late = t.sockets.at(-1)!;
+    expect(late.closed).toBe(false);
+    await answer(t, paths.friend, relations.friends);
+    expect(connectionNotice(state)).toBe(texts.connectionLost);
+    late.serverOpen();
+    expect([connectionNotice(state), state.is_open_socket]).toEqual([null, true]);
+  });
 });
 
 describe('catching up', () => {

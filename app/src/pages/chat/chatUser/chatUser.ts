@@ -589,6 +589,8 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
           failures = 0;
           state.is_open_socket = true;
           state.socketLost = false;
+          // A try already under way when the screen gave up, that got through after all.
+          state.reconnectStopped = false;
           // Before the greeting: the first socket has nothing to catch up with.
           resume();
           if (state.ChatType === 1 && state.FriendActive === -1 && !greeted) void greet();
