@@ -203,9 +203,21 @@ describe('a chat across a lost network', () => {
 
   it('sends a picture from A that B sees as a thumbnail and opens in the viewer', async () => {
     const { page } = phoneA;
+    // The upload is held until the waiting row has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/p/chatInfo/uploadPicture', async (r) => {
+      await held;
+      await r.continue();
+    });
     const chooser = page.waitForEvent('filechooser');
     await chat(page).locator('.chat-user__pick').click();
     await (await chooser).setFiles({ name: 'study.png', mimeType: 'image/png', buffer: readFileSync(appPicture('study.png')) });
+    const preview = chat(page).locator('.chat-row__picture--local img');
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), poll).toBe(true);
+    await textsOf(waiting(page)).toEqual(['发送中']);
+    await snap(harness, page, 'chat-reconnect-uploading');
+    release();
     const thumb = chat(phoneB.page).locator('.chat-row__picture img');
     await shown(thumb);
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), poll).toBe(true);
