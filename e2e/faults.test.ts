@@ -11,7 +11,7 @@ import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { chatPath, frameFor } from '../server/test/chat-support.ts';
-import { countOf, goBack, hash, openTab, poll, screen, shown, snap, spinners, textOf, visibleTexts } from './screens.ts';
+import { countOf, hash, openTab, poll, screen, shown, snap, spinners, textOf, visibleTexts } from './screens.ts';
 import { useHarness } from './harness.ts';
 import { apiOf, appPicture, befriend, fullyVerify, openSignedIn, ownMoments, signIn, type Session } from './session.ts';
 
@@ -244,7 +244,7 @@ describe('the phone under network faults', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a chat message cut on its way comes back to the field with the lost-connection notice, and the reopened chat sends it once', async () => {
+  it('a chat message cut on its way waits as "发送中" under the reconnecting notice, and goes out once when the network is back, the chat still open', async () => {
     const a = await signIn(harness.baseUrl, { nickname: '小满', sex: 2 });
     const b = await signIn(harness.baseUrl, { nickname: '阿远', sex: 1 });
     const apiA = apiOf(harness.baseUrl, a.authorization);
@@ -253,68 +253,65 @@ describe('the phone under network faults', () => {
 
     const { page, errors } = await openSignedIn(harness, a);
     const context = page.context();
-    // Every chat socket of the page goes through here; `cutting` drops the line at the next frame the page sends.
+    // Every chat socket of the page goes through here. `cutting` drops the line
+    // at the next message the page sends; while offline, a new socket is
+    // refused at once, as a phone without a network would see it.
     const sockets: WebSocketRoute[] = [];
     const reachedServer: string[] = [];
     let cutting = false;
     await page.routeWebSocket(/\/webApi\/webSocketOneToOne\//, (ws) => {
-      const server = ws.connectToServer();
       sockets.push(ws);
+      if (offline.get(context)) {
+        void ws.close({ code: 1006, reason: '' });
+        return;
+      }
+      const server = ws.connectToServer();
       ws.onMessage((message) => {
-        if (cutting) {
+        const frame = JSON.parse(String(message)) as { message?: string };
+        if (cutting && frame.message !== undefined) {
           cutting = false;
           void setOffline(context, true);
           void server.close();
           void ws.close({ code: 1001, reason: '' });
           return;
         }
-        reachedServer.push(String(message));
+        if (frame.message !== undefined) reachedServer.push(String(message));
         server.send(message);
       });
     });
 
-    const openChat = async () => {
-      await openTab(page, routes.list);
-      const row = screen(page, routes.list).locator('.chat-list__row');
-      await countOf(row).toBe(1);
-      await row.click();
-      await expect.poll(() => hash(page), poll).toContain(`#/${routes.chat}?`);
-      return screen(page, routes.chat);
-    };
-    let chat = await openChat();
+    await openTab(page, routes.list);
+    const row = screen(page, routes.list).locator('.chat-list__row');
+    await countOf(row).toBe(1);
+    await row.click();
+    await expect.poll(() => hash(page), poll).toContain(`#/${routes.chat}?`);
+    const chat = screen(page, routes.chat);
     const bubbles = () => chat.locator('.chat-row__bubble').allInnerTexts();
-    const input = () => chat.locator('.chat-user__input');
+    const waiting = () => chat.locator('.chat-row__status').allInnerTexts();
+    const input = chat.locator('.chat-user__input');
     await expect.poll(bubbles, poll).toEqual(['今天下雨了，你那边呢？']);
     await expect.poll(() => sockets.length, poll).toBe(1);
     await page.waitForLoadState('networkidle');
 
     const message = '也在下，晚上一起去吃火锅吧';
     cutting = true;
-    await input().fill(message);
-    await input().press('Enter');
-    await textOf(chat.locator('.chat-user__lost')).toBe('连接已断开，重新打开聊天即可恢复');
-    await expect.poll(() => input().inputValue(), poll).toBe(message);
-    await expect(bubbles()).resolves.toEqual(['今天下雨了，你那边呢？']);
+    await input.fill(message);
+    await input.press('Enter');
+    await textOf(chat.locator('.chat-user__lost')).toBe('连接已断开，正在重新连接…');
+    await expect.poll(() => input.inputValue(), poll).toBe('');
+    await expect.poll(bubbles, poll).toEqual(['今天下雨了，你那边呢？', message]);
+    await expect.poll(waiting, poll).toEqual(['发送中']);
     await noSpinner(page);
-    // A second press goes nowhere and keeps the text.
-    await input().press('Enter');
-    await expect(input().inputValue()).resolves.toBe(message);
+    // The tries while offline are refused; the message waits.
+    await expect.poll(() => sockets.length, poll).toBeGreaterThan(1);
     expect(reachedServer).toEqual([]);
     await snap(harness, page, 'faults-chat-cut');
 
-    // The network is back; the chat is reopened as the notice says and the text is sent.
+    // The network is back: the chat connects by itself and sends the message once.
     await setOffline(context, false);
-    await goBack(page);
-    chat = await openChat();
-    await expect.poll(() => sockets.length, poll).toBe(2);
-    await expect.poll(bubbles, poll).toEqual(['今天下雨了，你那边呢？']);
-    await expect.poll(() => input().inputValue(), poll).toBe(message);
-    await page.waitForLoadState('networkidle');
-    await snap(harness, page, 'faults-chat-back');
-    await input().press('Enter');
+    await expect.poll(() => chat.locator('.chat-user__lost').count(), poll).toBe(0);
+    await expect.poll(waiting, poll).toEqual([]);
     await expect.poll(bubbles, poll).toEqual(['今天下雨了，你那边呢？', message]);
-    await expect(input().inputValue()).resolves.toBe('');
-    await expect(chat.locator('.chat-user__lost').count()).resolves.toBe(0);
     expect(reachedServer.map((f) => JSON.parse(f).message)).toEqual([message]);
     const history = (await apiA.get('/p/chatInfo/getChatInfos', { receiveId: b.memberId, current: 1, size: 10 })) as {
       records: { content: string }[];

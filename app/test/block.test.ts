@@ -146,7 +146,7 @@ describe('blocking from the chat', () => {
     expect(t.stack.top()!.query).toEqual({ receiveId: other, source: 'chat' });
   });
 
-  it('a message refused as blocked comes back into the field with its own notice', async () => {
+  it('a message refused as blocked is marked failed with its own notice', async () => {
     const { t, ops, state } = await chat(['/pages/chat/chat']);
     t.http.next(paths.friend).reply(200, { userId: me, friendId: other, status: 1, createTime: '2026-12-23 10:00:00' });
     await flush();
@@ -158,9 +158,10 @@ describe('blocking from the chat', () => {
     state.textVal = '在吗';
     await ops.sendMessage();
     await flush();
-    socket.serverSend(JSON.stringify({ error: 'blocked', message: '在吗' }));
+    const { clientId } = JSON.parse(socket.sent.at(-1)!) as { clientId: string };
+    socket.serverSend(JSON.stringify({ error: 'blocked', message: '在吗', clientId }));
     await flush();
-    expect(state.textVal).toBe('在吗');
+    expect(state.outbox.map((r) => [r.content, r.status, r.reason])).toEqual([['在吗', 'failed', texts.blocked]]);
     expect(t.toasts()).toContain(texts.blocked);
   });
 });

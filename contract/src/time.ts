@@ -86,26 +86,50 @@ export function localDate(ms: number, timeZone: string): { year: number; month: 
 
 /** The instant a calendar date begins in a zone (its local midnight); the month and day may run over (day 32 is the next month's 1st). */
 export function localMidnight(date: { year: number; month: number; day: number }, timeZone: string): number {
-  const wall = Date.UTC(date.year, date.month - 1, date.day);
-  let guess = wall;
-  // Two rounds settle the offset, also on days when it changes.
-  for (let i = 0; i < 2; i++) {
-    const shown = displayTime(guess, timeZone);
-    const asUtc = Date.UTC(
-      +shown.slice(0, 4),
-      +shown.slice(5, 7) - 1,
-      +shown.slice(8, 10),
-      +shown.slice(11, 13),
-      +shown.slice(14, 16),
-      +shown.slice(17, 19),
-    );
-    guess += wall - asUtc;
-  }
-  return guess;
+  return instantOfWall(Date.UTC(date.year, date.month - 1, date.day), timeZone);
 }
 
 /** The local day of a zone that holds an instant: from its midnight (included) to the next one (excluded). */
 export function localDay(ms: number, timeZone: string): { start: number; end: number } {
   const date = localDate(ms, timeZone);
   return { start: localMidnight(date, timeZone), end: localMidnight({ ...date, day: date.day + 1 }, timeZone) };
+}
+
+const displayPattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** The wall time an instant shows in a zone, written as the UTC instant of the same digits; NaN past what the zone can show. */
+function wallOf(ms: number, timeZone: string): number {
+  const shown = displayPattern.exec(displayTime(ms, timeZone));
+  if (!shown) return Number.NaN;
+  const [y, mo, d, hh, mi, ss] = shown.slice(1).map(Number);
+  return new Date(Date.UTC(2000, mo - 1, d, hh, mi, ss)).setUTCFullYear(y);
+}
+
+/** An instant showing the wall time (as wallOf writes it) in the zone: two rounds settle the offset, also next to a change of it. */
+function instantOfWall(wall: number, timeZone: string): number {
+  let guess = wall;
+  for (let i = 0; i < 2; i++) guess += wall - wallOf(guess, timeZone);
+  return guess;
+}
+
+/**
+ * The instant a "YYYY-MM-DD HH:MM:SS" text names in the given IANA time zone,
+ * in ms since the epoch; null for a text of another form. A wall time that
+ * occurs twice (a clock set back) is the earlier instant's; one that a clock
+ * skipped is read as an instant within the hour of the change.
+ */
+export function displayTimeToMs(text: string, timeZone: string): number | null {
+  const m = displayPattern.exec(text);
+  if (!m) return null;
+  const [year, month, day, h, min, sec] = m.slice(1).map(Number);
+  const date = new Date(Date.UTC(2000, month - 1, day, h, min, sec));
+  date.setUTCFullYear(year);
+  // No 31 February, no 24:00.
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || date.getUTCHours() !== h || min > 59 || sec > 59) return null;
+  const wall = date.getTime();
+  let guess = instantOfWall(wall, timeZone);
+  // Of two instants showing this wall time, the earlier.
+  const earlier = guess - hour;
+  if (wallOf(earlier, timeZone) === wall) guess = earlier;
+  return Number.isFinite(guess) ? guess : null;
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { displayTime } from '../src/base.ts';
+import { displayTime, displayTimeToMs } from '../src/base.ts';
 
 /** The zone's own answer, straight from the formatter, as the texts were made before the offset table. */
 function byFormatter(ms: number, timeZone: string): string {
@@ -43,5 +43,44 @@ describe('display times', () => {
       }),
       { numRuns: 5000 },
     );
+  });
+});
+
+describe('display times read back', () => {
+  it('give the instant a text names, the earlier one of a wall time shown twice', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -5e9, max: 5e9 }), fc.constantFrom(...zones), (s, zone) => {
+        const ms = s * 1000;
+        const text = displayTime(ms, zone);
+        const back = displayTimeToMs(text, zone);
+        expect(back, `${zone} ${text}`).not.toBeNull();
+        expect(displayTime(back!, zone)).toBe(text);
+        expect(back!).toBeLessThanOrEqual(ms);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('read a wall time a clock skipped as an instant within the hour skipped', () => {
+    // New York springs forward at 07:00 UTC: 02:30 never happens.
+    const back = displayTimeToMs('2024-03-10 02:30:00', 'America/New_York');
+    expect(Math.abs(back! - Date.UTC(2024, 2, 10, 7, 0, 0))).toBeLessThanOrEqual(3_600_000);
+  });
+
+  it.each([
+    ['2026-12-23 10:00:00', 'Asia/Shanghai', Date.UTC(2026, 11, 23, 2, 0, 0)],
+    ['2026-01-01 00:00:00', 'Asia/Shanghai', Date.UTC(2025, 11, 31, 16, 0, 0)],
+    // New York falls back: 01:30 happens twice, the first time in summer time.
+    ['2024-11-03 01:30:00', 'America/New_York', Date.UTC(2024, 10, 3, 5, 30, 0)],
+    ['0099-03-01 12:00:00', 'UTC', new Date(Date.UTC(2000, 2, 1, 12)).setUTCFullYear(99)],
+    ['2026-02-29 10:00:00', 'UTC', null],
+    ['2026-13-01 10:00:00', 'UTC', null],
+    ['2026-12-23 24:00:00', 'UTC', null],
+    ['2026-12-23 10:60:00', 'UTC', null],
+    ['2026-12-23T10:00:00', 'UTC', null],
+    ['2026-12-23 10:00', 'UTC', null],
+    ['', 'UTC', null],
+  ])('reads %j in %s as %j', (text, zone, ms) => {
+    expect(displayTimeToMs(text, zone)).toBe(ms);
   });
 });

@@ -29,6 +29,8 @@ export interface ClientSettings {
   operator: { company: string; email: string; phone: string };
   /** With ORVANE_PUBLIC_URL set: the only address the page works at. */
   openAt?: string;
+  /** The zone the service writes display times in (ORVANE_TIMEZONE), for the phone to read them back as instants. */
+  timeZone: string;
 }
 
 /** The page's settings for a page opened at `publicUrl` (the request's own, see addresses.ts). */
@@ -44,6 +46,7 @@ export function clientSettings(config: Config, publicUrl = config.publicUrl): Cl
     wechatAuthorizeUrl: config.devIdentity ? `${publicUrl}${devPrefix}/connect/oauth2/authorize` : config.wechat.authorizeUrl,
     wechatAppId: config.wechat.appId,
     operator: config.operator,
+    timeZone: config.timeZone,
     ...(config.publicUrlFixed ? { openAt: config.publicUrl } : {}),
   };
 }

@@ -74,6 +74,7 @@ describe('the page settings', () => {
       wechatAuthorizeUrl: `http://${expected}:8086${authorizePath}`,
       wechatAppId: 'orvane-dev-app',
       operator: expect.any(Object),
+      timeZone: 'Asia/Shanghai',
     });
   });
 

@@ -49,7 +49,7 @@ function settingsIn(html: string): unknown {
 }
 
 describe('the page', () => {
-  it.each<{ name: string; env: Record<string, string>; settings: Pick<ClientSettings, 'apiUrl' | 'chatUrl' | 'updateUrl'> }>([
+  it.each<{ name: string; env: Record<string, string>; settings: Partial<ClientSettings> }>([
     {
       name: 'the defaults',
       env: {},
@@ -57,7 +57,13 @@ describe('the page', () => {
         apiUrl: 'http://localhost:8086',
         chatUrl: 'ws://localhost:8080',
         updateUrl: 'http://localhost:8087/http/update',
+        timeZone: 'Asia/Shanghai',
       },
+    },
+    {
+      name: 'another time zone of the display times',
+      env: { ORVANE_TIMEZONE: 'America/New_York' },
+      settings: { apiUrl: 'http://localhost:8086', timeZone: 'America/New_York' },
     },
     {
       name: 'an https address and other ports',

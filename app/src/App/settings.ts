@@ -29,6 +29,11 @@ export interface Settings {
   displayName: string;
   versionName: string;
   versionCode: number;
+  /**
+   * The zone the service writes its display times in ("YYYY-MM-DD HH:MM:SS"),
+   * so that the phone can tell the instant such a text names.
+   */
+  serviceTimeZone: string;
   /** Network time-out for requests, sockets and uploads. */
   timeoutMs: number;
   /** The only address the deployment works at, when it fixes one; '' otherwise. */
@@ -109,6 +114,7 @@ export function resolveSettings(location: { protocol: string; hostname: string; 
     displayName: 'Orvane',
     versionName: '2.0.0',
     versionCode: 200,
+    serviceTimeZone: 'Asia/Shanghai',
     timeoutMs: 60000,
     openAt: '',
     openFrom: '',
@@ -171,6 +177,7 @@ export function parseSettingsOverride(text: string | null | undefined): Override
       wechatAuthorizeUrl: pick('wechatAuthorizeUrl'),
       wechatAppId: pick('wechatAppId'),
       openAt: pick('openAt'),
+      serviceTimeZone: pick('timeZone'),
       operator: readOperator(o.operator),
       accountIdentity: o.accountIdentity && typeof o.accountIdentity === 'object' ? o.accountIdentity : undefined,
     };

@@ -22,6 +22,8 @@ export const pictureSizes = {
   albumTile: 'calc(100vw / 3)',
   /** The author's avatar beside a moment. */
   avatar: '40px',
+  /** A picture in a chat bubble: at most 160 px wide. */
+  chatPicture: '160px',
 } as const;
 
 /** How wide a moment's pictures are drawn: one stands alone, more sit in a grid. */

@@ -150,6 +150,19 @@ export interface Platform {
     clear(id: number): void;
     now(): number;
   };
+  /** The device's network, as far as it knows: a connection may still fail while it says online. */
+  network: {
+    /** False only when the device knows it has no network. */
+    online(): boolean;
+    /** Calls back each time the network comes back, until the returned function is called. */
+    onOnline(cb: () => void): () => void;
+  };
+  /** Whether the app is in front of the member (not in the background, the screen on). */
+  visibility: {
+    visible(): boolean;
+    /** Calls back each time the app comes to the front again, until the returned function is called. */
+    onVisible(cb: () => void): () => void;
+  };
   clipboard: { write(text: string): Promise<void> };
   phone: { call(number: string): void };
   browser: {

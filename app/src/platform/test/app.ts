@@ -13,13 +13,18 @@ await loadAllPages();
 export const testApiUrl = 'http://api.test:8086';
 
 export function createTestApp(
-  o: TestPlatformOptions & { registry?: Readonly<Record<string, PageEntry>>; settings?: Partial<Settings> } = {},
+  o: TestPlatformOptions & {
+    registry?: Readonly<Record<string, PageEntry>>;
+    settings?: Partial<Settings>;
+    /** Wraps the screens' state as the view's runtime does (Vue's `reactive`), for logic that must hold under it. */
+    makeReactive?<T extends object>(value: T): T;
+  } = {},
 ) {
   const t = createTestPlatform(o);
   const settings = resolveSettings(
     { protocol: 'http:', hostname: 'api.test' },
     { updateUrl: 'http://update.test:8087/http/update', ...o.settings },
   );
-  const app = createApp({ platform: t.platform, settings, registry: o.registry });
+  const app = createApp({ platform: t.platform, settings, registry: o.registry, makeReactive: o.makeReactive });
   return { ...t, app, settings, stack: app.stack };
 }

@@ -53,6 +53,8 @@ export interface TestSocket extends SocketTask {
   serverSend(data: string | object): void;
   serverError(message?: string): void;
   serverClose(code?: number, reason?: string): void;
+  /** The connection never opens (refused, or no network): an error, then a close 1006. */
+  serverRefuse(): void;
 }
 
 export interface PendingModal {
@@ -122,6 +124,16 @@ export function createTestPlatform(o: TestPlatformOptions = {}) {
   const modals: PendingModal[] = [];
   const picks: PendingPick[] = [];
   let loadingVisible = false;
+  let online = true;
+  let visible = true;
+  const onlineListeners = new Set<() => void>();
+  const visibleListeners = new Set<() => void>();
+  const listen = (set: Set<() => void>, cb: () => void) => {
+    // Each registration is its own, even of the same function.
+    const entry = () => cb();
+    set.add(entry);
+    return () => void set.delete(entry);
+  };
 
   // Virtual clock.
   let now = o.now ?? Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -295,6 +307,11 @@ export function createTestPlatform(o: TestPlatformOptions = {}) {
           s.closed = true;
           handlers.close.forEach((f) => f(code, reason));
         },
+        serverRefuse() {
+          if (s.isOpen || s.closed) throw new Error('only a connecting socket can be refused');
+          s.serverError('cannot connect');
+          s.serverClose(1006, '');
+        },
       };
       sockets.push(s);
       return s;
@@ -367,6 +384,8 @@ export function createTestPlatform(o: TestPlatformOptions = {}) {
       clear: (id) => void timers.delete(id),
       now: () => now,
     },
+    network: { online: () => online, onOnline: (cb) => listen(onlineListeners, cb) },
+    visibility: { visible: () => visible, onVisible: (cb) => listen(visibleListeners, cb) },
     clipboard: {
       write(text) {
         if (o.clipboardFails) return Promise.reject(new Error('setClipboardData:fail'));
@@ -427,6 +446,20 @@ export function createTestPlatform(o: TestPlatformOptions = {}) {
       },
     },
     sockets,
+    /** The device loses or finds its network; finding it tells every listener. */
+    setOnline(value: boolean) {
+      const back = value && !online;
+      online = value;
+      if (back) [...onlineListeners].forEach((f) => f());
+    },
+    /** The app goes to the background or comes to the front; coming back tells every listener. */
+    setVisible(value: boolean) {
+      const back = value && !visible;
+      visible = value;
+      if (back) [...visibleListeners].forEach((f) => f());
+    },
+    /** How many listeners wait for the network and for the app to come back. */
+    listeners: () => ({ online: onlineListeners.size, visible: visibleListeners.size }),
     modals,
     picks,
     lastModal(): PendingModal {

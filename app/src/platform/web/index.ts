@@ -1,5 +1,6 @@
 // The platform in a phone browser: localStorage, fetch, WebSocket, a file input
-// for pictures, and Vant for toasts, dialogs and the picture viewer.
+// for pictures, the browser's online and visibility events, and Vant for
+// toasts, dialogs and the picture viewer.
 
 import type { Platform } from '../types.ts';
 import { createClipboard } from './clipboard.ts';
@@ -8,6 +9,7 @@ import { createDialogs } from './dialogs.ts';
 import { createLocalFiles } from './files.ts';
 import { createHttp } from './http.ts';
 import { createMedia } from './media.ts';
+import { network, visibility } from './presence.ts';
 import { openSocket } from './socket.ts';
 import { createStorage } from './storage.ts';
 import { createTimers } from './timers.ts';
@@ -25,6 +27,8 @@ export function createWebPlatform(options: { appId: string; version: string }): 
     media: createMedia(files),
     ui: { ...createToasts(), ...createDialogs() },
     timers: createTimers(),
+    network,
+    visibility,
     clipboard: createClipboard(),
     phone,
     browser,

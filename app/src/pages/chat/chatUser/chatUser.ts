@@ -4,19 +4,36 @@
 // asked for the friendship; messages go out once the two are friends. The
 // asked member's first reply accepts the request; the asker's screen reads the
 // relation again when that reply arrives, so the asker can write at once.
-// A text leaves the field when its frame is handed to the socket; should the
-// connection drop before the server sends it back, it returns to the field,
-// and what the field holds when the member leaves a lost chat is there again
-// in the reopened one, which is what the lost-connection notice asks for.
+//
+// The connection survives drops: a socket that closes or fails is opened again
+// after a growing, randomised pause, and at once when the app comes back to the
+// front or the network returns. After every open (and once the history is in)
+// the screen asks for the messages after the greatest id it holds, so rows are
+// neither lost nor shown twice; rows stand in the order of their ids. What the
+// member sends waits in the outbox, shown as "发送中", with an id of its own the
+// server knows it by: it goes out once connected, again on every new
+// connection until the server sends it back, and a refused one waits for a tap
+// to be tried again. A session that ended stops the reconnecting.
 
-import { greetingQuotaError, limits, roomIdOf, type ChatMessage, type FriendInfo, type Route } from '@orvane/contract';
+import {
+  chatPictureContent,
+  displayTimeToMs,
+  endpoints,
+  greetingQuotaError,
+  limits,
+  roomIdOf,
+  type ChatMessage,
+  type FriendInfo,
+  type Route,
+} from '@orvane/contract';
+import { chatTime, phoneTimeZone, separatorsOf } from '../../../common/chatTime.ts';
 import { greetingRefused } from '../../../common/greetingQuota.ts';
-import { chatTime, phoneTimeZone } from '../../../common/chatTime.ts';
 import { asText } from '../../../common/member.ts';
 import { blockText, confirmBlock } from '../../../common/block.ts';
 import { sameMember, storedUserId } from '../../../common/memberId.ts';
 import type { SocketTask } from '../../../platform/types.ts';
 import { sessionHeader } from '../../../request/request.ts';
+import { judgeUploads, uploadFailedText } from '../../../request/upload.ts';
 import { definePage } from '../../../runtime/page.ts';
 import { pageUrl } from '../../../runtime/url.ts';
 import { conversationRead } from '../unread.ts';
@@ -29,16 +46,54 @@ export const scrollDelayMs = 200;
 export const historySize = 1000;
 /** Longest text the input takes: what the chat server lets through in one frame. */
 export const maxMessageLength = limits.chatMessageMaxLength;
+/** The chat picture upload; it answers the stored picture's address as plain text. */
+export const chatPictureUploadPath = endpoints.uploadChatPicture.path;
+
+/** Reconnecting: the first pause's ceiling, doubling with every failed try up to the last. */
+export const reconnectBaseMs = 500;
+export const reconnectMaxMs = 30_000;
+/**
+ * A connection that never opens is refused, or the network is gone. The
+ * session is asked about (one call of the API) on the first such failure and
+ * on every this many more: an ended session, or an API that answers while the
+ * chat keeps refusing, stops the reconnecting.
+ */
+export const refusalsBetweenChecks = 4;
+/** The close code of a socket whose session ended. */
+export const sessionEndedCode = 1008;
 
 export const texts = {
   empty: '请输入消息',
   notFriends: '当前还不是好友，暂不能发消息',
   pending: '好友正在申请中',
+  /** While the connection is being opened again. */
+  reconnecting: '连接已断开，正在重新连接…',
+  /** Once the screen has stopped trying. */
   connectionLost: '连接已断开，重新打开聊天即可恢复',
   placeholder: '快打个招呼吧!',
   tooLong: `消息最多${maxMessageLength}字`,
   notSent: '消息未发送，请稍后重试',
   blocked: '你们之间有一方已拉黑对方，无法发送消息',
+  sending: '发送中',
+  retry: '发送失败，点击重试',
+  badPicture: '图片无法发送',
+  uploadFailed: uploadFailedText,
+  send: '发送',
+  picture: '图片',
+};
+
+/**
+ * What an error frame's reason says on the failed row. Reasons a retry cannot
+ * change are named; any other reason (too fast, not stored, the server
+ * closing) leaves the row with the plain retry control.
+ */
+export const refusalTexts: Readonly<Record<string, string>> = {
+  not_friends: texts.notFriends,
+  greeting_sent: texts.notFriends,
+  unknown_member: texts.notFriends,
+  blocked: texts.blocked,
+  too_long: texts.tooLong,
+  bad_picture: texts.badPicture,
 };
 
 /** The profile screen: a chat opened from a member's profile goes back past it once the member is blocked. */
@@ -50,8 +105,35 @@ export const noticeLines = {
   friends: ['双方已经成为好友可以发送消息'],
 };
 
-/** A shown message: a history row, or a frame from the socket with its time written out. */
-export type ChatRow = Pick<ChatMessage, 'sendId' | 'avatarUrl' | 'content' | 'createTime'>;
+/**
+ * A shown message: a history row, or a frame from the socket with its time
+ * written out. `at` is the instant (ms) it was sent, for the time separators,
+ * null when the row's time cannot be read.
+ */
+export type ChatRow = Pick<ChatMessage, 'sendId' | 'avatarUrl' | 'content' | 'createTime'> & {
+  id?: number;
+  clientId?: string;
+  picture?: string | null;
+  at: number | null;
+};
+
+/** An own message the server has not sent back yet. */
+export interface OutboxRow {
+  clientId: string;
+  content: string;
+  /** "0" text, "1" picture. */
+  type: '0' | '1';
+  /** The uploaded picture's address; null while a picture is not up yet. */
+  picture: string | null;
+  /** The picked picture's local path, shown until the server sends the message back. */
+  preview: string | null;
+  /** 'sending': waiting for the connection, the upload or the echo; 'failed': waiting for a tap. */
+  status: 'sending' | 'failed';
+  /** The reason's text on a failed row, when the reason is one a retry cannot change. */
+  reason: string | null;
+  /** When it was written, ms. */
+  at: number;
+}
 
 export interface ChatUserState {
   UserId: string;
@@ -66,12 +148,17 @@ export interface ChatUserState {
   /** Whether the first relation answer has arrived. */
   relationRead: boolean;
   isOne: boolean;
+  /** The messages the server holds, in the order of their ids (rows without one last). */
   list: ChatRow[];
+  /** The own messages still on their way, shown after `list`, in the order written. */
+  outbox: OutboxRow[];
   textVal: string;
   socketTask: SocketTask | null;
   is_open_socket: boolean;
-  /** The socket closed or failed: the member is told to reopen the chat. */
+  /** The socket closed or failed, and no new one has opened yet. */
   socketLost: boolean;
+  /** The screen has stopped reconnecting (the session ended, or the chat refuses this member). */
+  reconnectStopped: boolean;
   toView: string;
 }
 
@@ -81,8 +168,16 @@ export interface ChatUserOps {
   onNavigationBarButtonTap(): void;
   /** "拉黑": asks, blocks the member and leaves the chat. */
   onNavigationBarExtraButtonTap(): void;
-  /** The input's confirm key. */
+  /** The input's confirm key, and the send button. */
   sendMessage(): Promise<void>;
+  /** The picture button: one picture picked, compressed, uploaded and sent. */
+  sendPicture(): Promise<void>;
+  /** A tap on a failed row: sent again under the same id. */
+  retry(clientId: string): Promise<void>;
+  /** A tap on a picture bubble of the list: the viewer over the chat's pictures, at that one. */
+  openPicture(index: number): void;
+  /** The separator above each row of `list` then `outbox`, null where there is none. */
+  separators(): (string | null)[];
   /**
    * Whether the input may grow to a text of this length; a longer one (a paste)
    * is refused with the limit named, and the input keeps what it holds.
@@ -94,14 +189,53 @@ export interface ChatUserOps {
 
 export type RelationState = 'unknown' | 'none' | 'askedByMe' | 'askedByOther' | 'friends';
 
-/** An outgoing frame: its `roomId` always names the other member first. */
-export function outgoingFrame(message: string, receiveId: string, userId: string): string {
-  return JSON.stringify({ message, receiveId: String(receiveId), roomId: `${receiveId}-${userId}`, type: '0' });
+/**
+ * An outgoing frame: the four keys in their order, its `roomId` always naming
+ * the other member first; then the phone's id of the message and a picture's
+ * address, when there are.
+ */
+export function outgoingFrame(
+  message: string,
+  receiveId: string,
+  userId: string,
+  extra: { type?: '0' | '1'; clientId?: string; picture?: string } = {},
+): string {
+  const frame: Record<string, string> = {
+    message,
+    receiveId: String(receiveId),
+    roomId: `${receiveId}-${userId}`,
+    type: extra.type ?? '0',
+  };
+  if (extra.clientId !== undefined) frame.clientId = extra.clientId;
+  if (extra.picture !== undefined) frame.picture = extra.picture;
+  return JSON.stringify(frame);
 }
+
+/** Asks for the messages after `id`. */
+export const resumeFrame = (id: number) => JSON.stringify({ resume: id });
 
 export function socketUrl(chatUrl: string, userId: string, receiveId: string): string {
   // The connection names the room in its own order (the greater id first).
   return chatUrl + socketPath + userId + ',' + roomIdOf(userId, receiveId);
+}
+
+const clientIdAlphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz_-';
+
+/** A fresh id for an own message: 22 random characters of [0-9A-Za-z_-] (132 bits). */
+export function newClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(22));
+  return Array.from(bytes, (b) => clientIdAlphabet[b & 63]).join('');
+}
+
+/**
+ * The pause before reconnecting after `failures` tries in a row failed (0 for
+ * the first try after a drop): anywhere from 0 up to the base doubled that many
+ * times, at most the ceiling ("full jitter", so that phones dropped together
+ * do not come back together). `random` is in [0, 1].
+ */
+export function reconnectDelay(failures: number, random: number): number {
+  const ceiling = Math.min(reconnectMaxMs, reconnectBaseMs * 2 ** Math.min(failures, 30));
+  return Math.round(Math.min(1, Math.max(0, random)) * ceiling);
 }
 
 /** An incoming frame's JSON object, or null for any other text. */
@@ -115,18 +249,85 @@ function frameObject(text: string): Record<string, unknown> | null {
   return frame && typeof frame === 'object' && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null;
 }
 
+const positiveId = (v: unknown): number | undefined => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : undefined);
+const nonEmpty = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
 /** An incoming frame as a row, or null for one that is not a message (not JSON, no time in ms). */
 export function frameRow(text: string, timeZone: string): ChatRow | null {
   const f = frameObject(text);
   if (!f) return null;
   const createTime = chatTime(f.createTime, timeZone);
   if (createTime === null) return null;
-  return {
+  const row: ChatRow = {
     sendId: asText(f.sendId),
     avatarUrl: typeof f.avatarUrl === 'string' ? f.avatarUrl : null,
     content: asText(f.content),
     createTime,
+    at: f.createTime as number,
   };
+  const id = positiveId(f.id);
+  if (id !== undefined) row.id = id;
+  const clientId = nonEmpty(f.clientId);
+  if (clientId !== undefined) row.clientId = clientId;
+  if ('picture' in f) row.picture = nonEmpty(f.picture) ?? null;
+  return row;
+}
+
+/** A history record as a row: its time text is the service's, in the service's zone. */
+export function historyRow(record: ChatMessage, serviceTimeZone: string): ChatRow {
+  const createTime = asText(record.createTime);
+  const row: ChatRow = { ...record, createTime, at: displayTimeToMs(createTime, serviceTimeZone) };
+  const id = positiveId(record.id);
+  if (id === undefined) delete row.id;
+  else row.id = id;
+  if ('picture' in record) row.picture = nonEmpty(record.picture) ?? null;
+  return row;
+}
+
+/**
+ * A frame in which the server says it did not store a message (or could not do
+ * what was asked): its reason, the text and the phone's id of the message when
+ * it names them. Null for any other frame.
+ */
+export function refusalOf(text: string): { error: string; message: string | null; clientId: string | null } | null {
+  const f = frameObject(text);
+  if (!f || typeof f.error !== 'string' || 'createTime' in f) return null;
+  return { error: f.error, message: typeof f.message === 'string' ? f.message : null, clientId: nonEmpty(f.clientId) ?? null };
+}
+
+/** The end of an answer to a resume frame. */
+export function resumedOf(text: string): { resumed: number; more: boolean } | null {
+  const f = frameObject(text);
+  if (!f || typeof f.resumed !== 'number' || !Number.isSafeInteger(f.resumed) || f.resumed < 0) return null;
+  return { resumed: f.resumed, more: f.more === true };
+}
+
+/**
+ * Puts a row where its id says: after every row with a smaller id, before any
+ * without one. False (and nothing changed) when a row with that id is shown.
+ */
+export function insertRow(rows: ChatRow[], row: ChatRow): boolean {
+  if (row.id === undefined) {
+    rows.push(row);
+    return true;
+  }
+  let at = rows.length;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const id = rows[i].id;
+    if (id === row.id) return false;
+    if (id !== undefined && id < row.id) break;
+    at = i;
+  }
+  // The rows above the one found have smaller ids still: the ids stand in order.
+  rows.splice(at, 0, row);
+  return true;
+}
+
+/** The greatest message id among the rows; 0 for none. */
+export function greatestId(rows: readonly ChatRow[]): number {
+  let max = 0;
+  for (const r of rows) if (r.id !== undefined && r.id > max) max = r.id;
+  return max;
 }
 
 export function relationState(s: Pick<ChatUserState, 'relationRead' | 'FriendActive' | 'useridChat' | 'UserId'>): RelationState {
@@ -146,6 +347,12 @@ export function chatNotices(s: ChatUserState): { under: number; lines: string[] 
   return notice && notice.under < s.list.length ? [notice] : [];
 }
 
+/** The line about the connection under the list; null while connected (or before the first try). */
+export function connectionNotice(s: Pick<ChatUserState, 'socketLost' | 'reconnectStopped'>): string | null {
+  if (s.reconnectStopped) return texts.connectionLost;
+  return s.socketLost ? texts.reconnecting : null;
+}
+
 export const isOwnRow = (s: Pick<ChatUserState, 'UserId'>, row: ChatRow) => sameMember(row.sendId, s.UserId);
 
 /** Guarded: a relation record with a status this screen knows (0 asked, 1 friends). */
@@ -153,27 +360,17 @@ function isRelation(answer: FriendInfo | ''): answer is FriendInfo {
   return !!answer && typeof answer === 'object' && (answer.status === 0 || answer.status === 1);
 }
 
-/**
- * A frame in which the server says it did not store a message: its reason and
- * the text that was sent. Null for any other frame.
- */
-export function refusalOf(text: string): { error: string; message: string } | null {
-  const f = frameObject(text);
-  if (!f) return null;
-  return typeof f.error === 'string' && typeof f.message === 'string' && !('createTime' in f)
-    ? { error: f.error, message: f.message }
-    : null;
+/** What a chat left behind: the field of a chat left while disconnected, and the messages not yet sent back. */
+interface Left {
+  text: string;
+  outbox: OutboxRow[];
 }
 
-/** Puts the texts the server never sent back in front of what the field holds now. */
-export function restoredText(unconfirmed: readonly string[], field: string): string {
-  return [...unconfirmed, field].filter((t) => t !== '').join(' ');
-}
-
-export function defineChatUserPage(o: { timeZone(): string }) {
-  /** What the field held when a chat whose connection was lost closed, by the pair of members. */
-  const drafts = new Map<string, string>();
-  const draftKey = (s: Pick<ChatUserState, 'UserId' | 'receiveId'>) => `${s.UserId}>${s.receiveId}`;
+export function defineChatUserPage(o: { timeZone(): string; random?: () => number }) {
+  const random = o.random ?? Math.random;
+  /** What chats left behind, by the pair of members, for the next visit of the same chat while the app runs. */
+  const leftBehind = new Map<string, Left>();
+  const pairKey = (s: Pick<ChatUserState, 'UserId' | 'receiveId'>) => `${s.UserId}>${s.receiveId}`;
   return definePage({
     route: 'pages/chat/chatUser/chatUser',
     navigationBarButton: { text: '投诉' },
@@ -189,52 +386,75 @@ export function defineChatUserPage(o: { timeZone(): string }) {
       relationRead: false,
       isOne: true,
       list: [],
+      outbox: [],
       textVal: '',
       socketTask: null,
       is_open_socket: false,
       socketLost: false,
+      reconnectStopped: false,
       toView: '',
     }),
     setup(ctx): ChatUserOps {
       const { state, api, settle, platform, settings, nav, page } = ctx;
-      const scrolls = new Set<number>();
+      const timeZone = o.timeZone();
+      /** One-shot timers of the screen (scrolls, a resume asked again), cleared when it is left. */
+      const oneShots = new Set<number>();
       let unloaded = false;
       let accepting = false;
       /** The relation read under way, if any. */
       let reading: Promise<void> | null = null;
       let readAgain = false;
-      /** Texts handed to the socket that the server has not sent back yet, oldest first. */
-      const unconfirmed: string[] = [];
+      let greeted = false;
+      /** The history answered with its rows: from then on every open asks for what came after. */
+      let historyIn = false;
+      /** Connections in a row that never opened. */
+      let failures = 0;
+      let retryTimer: number | null = null;
+      /** The socket each outbox row was last handed to. */
+      const handedTo = new Map<string, SocketTask>();
+      /** The socket a resume is under way on, and the id it asked from. */
+      let resuming: { socket: SocketTask; from: number } | null = null;
+      const stopListening: (() => void)[] = [];
+      /**
+       * The socket itself: `state.socketTask` holds it for the screen, but
+       * through the view's reactive wrapper, which is not the same object.
+       */
+      let live: SocketTask | null = null;
 
+      const rowCount = () => state.list.length + state.outbox.length;
       const scrollToLast = () => {
-        if (state.list.length === 0) return;
-        state.toView = `index${state.list.length - 1}`;
+        if (rowCount() === 0) return;
+        state.toView = `index${rowCount() - 1}`;
         page.scrollIntoView(state.toView);
       };
       const scrollSoon = () => {
         const id = platform.timers.setTimeout(() => {
-          scrolls.delete(id);
+          oneShots.delete(id);
           scrollToLast();
         }, scrollDelayMs);
-        scrolls.add(id);
+        oneShots.add(id);
       };
+      const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
 
       const loadHistory = () =>
         settle(api.getChatInfos({ receiveId: state.receiveId, current: 1, size: historySize }), {
           ok: (answer) => {
             const records = answer?.records;
-            if (!Array.isArray(records) || records.length === 0) return;
-            // Loading the newest page marked these read: the list's counts follow.
-            conversationRead();
-            // Newest first from the service; oldest first on screen, after any live rows.
-            for (let i = records.length - 1; i >= 0; i--) state.list.push(records[i]);
-            scrollSoon();
+            if (!Array.isArray(records)) return;
+            historyIn = true;
+            if (records.length > 0) {
+              // Loading the newest page marked these read: the list's counts follow.
+              conversationRead();
+              // Newest first from the service; on screen by id, oldest first.
+              for (let i = records.length - 1; i >= 0; i--) insertRow(state.list, historyRow(records[i], settings.serviceTimeZone));
+              scrollSoon();
+            }
+            resume();
           },
         });
 
       /** Hands a frame to the socket; false when it could not be. */
-      const handOver = async (text: string): Promise<boolean> => {
-        const socket = state.socketTask;
+      const handOver = async (text: string, socket = live): Promise<boolean> => {
         if (!socket) return false;
         try {
           await socket.send(text);
@@ -245,57 +465,208 @@ export function defineChatUserPage(o: { timeZone(): string }) {
         }
       };
 
+      /**
+       * Asks the open socket for the messages after the greatest id held: once
+       * the history is in, or when rows with ids are held, or once this screen
+       * has greeted (the room then holds the greeting at most). A chat without
+       * history does not fetch the room's past.
+       */
+      const resume = (from = greatestId(state.list)) => {
+        const socket = live;
+        if (!socket || !state.is_open_socket) return;
+        if (!historyIn && from === 0 && !greeted) return;
+        if (resuming?.socket === socket) return;
+        resuming = { socket, from };
+        void handOver(resumeFrame(from), socket).then((ok) => {
+          if (!ok && resuming?.socket === socket) resuming = null;
+        });
+      };
+
+      const resumed = (socket: SocketTask, answer: { resumed: number; more: boolean }) => {
+        if (resuming?.socket !== socket) return;
+        const asked = resuming.from;
+        resuming = null;
+        // Asked again only from further on: a server that answers the same id twice is not asked forever.
+        if (answer.more && answer.resumed > asked) resume(Math.max(answer.resumed, greatestId(state.list)));
+      };
+
+      const frameOf = (row: OutboxRow) =>
+        outgoingFrame(row.content, state.receiveId, state.UserId, {
+          type: row.type,
+          clientId: row.clientId,
+          ...(row.type === '1' && row.picture !== null ? { picture: row.picture } : {}),
+        });
+
+      /** Hands every waiting row that can go to the open socket, in order, each once per socket. */
+      const sendOutbox = async () => {
+        const socket = live;
+        if (!socket || !state.is_open_socket) return;
+        for (const row of state.outbox) {
+          if (row.status !== 'sending' || (row.type === '1' && row.picture === null)) continue;
+          if (handedTo.get(row.clientId) === socket) continue;
+          handedTo.set(row.clientId, socket);
+          if (!(await handOver(frameOf(row), socket))) {
+            handedTo.delete(row.clientId);
+            return;
+          }
+        }
+      };
+
       const greet = async () => {
+        greeted = true;
         if (!(await handOver(outgoingFrame(greeting, state.receiveId, state.UserId)))) return;
         void settle(api.saveFriendInfo({ friendId: state.receiveId, status: 0, createTime: ctx.getDate().toISOString() }));
       };
 
+      /** Asks the API whether the session still holds; an ended one takes the road every call takes. */
+      const sessionEnded = async () => (await settle(api.getFriendInfo({ friendId: state.receiveId }))) === 'expired';
+
+      const stopReconnecting = () => {
+        state.reconnectStopped = true;
+        if (retryTimer !== null) platform.timers.clear(retryTimer);
+        retryTimer = null;
+      };
+
+      const scheduleReconnect = () => {
+        if (unloaded || state.reconnectStopped || retryTimer !== null) return;
+        retryTimer = platform.timers.setTimeout(
+          () => {
+            retryTimer = null;
+            connect();
+          },
+          reconnectDelay(failures, random()),
+        );
+      };
+
+      /** After a drop: try again later, unless the session ended or the chat keeps refusing while the API answers. */
+      const dropped = async (code: number | null, opened: boolean) => {
+        if (code === sessionEndedCode) {
+          stopReconnecting();
+          await sessionEnded();
+          return;
+        }
+        if (opened) {
+          failures = 0;
+          scheduleReconnect();
+          return;
+        }
+        failures++;
+        // The pause is counted from the drop, the check runs meanwhile.
+        scheduleReconnect();
+        if (failures % refusalsBetweenChecks !== 1) return;
+        const outcome = await settle(api.getFriendInfo({ friendId: state.receiveId }));
+        if (outcome === 'expired' || (outcome === 'ok' && failures >= refusalsBetweenChecks)) stopReconnecting();
+      };
+
       const connect = () => {
-        const timeZone = o.timeZone();
+        if (unloaded || state.reconnectStopped || live) return;
+        if (retryTimer !== null) platform.timers.clear(retryTimer);
+        retryTimer = null;
         const socket = platform.socket({
           url: socketUrl(settings.chatUrl, state.UserId, state.receiveId),
           headers: { Authorization: sessionHeader(platform.storage) },
           timeoutMs: settings.timeoutMs,
         });
+        live = socket;
         state.socketTask = socket;
-        const lost = (what: string, detail: unknown) => {
+        let opened = false;
+        let over = false;
+        // An error and the close after it are one drop.
+        const lost = (what: string, detail: unknown, code: number | null) => {
           platform.log(what, detail);
+          if (over || live !== socket) return;
+          over = true;
+          live = null;
+          state.socketTask = null;
+          state.is_open_socket = false;
+          if (resuming?.socket === socket) resuming = null;
+          if (code === null) socket.close();
           if (unloaded) return;
           state.socketLost = true;
-          if (unconfirmed.length > 0) state.textVal = restoredText(unconfirmed.splice(0), state.textVal);
+          void dropped(code, opened);
         };
         socket.onOpen(() => {
+          if (live !== socket) return;
+          opened = true;
+          failures = 0;
           state.is_open_socket = true;
-          if (state.ChatType === 1 && state.FriendActive === -1) void greet();
+          state.socketLost = false;
+          // A try already under way when the screen gave up, that got through after all.
+          state.reconnectStopped = false;
+          // Before the greeting: the first socket has nothing to catch up with.
+          resume();
+          if (state.ChatType === 1 && state.FriendActive === -1 && !greeted) void greet();
+          void sendOutbox();
         });
-        socket.onMessage((text) => {
-          const row = frameRow(text, timeZone);
-          if (!row) {
-            // A message the server did not store comes back into the field, said once.
-            const refused = refusalOf(text);
-            // The greeting, past the day's greetings: nothing was stored, and the member is told when they renew.
-            if (refused?.error === greetingQuotaError && !unloaded) void greetingRefused(ctx, timeZone);
-            const at = refused ? unconfirmed.indexOf(refused.message) : -1;
-            if (refused && at >= 0) {
-              unconfirmed.splice(at, 1);
-              state.textVal = restoredText([refused.message], state.textVal);
-              toast(refused.error === 'not_friends' ? texts.notFriends : refused.error === 'blocked' ? texts.blocked : texts.notSent);
-            }
-            platform.log('chat frame not shown:', text);
-            return;
-          }
-          if (isOwnRow(state, row)) {
-            const at = unconfirmed.indexOf(row.content);
-            if (at >= 0) unconfirmed.splice(at, 1);
-          }
-          state.list.push(row);
-          scrollSoon();
-          // Before the two are friends, the partner's message is a greeting or the
-          // reply that accepted the request: either way the relation has changed.
-          if (sameMember(row.sendId, state.receiveId) && relationState(state) !== 'friends' && !unloaded) void readRelation();
-        });
-        socket.onError((e) => lost('chat socket failed:', e));
-        socket.onClose((code, reason) => lost('chat socket closed:', { code, reason }));
+        socket.onMessage((text) => received(socket, text));
+        socket.onError((e) => lost('chat socket failed:', e, null));
+        socket.onClose((code, reason) => lost('chat socket closed:', { code, reason }, code));
+      };
+
+      /** Connects now instead of after the pause, when a try is due (the app came back, the network returned). */
+      const wake = () => {
+        if (unloaded || state.reconnectStopped || live || retryTimer === null) return;
+        connect();
+      };
+
+      const received = (socket: SocketTask, text: string) => {
+        const row = frameRow(text, timeZone);
+        if (!row) {
+          const answer = resumedOf(text);
+          if (answer) return resumed(socket, answer);
+          const refused = refusalOf(text);
+          if (refused) return refusedMessage(socket, refused);
+          platform.log('chat frame not shown:', text);
+          return;
+        }
+        settleOwn(row);
+        if (!insertRow(state.list, row)) return;
+        scrollSoon();
+        // Before the two are friends, the partner's message is a greeting or the
+        // reply that accepted the request: either way the relation has changed.
+        if (sameMember(row.sendId, state.receiveId) && relationState(state) !== 'friends' && !unloaded) void readRelation();
+      };
+
+      /** An own message came back: its waiting row leaves the outbox. */
+      const settleOwn = (row: ChatRow) => {
+        if (!isOwnRow(state, row)) return;
+        let at = row.clientId === undefined ? -1 : state.outbox.findIndex((r) => r.clientId === row.clientId);
+        // A server that does not send the id back: the oldest row handed over with that content.
+        if (at < 0 && row.clientId === undefined) at = state.outbox.findIndex((r) => handedTo.has(r.clientId) && r.content === row.content);
+        if (at < 0) return;
+        const [settled] = state.outbox.splice(at, 1);
+        handedTo.delete(settled.clientId);
+      };
+
+      const refusedMessage = (socket: SocketTask, refused: { error: string; message: string | null; clientId: string | null }) => {
+        platform.log('chat message refused:', refused);
+        // The messages asked for could not be read now: asked again after a pause.
+        if (refused.error === 'unavailable' && refused.clientId === null && resuming?.socket === socket) {
+          const from = resuming.from;
+          resuming = null;
+          const id = platform.timers.setTimeout(() => {
+            oneShots.delete(id);
+            if (live === socket) resume(Math.max(from, greatestId(state.list)));
+          }, reconnectBaseMs);
+          oneShots.add(id);
+          return;
+        }
+        if (refused.error === 'session_ended') {
+          stopReconnecting();
+          void sessionEnded();
+        }
+        // The greeting, past the day's greetings: nothing was stored, and the member is told when they renew.
+        if (refused.error === greetingQuotaError && !unloaded) void greetingRefused(ctx, timeZone);
+        const row =
+          refused.clientId !== null
+            ? state.outbox.find((r) => r.clientId === refused.clientId)
+            : state.outbox.find((r) => handedTo.has(r.clientId) && r.status === 'sending' && r.content === refused.message);
+        if (!row) return;
+        handedTo.delete(row.clientId);
+        row.status = 'failed';
+        row.reason = refusalTexts[refused.error] ?? null;
+        // A reason that stays is also said at once; the row keeps saying it.
+        if (row.reason !== null) toast(row.reason);
       };
 
       /**
@@ -312,7 +683,7 @@ export function defineChatUserPage(o: { timeZone(): string }) {
             do {
               readAgain = false;
               // The history comes with the first answer only: rows that arrived
-              // on the socket since are already listed, and would show twice.
+              // on the socket since are already listed.
               await readRelationOnce(!state.relationRead);
             } while (readAgain && !unloaded && relationState(state) !== 'friends');
           } finally {
@@ -338,21 +709,45 @@ export function defineChatUserPage(o: { timeZone(): string }) {
               platform.log('unreadable relation answer:', answer);
               return;
             }
+            const firstAnswer = !state.relationRead;
             state.relationRead = true;
-            if (!state.socketTask && !unloaded) connect();
+            // The first answer opens the socket; later ones leave reconnecting to its own pace.
+            if (firstAnswer) connect();
           },
         });
 
-      /** Sends a friend's message; the text leaves the field once the frame is handed over. */
-      const sendText = async (text: string) => {
-        if (!state.is_open_socket) return;
-        if (!(await handOver(outgoingFrame(text, state.receiveId, state.UserId)))) return;
-        unconfirmed.push(text);
-        // Whatever was typed meanwhile stays.
-        if (state.textVal === text) state.textVal = '';
+      /** Puts an own message in the outbox and sends it when it can. */
+      const enqueue = (row: Omit<OutboxRow, 'clientId' | 'status' | 'reason' | 'at'>): OutboxRow => {
+        state.outbox.push({ ...row, clientId: newClientId(), status: 'sending', reason: null, at: platform.timers.now() });
+        // The reactive copy, whose changes the screen sees.
+        const queued = state.outbox[state.outbox.length - 1];
+        scrollSoon();
+        return queued;
       };
 
-      const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 });
+      /** A friend's text: into the outbox at once, whether or not the socket is open. */
+      const sendText = (text: string) => {
+        enqueue({ content: text, type: '0', picture: null, preview: null });
+        // Whatever was typed meanwhile stays.
+        if (state.textVal === text) state.textVal = '';
+        return sendOutbox();
+      };
+
+      const upload = async (row: OutboxRow) => {
+        if (row.preview === null) return;
+        const result = await ctx.upload.chain({ path: chatPictureUploadPath, files: [row.preview] });
+        const verdict = await judgeUploads(settle, result, { addresses: true });
+        if (verdict.lost) platform.log('chat picture upload failed:', result.error);
+        if (unloaded || !state.outbox.includes(row)) return;
+        const address = verdict.stored[0];
+        if (address === null || address === undefined) {
+          row.status = 'failed';
+          row.reason = null;
+          return;
+        }
+        row.picture = address;
+        await sendOutbox();
+      };
 
       /** Blocks the chat's member once the member confirms, and leaves the chat, and the member's profile below it. */
       const blockPartner = async () => {
@@ -376,6 +771,14 @@ export function defineChatUserPage(o: { timeZone(): string }) {
         if (state.FriendActive === 1) await sendText(text);
       };
 
+      /** Why the member may not send now (the toast), or null when friends. */
+      const refusalNow = (): string | null => {
+        const relation = relationState(state);
+        if (relation === 'friends') return null;
+        if (relation === 'unknown' || relation === 'askedByOther') return texts.pending;
+        return texts.notFriends;
+      };
+
       return {
         onLoad(query) {
           state.UserId = storedUserId(platform.storage);
@@ -386,20 +789,28 @@ export function defineChatUserPage(o: { timeZone(): string }) {
             page.setTitle(query.nickName);
           }
           if (query.ChatType === '1') state.ChatType = 1;
-          const draft = drafts.get(draftKey(state));
-          if (draft !== undefined) {
-            drafts.delete(draftKey(state));
-            state.textVal = draft;
+          const left = leftBehind.get(pairKey(state));
+          if (left) {
+            leftBehind.delete(pairKey(state));
+            state.textVal = left.text;
+            state.outbox = left.outbox;
           }
+          stopListening.push(platform.visibility.onVisible(wake), platform.network.onOnline(wake));
           void readRelation();
         },
         onUnload() {
           unloaded = true;
-          if (state.socketLost && state.textVal !== '') drafts.set(draftKey(state), state.textVal);
-          for (const id of scrolls) platform.timers.clear(id);
-          scrolls.clear();
-          if (state.socketTask) {
-            state.socketTask.close();
+          stopListening.splice(0).forEach((stop) => stop());
+          if (retryTimer !== null) platform.timers.clear(retryTimer);
+          retryTimer = null;
+          // A picture still going up is tried again from its tap in the next visit.
+          const waiting = state.outbox.map((r) => (r.type === '1' && r.picture === null ? { ...r, status: 'failed' as const } : { ...r }));
+          const text = state.socketLost ? state.textVal : '';
+          if (text !== '' || waiting.length > 0) leftBehind.set(pairKey(state), { text, outbox: waiting });
+          for (const id of oneShots) platform.timers.clear(id);
+          oneShots.clear();
+          if (live) {
+            live.close();
             state.is_open_socket = false;
           }
         },
@@ -418,6 +829,34 @@ export function defineChatUserPage(o: { timeZone(): string }) {
           if (relation === 'askedByOther') return acceptAndReply(text);
           if (relation !== 'friends') return toast(texts.notFriends);
           await sendText(text);
+        },
+        async sendPicture() {
+          const refusal = refusalNow();
+          if (refusal !== null) return toast(refusal);
+          const picked = await platform.media.chooseImages({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
+          if (!picked || picked.length === 0 || unloaded) return;
+          const row = enqueue({ content: chatPictureContent, type: '1', picture: null, preview: picked[0] });
+          await upload(row);
+        },
+        async retry(clientId) {
+          const row = state.outbox.find((r) => r.clientId === clientId);
+          if (!row || row.status !== 'failed') return;
+          row.status = 'sending';
+          row.reason = null;
+          handedTo.delete(row.clientId);
+          if (row.type === '1' && row.picture === null) return upload(row);
+          await sendOutbox();
+        },
+        openPicture(index) {
+          const pictures = state.list.map((r) => r.picture).filter((p): p is string => typeof p === 'string' && p !== '');
+          const picture = state.list[index]?.picture;
+          if (!picture) return;
+          const current = state.list.slice(0, index).filter((r) => typeof r.picture === 'string' && r.picture !== '').length;
+          platform.media.previewImages({ urls: pictures, current, indicator: 'number', loop: false });
+        },
+        separators() {
+          const times = [...state.list.map((r) => r.at), ...state.outbox.map((r) => r.at)];
+          return separatorsOf(times, platform.timers.now(), timeZone);
         },
         admitsLength(length) {
           if (length <= maxMessageLength) return true;
