@@ -33,6 +33,7 @@ const paths = {
   history: '/p/chatInfo/getChatInfos',
   save: '/p/friend/saveFriendInfo',
   accept: '/p/friend/editFriendStatus',
+  held: '/p/chatInfo/getHeldMessages',
 };
 const now = Date.UTC(2026, 11, 23, 2, 0, 0);
 const me = 'a1' + '0'.repeat(30);
@@ -847,6 +848,113 @@ describe('the outbox', () => {
     await flush();
     const again = await reopen(t, receiveId);
     expect(again.state.textVal).toBe('');
+  });
+});
+
+describe('screening', () => {
+  const pitch = '这个平台最近行情不错，我赚了不少';
+
+  it.each([
+    ['confirmed: sent again under its id with confirmed, and waits as 发送中', true],
+    ['taken back: the row goes and the text is in the field again', false],
+  ])('asks "确定发送吗？" when the server asks, %s', async (_n, confirm) => {
+    const { t, socket, state, ops } = await chatIn('friends');
+    await send(ops, state, pitch);
+    const [first] = messagesOn(socket);
+    expect(first.confirmed).toBeUndefined();
+    socket.serverSend({ error: 'screening_warn', message: pitch, clientId: first.clientId });
+    await flush();
+    expect(t.lastModal().options).toMatchObject({ title: texts.confirmSend, showCancel: true });
+    if (confirm) t.lastModal().confirm();
+    else t.lastModal().cancel();
+    await flush();
+    if (confirm) {
+      const again = messagesOn(socket)[1];
+      expect(again).toMatchObject({ message: pitch, clientId: first.clientId, confirmed: true });
+      expect(Object.keys(again).slice(0, 4)).toEqual(['message', 'receiveId', 'roomId', 'type']);
+      expect(state.outbox.map((r) => r.status)).toEqual(['sending']);
+      socket.serverSend(echo(again, 7, { warning: true }));
+      await flush();
+      expect(state.outbox).toEqual([]);
+      expect(state.list.map((r) => r.content)).toEqual([pitch]);
+    } else {
+      expect(messagesOn(socket)).toHaveLength(1);
+      expect(state.outbox).toEqual([]);
+      expect(state.textVal).toBe(pitch);
+    }
+  });
+
+  it('shows a held text as held, sends it on no new socket, and settles it when the release arrives', async () => {
+    const { t, socket, state, ops } = await chatIn('friends');
+    await send(ops, state, pitch);
+    const [sent] = messagesOn(socket);
+    socket.serverSend({
+      held: true,
+      heldId: 3,
+      clientId: sent.clientId,
+      content: pitch,
+      createTime: now,
+      sendId: me,
+      receiveId: other,
+      state: 'waiting',
+    });
+    await flush();
+    expect(state.outbox.map((r) => [r.content, r.status])).toEqual([[pitch, 'held']]);
+    expect(state.list).toEqual([]);
+
+    socket.serverClose(1006);
+    await flush();
+    t.clock.advance(reconnectMaxMs);
+    await flush();
+    const next = t.sockets.at(-1)!;
+    next.serverOpen();
+    await flush();
+    expect(messagesOn(next)).toEqual([]);
+
+    // An operator released it: stored as any message, with the phone's id.
+    next.serverSend(echo(sent, 12));
+    await flush();
+    expect(state.outbox).toEqual([]);
+    expect(state.list.map((r) => [r.id, r.content])).toEqual([[12, pitch]]);
+  });
+
+  it('reads the member’s held texts once the history is in, and shows each as held or kept out', async () => {
+    const { t, state } = await openChat();
+    await answer(t, paths.friend, relations.friends);
+    await answer(t, paths.history, { records: [], pages: 0 });
+    expect(t.loadingVisible()).toBe(false);
+    await answer(t, paths.held, [
+      { heldId: 1, content: '稳赚不赔', clientId: 'phone-held-0001', createTime: '2026-12-23 09:00:00', state: 'waiting' },
+      { heldId: 2, content: '内部消息', clientId: null, createTime: '2026-12-23 09:05:00', state: 'rejected' },
+    ]);
+    expect(state.outbox.map((r) => [r.content, r.status])).toEqual([
+      ['稳赚不赔', 'held'],
+      ['内部消息', 'rejected'],
+    ]);
+  });
+
+  it('marks the other member’s warned message, and its 举报 opens the complaint form about them', async () => {
+    const { t, socket, state, ops } = await chatIn('friends');
+    socket.serverSend(frame({ id: 4, content: pitch, warning: true }));
+    socket.serverSend(frame({ id: 5, content: '晚安' }));
+    await flush();
+    expect(state.list.map((r) => [r.content, r.warning ?? false])).toEqual([
+      [pitch, true],
+      ['晚安', false],
+    ]);
+    ops.report();
+    await flush();
+    expect(routesOf(t).at(-1)).toBe('pages/my/myMessage/myMessage');
+    expect(t.stack.top()?.query).toMatchObject({ receiveId: other, source: 'chat' });
+  });
+
+  it('names a first contact refused as a pitch on its row', async () => {
+    const { socket, state, ops } = await chatIn('friends');
+    await send(ops, state, pitch);
+    const [sent] = messagesOn(socket);
+    socket.serverSend({ error: 'screened', message: pitch, clientId: sent.clientId });
+    await flush();
+    expect(state.outbox.map((r) => [r.status, r.reason])).toEqual([['failed', texts.screened]]);
   });
 });
 

@@ -91,9 +91,10 @@ export const signInPath = endpoints.getLogin.path;
 /** The update check, served on a host of its own. */
 export const updateCheckPath = '/http/update';
 
-/** Paths fetched without the loading indicator (the polled conversation list, the deck and the deck's greeting count). */
+/** Paths fetched without the loading indicator (the polled conversation list, the deck, the deck's greeting count, and the chat's own held texts, read beside its history). */
 export const silentPaths: readonly string[] = [
   endpoints.getChatInfoList.path,
   endpoints.getRecommendList.path,
   endpoints.getGreetingQuota.path,
+  endpoints.getHeldMessages.path,
 ];

@@ -80,6 +80,18 @@ export const texts = {
   uploadFailed: uploadFailedText,
   send: '发送',
   picture: '图片',
+  /** Asked before a text that reads like a scam pitch goes out. */
+  confirmSend: '确定发送吗？',
+  confirmSendDetail: '这条消息可能涉及投资、转账或到别处联系，对方会看到风险提醒。',
+  /** Above the other member's message that screening warned of. */
+  warning: '对方可能在引导你投资或转账，请提高警惕',
+  report: '举报',
+  block: '拉黑',
+  /** On an own text kept for review. */
+  held: '待审核，对方暂时收不到',
+  rejected: '未通过审核，对方未收到',
+  asking: '待确认',
+  screened: '消息疑似诈骗内容，未发送',
 };
 
 /**
@@ -94,6 +106,7 @@ export const refusalTexts: Readonly<Record<string, string>> = {
   blocked: texts.blocked,
   too_long: texts.tooLong,
   bad_picture: texts.badPicture,
+  screened: texts.screened,
 };
 
 /** The profile screen: a chat opened from a member's profile goes back past it once the member is blocked. */
@@ -114,6 +127,8 @@ export type ChatRow = Pick<ChatMessage, 'sendId' | 'avatarUrl' | 'content' | 'cr
   id?: number;
   clientId?: string;
   picture?: string | null;
+  /** Screening warned of it before it was sent: the receiver is warned above it. */
+  warning?: true;
   at: number | null;
 };
 
@@ -127,8 +142,15 @@ export interface OutboxRow {
   picture: string | null;
   /** The picked picture's local path, shown until the server sends the message back. */
   preview: string | null;
-  /** 'sending': waiting for the connection, the upload or the echo; 'failed': waiting for a tap. */
-  status: 'sending' | 'failed';
+  /**
+   * 'sending': waiting for the connection, the upload or the echo; 'failed':
+   * waiting for a tap; 'held': kept for review, delivered once an operator
+   * releases it; 'rejected': kept out for good; 'asking': the member is asked
+   * whether to send it after all.
+   */
+  status: 'sending' | 'failed' | 'held' | 'rejected' | 'asking';
+  /** The member confirmed sending it after the screening's question. */
+  confirmed?: true;
   /** The reason's text on a failed row, when the reason is one a retry cannot change. */
   reason: string | null;
   /** When it was written, ms. */
@@ -174,6 +196,10 @@ export interface ChatUserOps {
   sendPicture(): Promise<void>;
   /** A tap on a failed row: sent again under the same id. */
   retry(clientId: string): Promise<void>;
+  /** "举报" under a warned message: the complaint form about the member. */
+  report(): void;
+  /** "拉黑" under a warned message: as the navigation bar's. */
+  block(): void;
   /** A tap on a picture bubble of the list: the viewer over the chat's pictures, at that one. */
   openPicture(index: number): void;
   /** The separator above each row of `list` then `outbox`, null where there is none. */
@@ -198,9 +224,9 @@ export function outgoingFrame(
   message: string,
   receiveId: string,
   userId: string,
-  extra: { type?: '0' | '1'; clientId?: string; picture?: string } = {},
+  extra: { type?: '0' | '1'; clientId?: string; picture?: string; confirmed?: boolean } = {},
 ): string {
-  const frame: Record<string, string> = {
+  const frame: Record<string, string | boolean> = {
     message,
     receiveId: String(receiveId),
     roomId: `${receiveId}-${userId}`,
@@ -208,6 +234,7 @@ export function outgoingFrame(
   };
   if (extra.clientId !== undefined) frame.clientId = extra.clientId;
   if (extra.picture !== undefined) frame.picture = extra.picture;
+  if (extra.confirmed === true) frame.confirmed = true;
   return JSON.stringify(frame);
 }
 
@@ -270,7 +297,25 @@ export function frameRow(text: string, timeZone: string): ChatRow | null {
   const clientId = nonEmpty(f.clientId);
   if (clientId !== undefined) row.clientId = clientId;
   if ('picture' in f) row.picture = nonEmpty(f.picture) ?? null;
+  if (f.warning === true) row.warning = true;
   return row;
+}
+
+/**
+ * A frame saying an own text is kept for review instead of delivered: its
+ * phone id, text and time; null for any other frame.
+ */
+export function heldOf(text: string): { heldId: number; clientId: string | null; content: string; at: number } | null {
+  const f = frameObject(text);
+  if (!f || f.held !== true) return null;
+  const heldId = positiveId(f.heldId);
+  if (heldId === undefined) return null;
+  return {
+    heldId,
+    clientId: nonEmpty(f.clientId) ?? null,
+    content: asText(f.content),
+    at: typeof f.createTime === 'number' ? f.createTime : 0,
+  };
 }
 
 /** A history record as a row: its time text is the service's, in the service's zone. */
@@ -281,6 +326,7 @@ export function historyRow(record: ChatMessage, serviceTimeZone: string): ChatRo
   if (id === undefined) delete row.id;
   else row.id = id;
   if ('picture' in record) row.picture = nonEmpty(record.picture) ?? null;
+  if (record.warning !== true) delete row.warning;
   return row;
 }
 
@@ -450,6 +496,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
               scrollSoon();
             }
             resume();
+            void loadHeld();
           },
         });
 
@@ -495,6 +542,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
           type: row.type,
           clientId: row.clientId,
           ...(row.type === '1' && row.picture !== null ? { picture: row.picture } : {}),
+          ...(row.confirmed ? { confirmed: true } : {}),
         });
 
       /** Hands every waiting row that can go to the open socket, in order, each once per socket. */
@@ -610,6 +658,8 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
       };
 
       const received = (socket: SocketTask, text: string) => {
+        const held = heldOf(text);
+        if (held) return keptForReview(held, 'held');
         const row = frameRow(text, timeZone);
         if (!row) {
           const answer = resumedOf(text);
@@ -625,6 +675,58 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
         // Before the two are friends, the partner's message is a greeting or the
         // reply that accepted the request: either way the relation has changed.
         if (sameMember(row.sendId, state.receiveId) && relationState(state) !== 'friends' && !unloaded) void readRelation();
+      };
+
+      /** An own text the server keeps for review: its row says so and is not sent again. */
+      const keptForReview = (h: { clientId: string | null; content: string; at: number }, status: 'held' | 'rejected') => {
+        const row = h.clientId === null ? undefined : state.outbox.find((r) => r.clientId === h.clientId);
+        if (row) {
+          handedTo.delete(row.clientId);
+          row.status = status;
+          row.reason = null;
+          return;
+        }
+        // Held before this visit, or sent from another phone of the member's.
+        state.outbox.push({
+          clientId: h.clientId ?? newClientId(),
+          content: h.content,
+          type: '0',
+          picture: null,
+          preview: null,
+          status,
+          reason: null,
+          at: h.at,
+        });
+        scrollSoon();
+      };
+
+      /** The member's texts to this member still kept for review, or kept out: shown as such, once the history is in. */
+      const loadHeld = () =>
+        settle(api.getHeldMessages({ receiveId: state.receiveId }), {
+          ok: (held) => {
+            if (!Array.isArray(held)) return;
+            for (const h of held) {
+              keptForReview(
+                { clientId: h.clientId, content: h.content, at: displayTimeToMs(h.createTime, settings.serviceTimeZone) ?? 0 },
+                h.state === 'rejected' ? 'rejected' : 'held',
+              );
+            }
+          },
+        });
+
+      /** Asks whether to send a text the screening warned of; sent again, confirmed, or taken back into the field. */
+      const askToSend = async (row: OutboxRow) => {
+        const choice = await platform.ui.modal({ title: texts.confirmSend, content: texts.confirmSendDetail, showCancel: true });
+        if (unloaded || !state.outbox.includes(row)) return;
+        if (choice.confirm) {
+          row.confirmed = true;
+          row.status = 'sending';
+          row.reason = null;
+          handedTo.delete(row.clientId);
+          return sendOutbox();
+        }
+        state.outbox.splice(state.outbox.indexOf(row), 1);
+        if (state.textVal === '') state.textVal = row.content;
       };
 
       /** An own message came back: its waiting row leaves the outbox. */
@@ -663,6 +765,11 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
             : state.outbox.find((r) => handedTo.has(r.clientId) && r.status === 'sending' && r.content === refused.message);
         if (!row) return;
         handedTo.delete(row.clientId);
+        if (refused.error === 'screening_warn') {
+          row.status = 'asking';
+          row.reason = null;
+          return void askToSend(row);
+        }
         row.status = 'failed';
         row.reason = refusalTexts[refused.error] ?? null;
         // A reason that stays is also said at once; the row keeps saying it.
@@ -818,6 +925,12 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
           void nav.push(pageUrl(complaintRoute, { receiveId: state.receiveId, source: 'chat' }));
         },
         onNavigationBarExtraButtonTap() {
+          void blockPartner();
+        },
+        report() {
+          void nav.push(pageUrl(complaintRoute, { receiveId: state.receiveId, source: 'chat' }));
+        },
+        block() {
           void blockPartner();
         },
         async sendMessage() {
