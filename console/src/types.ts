@@ -13,7 +13,7 @@ import type {
 import type { Appeal, MemberSummary as FoundMember, ReviewService, VerificationKind } from '../../server/src/review/index.ts';
 
 export type { AuditEntry } from '../../server/src/console/audit.ts';
-export type { HeldItem, HeldState, MemberCard, MomentView };
+export type { HeldItem, HeldState, MemberCard, MessageView, MomentView };
 
 /** A complaint with the member complained about, their recent moments and the reports against them. */
 export interface ComplaintView extends Complaint {
