@@ -124,4 +124,31 @@ describe('fetching screens', () => {
     expect(feed.deckCallsAt.filter((at) => at.includes('#/pages/dynamic/dynamic'))).toEqual([]);
     expect(feed.errors).toEqual([]);
   });
+
+  it('a first script that arrives after the application has started starts nothing of its own', async () => {
+    const session = await signInDemo(harness.baseUrl);
+    // The page's first script, held back until the application has long started.
+    const html = await (await fetch(harness.baseUrl + '/')).text();
+    const early = /<script\b[^>]*\basync\b[^>]*\bsrc="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(early).toBeDefined();
+    const { page, errors } = await harness.openPage('about:blank');
+    await storeSession(page, harness.baseUrl, session);
+    let earlyServed = false;
+    await page.route(new URL(`/${early}`, harness.baseUrl).href, async (route) => {
+      await page.locator('.orvane-page[data-route="pages/dynamic/dynamic"] .moment-card').first().waitFor(poll);
+      earlyServed = true;
+      await route.continue();
+    });
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/p/')) calls.push(url.pathname + url.search);
+    });
+    await page.goto(new URL('/#/pages/dynamic/dynamic', harness.baseUrl).href);
+    await expect.poll(() => earlyServed, poll).toBe(true);
+    await settled(page);
+    expect(calls.filter((c) => c.startsWith('/p/dynameic/getDynameicList'))).toEqual(['/p/dynameic/getDynameicList?current=1&size=20']);
+    expect(calls.filter((c) => c.startsWith('/p/userRecommend/'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

@@ -13,13 +13,18 @@ await loadAllPages();
 export const testApiUrl = 'http://api.test:8086';
 
 export function createTestApp(
-  o: TestPlatformOptions & { registry?: Readonly<Record<string, PageEntry>>; settings?: Partial<Settings> } = {},
+  o: TestPlatformOptions & {
+    registry?: Readonly<Record<string, PageEntry>>;
+    settings?: Partial<Settings>;
+    /** The page's quiet moments, as the browser gives them; without it the app runs without any. */
+    whenIdle?(run: () => void): void;
+  } = {},
 ) {
   const t = createTestPlatform(o);
   const settings = resolveSettings(
     { protocol: 'http:', hostname: 'api.test' },
     { updateUrl: 'http://update.test:8087/http/update', ...o.settings },
   );
-  const app = createApp({ platform: t.platform, settings, registry: o.registry });
+  const app = createApp({ platform: t.platform, settings, registry: o.registry, whenIdle: o.whenIdle });
   return { ...t, app, settings, stack: app.stack };
 }
