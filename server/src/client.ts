@@ -17,7 +17,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentPublicUrl } from './addresses.ts';
 import type { Config } from './config.ts';
 import { devPrefix } from './auth/devProvider.ts';
-import { compressFrom, compressTextSync, preferredEncoding, type Encoding } from './http/compression.ts';
+import { compressFrom, compressText, preferredEncoding, type Encoding } from './http/compression.ts';
 
 export interface ClientSettings {
   apiUrl: string;
@@ -85,7 +85,7 @@ function compressed(encoding: Encoding, page: string): Buffer {
     compressedPages.delete(key);
   } else {
     // A page seen for the first time costs well under a millisecond.
-    body = compressTextSync(encoding, Buffer.from(page, 'utf8'));
+    body = compressText(encoding, Buffer.from(page, 'utf8'), 'once');
     if (compressedPages.size >= compressedPagesKept) compressedPages.delete(compressedPages.keys().next().value!);
   }
   compressedPages.set(key, body);

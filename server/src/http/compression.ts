@@ -1,13 +1,12 @@
 // Compressed answers. A JSON answer of the API from `compressFrom` bytes on
 // (a page of the feed, a conversation list, a member's album) goes out with
 // brotli, else gzip, as the request's Accept-Encoding allows; smaller answers
-// and every other kind of body go as they are. The work runs on the thread
-// pool, off the loop that serves the requests; its cost is in README's
-// API figures. The built client's files are compressed once at build time
-// and index.html per page (client.ts), with the same choice of encoding.
+// and every other kind of body go as they are. Answers are compressed with
+// the fastest settings (see Effort); its cost is in README's API figures. The
+// built client's files are compressed once at build time and index.html once
+// per page text (client.ts), with the same choice of encoding.
 
-import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
@@ -42,28 +41,31 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
   return undefined;
 }
 
-// Fast settings for text made per request: a 10 KB answer costs about a tenth
-// of a millisecond and shrinks to a fifth or less.
-const brotliOptions = (length: number): BrotliOptions => ({
+const brotliAt = (quality: number, length: number): BrotliOptions => ({
   params: {
-    [constants.BROTLI_PARAM_QUALITY]: 5,
+    [constants.BROTLI_PARAM_QUALITY]: quality,
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     [constants.BROTLI_PARAM_SIZE_HINT]: length,
   },
 });
-const gzipOptions: ZlibOptions = { level: 6 };
 
-/** A text compressed at once, on the calling thread (for pages that are cached once made). */
-export function compressTextSync(encoding: Encoding, text: Buffer): Buffer {
-  return encoding === 'br' ? brotliCompressSync(text, brotliOptions(text.length)) : gzipSync(text, gzipOptions);
-}
+/**
+ * How hard to work on a text: `once` for one that is kept and sent many
+ * times (a page: about a quarter of a millisecond for 10 KB), `each` for one
+ * made per request (an answer: about 60 µs for 10 KB, some 10% larger than
+ * `once`). Both shrink a page of the feed to about a third.
+ */
+export type Effort = 'once' | 'each';
 
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
+const settings: Record<Effort, { brotli: number; gzip: ZlibOptions }> = {
+  once: { brotli: 5, gzip: { level: 6 } },
+  each: { brotli: 1, gzip: { level: 1 } },
+};
 
-/** A text compressed on the thread pool. */
-export function compressText(encoding: Encoding, text: Buffer): Promise<Buffer> {
-  return encoding === 'br' ? brotliAsync(text, brotliOptions(text.length)) : gzipAsync(text, gzipOptions);
+/** A text compressed on the calling thread. */
+export function compressText(encoding: Encoding, text: Buffer, effort: Effort): Buffer {
+  const { brotli, gzip } = settings[effort];
+  return encoding === 'br' ? brotliCompressSync(text, brotliAt(brotli, text.length)) : gzipSync(text, gzip);
 }
 
 /** Compresses the API's JSON answers on their way out (see the top of this file). */
@@ -72,15 +74,15 @@ export function installJsonCompression(app: FastifyInstance): void {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.hasHeader('content-encoding')) return payload;
     if (!/^application\/json\b/i.test(String(reply.getHeader('content-type') ?? ''))) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    if (body.length < compressFrom) return payload;
+    if ((typeof payload === 'string' ? Buffer.byteLength(payload, 'utf8') : payload.length) < compressFrom) return payload;
     // An answer this long may come compressed or not, by the request's header.
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/(?:^|,)\s*accept-encoding\s*(?:,|$)/i.test(vary))
       void reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const out = await compressText(encoding, body);
+    // On this thread: for a text this small, handing it to the thread pool costs more than the work.
+    const out = compressText(encoding, typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload, 'each');
     void reply.header('content-encoding', encoding);
     void reply.removeHeader('content-length');
     return out;
