@@ -9,8 +9,11 @@
 // so a schema change makes it again); every run works on a copy of it.
 //
 //   node --import tsx bench/api.ts [--seconds 2] [--in-flight 16] [--only getRecommendList] [--profile DIR]
+//                                  [--accept-encoding 'gzip, deflate, br']
 //
 // --profile writes each measuring server's CPU profile (.cpuprofile) into DIR.
+// --accept-encoding sends that header with every request, as a browser does
+// (JSON answers from 1 KB on then come compressed); without it none is sent.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -303,11 +306,19 @@ function stopServer(child: ChildProcess): Promise<void> {
 }
 
 /** Requests per second of one route for a fixed time, `inFlight` requests at once over kept-alive connections. */
-async function rate(port: number, route: string, token: string, seconds: number, inFlight: number): Promise<number> {
+async function rate(
+  port: number,
+  route: string,
+  token: string,
+  seconds: number,
+  inFlight: number,
+  acceptEncoding?: string,
+): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+  const headers = { authorization: `bearer${token}`, ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) };
   const once = () =>
     new Promise<void>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port, path: route, agent, headers: { authorization: `bearer${token}` } }, (res) => {
+      const req = http.get({ host: '127.0.0.1', port, path: route, agent, headers }, (res) => {
         if (res.statusCode !== 200) reject(new Error(`${route} answered ${res.statusCode}`));
         res.resume();
         res.on('end', () => resolve());
@@ -340,7 +351,14 @@ export interface ApiFigures {
   routes: { name: string; rps: number }[];
 }
 
-async function measureStore(kind: 'demo' | 'large', store: Store, seconds: number, inFlight: number, only = ''): Promise<ApiFigures> {
+async function measureStore(
+  kind: 'demo' | 'large',
+  store: Store,
+  seconds: number,
+  inFlight: number,
+  only = '',
+  acceptEncoding?: string,
+): Promise<ApiFigures> {
   const work = copyOf(store);
   const server = await startServer(work.dir, false, true);
   try {
@@ -348,8 +366,8 @@ async function measureStore(kind: 'demo' | 'large', store: Store, seconds: numbe
     const configRates: number[] = [];
     for (const r of routes.filter((x) => x.name.startsWith(only))) {
       // The reference just before each route, so that both see the same machine.
-      configRates.push(await rate(server.port, reference.path, work.token, seconds, inFlight));
-      out.routes.push({ name: r.name, rps: await rate(server.port, r.path, work.token, seconds, inFlight) });
+      configRates.push(await rate(server.port, reference.path, work.token, seconds, inFlight, acceptEncoding));
+      out.routes.push({ name: r.name, rps: await rate(server.port, r.path, work.token, seconds, inFlight, acceptEncoding) });
     }
     out.config = configRates.sort((a, b) => a - b)[Math.floor(configRates.length / 2)];
     return out;
@@ -365,6 +383,8 @@ export async function measureApi(
     inFlight?: number;
     log?: (line: string) => void;
     /** Only the routes whose name starts with this. */ only?: string;
+    /** The Accept-Encoding header of every request; none when absent. */
+    acceptEncoding?: string;
     report?: Report;
   } = {},
 ): Promise<string[]> {
@@ -374,8 +394,8 @@ export async function measureApi(
   mkdirSync(cacheDir, { recursive: true });
   const demo = await demoStore();
   const large = await largeStore(log);
-  const small = await measureStore('demo', demo, seconds, inFlight, o.only);
-  const big = await measureStore('large', large, seconds, inFlight, o.only);
+  const small = await measureStore('demo', demo, seconds, inFlight, o.only, o.acceptEncoding);
+  const big = await measureStore('large', large, seconds, inFlight, o.only, o.acceptEncoding);
   const widths = [52, 10, 18, 6, 6];
   const rows: string[] = [row(['API figure', 'ours', 'reference', 'ratio', 'budget'], widths)];
   const fmt = (n: number) => `${Math.round(n)}/s`;
@@ -437,7 +457,12 @@ if (isMain(import.meta.url)) {
   if (process.argv.includes('--serve')) await serve();
   else {
     const number = (name: string) => (arg(name) === undefined ? undefined : Number(arg(name)));
-    for (const line of await measureApi({ seconds: number('seconds'), inFlight: number('in-flight'), only: arg('only') }))
-      console.log(line);
+    const options = {
+      seconds: number('seconds'),
+      inFlight: number('in-flight'),
+      only: arg('only'),
+      acceptEncoding: arg('accept-encoding'),
+    };
+    for (const line of await measureApi(options)) console.log(line);
   }
 }

@@ -6,6 +6,12 @@
 //
 //   node --import tsx bench/lighthouse.ts
 //
+// Options: `--routes feed` (deck and feed joined with ",") audits only those;
+// `--audits N` audits each route N times and gives the median of each score
+// (1 by default); `--report DIR` keeps each run's Lighthouse report as JSON
+// (DIR/<route>-<n>.json) to read its audits; `--no-first-card` leaves out the
+// first card's timing.
+//
 // Everything runs on loopback: the real server (demo community, a fully
 // verified member signed in through the development provider, the session put
 // into the page's storage before it loads), Debian's Chromium, and a small
@@ -14,7 +20,7 @@
 // built into a temporary folder.
 
 import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -24,7 +30,7 @@ import { storeSession, verifiedDemoMember, type Session } from '../e2e/session.t
 import { buildClient, buildReference, referenceComponents } from './client-weight.ts';
 import { row } from './stats.ts';
 import { budgeted, type Report } from './summary.ts';
-import { isMain, portOf } from './support.ts';
+import { arg, isMain, portOf, wholeArg } from './support.ts';
 
 /** Lighthouse's scores the deck and the feed must reach. */
 export const scoreBudget = 95;
@@ -49,10 +55,34 @@ export interface Audit {
   performance: number;
   accessibility: number;
   lcp: string;
+  /** The metrics behind the performance score, as Lighthouse shows them. */
+  metrics: string;
   savings: string[];
   /** The titles of the failing accessibility audits. */
   failing: string[];
+  /** Lighthouse's whole report, as JSON. */
+  json: string;
 }
+
+/** What one route's audit runs give: the median of each score, the rest from the run with the median performance. */
+export function medianAudit(runs: Audit[]): Omit<Audit, 'json'> & { performances: number[] } {
+  const performances = runs.map((r) => r.performance);
+  const middle = [...runs].sort((a, b) => a.performance - b.performance)[(runs.length - 1) >> 1];
+  return {
+    ...middle,
+    performance: median(performances),
+    accessibility: median(runs.map((r) => r.accessibility)),
+    performances,
+  };
+}
+
+const metricAudits = [
+  ['first-contentful-paint', 'FCP'],
+  ['largest-contentful-paint', 'LCP'],
+  ['total-blocking-time', 'TBT'],
+  ['cumulative-layout-shift', 'CLS'],
+  ['speed-index', 'SI'],
+] as const;
 
 /** One Lighthouse mobile run (its own simulated phone throttling) on a fresh browser profile. */
 async function audit(harness: Harness, session: Session, hash: string): Promise<Audit> {
@@ -89,6 +119,7 @@ async function audit(harness: Harness, session: Session, hash: string): Promise<
       performance: Math.round((categories.performance.score ?? 0) * 100),
       accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
       lcp: audits['largest-contentful-paint']?.displayValue ?? '-',
+      metrics: metricAudits.map(([id, name]) => `${name} ${audits[id]?.displayValue ?? '-'}`).join(', '),
       // What Lighthouse estimates each remaining change would save, largest first.
       savings: (categories.performance.auditRefs ?? [])
         .map((r) => audits[r.id])
@@ -104,6 +135,7 @@ async function audit(harness: Harness, session: Session, hash: string): Promise<
         .sort((x, y) => y.ms - x.ms)
         .map((x) => `${x.id} ${Math.round(x.ms)} ms${x.urls.length > 0 ? ` [${x.urls.join(' ')}]` : ''}`),
       failing,
+      json: Array.isArray(result.report) ? result.report[0] : result.report,
     };
   } finally {
     chrome.kill();
@@ -203,7 +235,23 @@ document.querySelector('#app').firstElementChild.prepend(img);
 
 const cardPicture = '.home-card img';
 
-export async function measureLighthouse(report: Report = () => {}): Promise<string[]> {
+type RouteName = keyof typeof routes;
+
+export interface LighthouseOptions {
+  /** The routes to audit, by name; both by default. */
+  routes?: RouteName[];
+  /** Audits of each route, of which the median counts. */
+  audits?: number;
+  /** A folder to keep each audit's report in. */
+  reportDir?: string;
+  /** Whether to time the first card as well (the default). */
+  firstCard?: boolean;
+}
+
+export async function measureLighthouse(report: Report = () => {}, options: LighthouseOptions = {}): Promise<string[]> {
+  const { audits: auditRuns = 1, reportDir, firstCard = true } = options;
+  const auditedRoutes = options.routes ?? (Object.keys(routes) as RouteName[]);
+  if (reportDir) await mkdir(reportDir, { recursive: true });
   const given = process.env.ORVANE_CLIENT_DIR;
   const dist = given ?? (await buildClient());
   const harness = await startHarness({ env: { ORVANE_DEMO: '1', ORVANE_CLIENT_DIR: dist } });
@@ -213,8 +261,15 @@ export async function measureLighthouse(report: Report = () => {}): Promise<stri
     const widths = [38, 10, 10, 8, 12];
     lines.push(row(['Lighthouse mobile (12, simulated phone)', 'perf', 'a11y', 'LCP', 'budget'], widths));
     const notes: string[] = [];
-    for (const [name, hash] of Object.entries(routes)) {
-      const a = await audit(harness, session, hash);
+    for (const name of auditedRoutes) {
+      const hash = routes[name];
+      const runs: Audit[] = [];
+      for (let i = 1; i <= auditRuns; i++) {
+        const one = await audit(harness, session, hash);
+        if (reportDir) await writeFile(join(reportDir, `${name}-${i}.json`), one.json);
+        runs.push(one);
+      }
+      const a = medianAudit(runs);
       const met = a.performance >= scoreBudget && a.accessibility >= scoreBudget;
       lines.push(row([`${name} (${hash})`, a.performance, a.accessibility, a.lcp, `≥ ${scoreBudget} ${met ? 'met' : 'MISSED'}`], widths));
       for (const [what, score] of [
@@ -223,10 +278,13 @@ export async function measureLighthouse(report: Report = () => {}): Promise<stri
       ] as const) {
         report(budgeted(`Lighthouse ${what}, ${name}`, { ours: score, format: String, bound: scoreBudget, kind: 'least', digits: 0 }));
       }
+      if (runs.length > 1) lines.push(`  (performance of the ${runs.length} runs: ${a.performances.join(', ')}; median shown)`);
+      lines.push(`  (${a.metrics})`);
       if (a.savings.length > 0) lines.push(`  (estimated savings: ${a.savings.join(', ')})`);
       if (a.failing.length > 0) notes.push(`${name}: ${a.failing.join(', ')}`);
     }
     if (notes.length > 0) lines.push(`(accessibility audits failing: ${notes.join('; ')})`);
+    if (!firstCard) return lines;
 
     // The picture the deck chooses for its first card, and the box it fills.
     const probe = await harness.browser.newContext(phoneContext);
@@ -291,6 +349,22 @@ export async function measureLighthouse(report: Report = () => {}): Promise<stri
   return lines;
 }
 
+function routesArg(): RouteName[] | undefined {
+  const given = arg('routes');
+  if (given === undefined) return undefined;
+  const names = given.split(',');
+  for (const name of names) {
+    if (!(name in routes)) throw new Error(`--routes takes ${Object.keys(routes).join(', ')} joined with ","`);
+  }
+  return names as RouteName[];
+}
+
 if (isMain(import.meta.url)) {
-  for (const line of await measureLighthouse()) console.log(line);
+  const options: LighthouseOptions = {
+    routes: routesArg(),
+    audits: wholeArg('audits', 1, 1, 20),
+    reportDir: arg('report'),
+    firstCard: !process.argv.includes('--no-first-card'),
+  };
+  for (const line of await measureLighthouse(undefined, options)) console.log(line);
 }

@@ -124,4 +124,71 @@ describe('fetching screens', () => {
     expect(feed.deckCallsAt.filter((at) => at.includes('#/pages/dynamic/dynamic'))).toEqual([]);
     expect(feed.errors).toEqual([]);
   });
+
+  it('draws the feed a few cards a frame until the whole first page is there, the closing line last', async () => {
+    const session = await signInDemo(harness.baseUrl);
+    const { page, errors } = await harness.openPage('about:blank');
+    await storeSession(page, harness.baseUrl, session);
+    // The cards and the closing line on the feed at every frame, from the page's start.
+    await page.addInitScript(() => {
+      const frames: { cards: number; end: boolean }[] = [];
+      (window as unknown as { feedFrames: typeof frames }).feedFrames = frames;
+      const look = () => {
+        const feed = document.querySelector('.orvane-page[data-route="pages/dynamic/dynamic"]');
+        const cards = feed?.querySelectorAll('.moment-card').length ?? 0;
+        if (cards > 0) frames.push({ cards, end: !!feed?.querySelector('.moment-end') });
+        if (frames.length < 600) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const answers: number[] = [];
+    page.on('response', async (r) => {
+      if (new URL(r.url()).pathname !== '/p/dynameic/getDynameicList') return;
+      const body = (await r.json().catch(() => null)) as { records?: unknown[] } | null;
+      answers.push(body?.records?.length ?? -1);
+    });
+    await page.goto(new URL('/#/pages/dynamic/dynamic', harness.baseUrl).href);
+    await page.locator('.orvane-page[data-route="pages/dynamic/dynamic"] .moment-end').waitFor(poll);
+    await settled(page);
+    const frames = await page.evaluate(() => (window as unknown as { feedFrames: { cards: number; end: boolean }[] }).feedFrames);
+    expect(answers).toHaveLength(1);
+    const page1 = answers[0];
+    // The demo community fills more than the cards of one frame.
+    expect(page1).toBeGreaterThan(8);
+    const counts = frames.map((f) => f.cards);
+    expect(counts[0]).toBeLessThan(page1);
+    expect(counts.every((n, i) => i === 0 || n >= counts[i - 1])).toBe(true);
+    expect(counts.at(-1)).toBe(page1);
+    // The closing line only under the whole page.
+    expect(frames.filter((f) => f.end).every((f) => f.cards === page1)).toBe(true);
+    expect(await page.locator('.orvane-page[data-route="pages/dynamic/dynamic"] .moment-card').count()).toBe(page1);
+    expect(errors).toEqual([]);
+  });
+
+  it('a first script that arrives after the application has started starts nothing of its own', async () => {
+    const session = await signInDemo(harness.baseUrl);
+    // The page's first script, held back until the application has long started.
+    const html = await (await fetch(harness.baseUrl + '/')).text();
+    const early = /<script\b[^>]*\basync\b[^>]*\bsrc="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(early).toBeDefined();
+    const { page, errors } = await harness.openPage('about:blank');
+    await storeSession(page, harness.baseUrl, session);
+    let earlyServed = false;
+    await page.route(new URL(`/${early}`, harness.baseUrl).href, async (route) => {
+      await page.locator('.orvane-page[data-route="pages/dynamic/dynamic"] .moment-card').first().waitFor(poll);
+      earlyServed = true;
+      await route.continue();
+    });
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/p/')) calls.push(url.pathname + url.search);
+    });
+    await page.goto(new URL('/#/pages/dynamic/dynamic', harness.baseUrl).href);
+    await expect.poll(() => earlyServed, poll).toBe(true);
+    await settled(page);
+    expect(calls.filter((c) => c.startsWith('/p/dynameic/getDynameicList'))).toEqual(['/p/dynameic/getDynameicList?current=1&size=20']);
+    expect(calls.filter((c) => c.startsWith('/p/userRecommend/'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

@@ -5,16 +5,16 @@
 // script to arrive and start. It runs under the same conditions start-up
 // opens that screen under; anything else (an authorization return, a page
 // opened at another address, no session, a screen without an entry in
-// App/firstCalls.ts) starts nothing.
+// App/firstCalls.ts, an application that has started already) starts nothing.
 
 import { firstCalls } from './App/firstCalls.ts';
 import { pageSettings } from './App/settings.ts';
 import { launchRoute } from './App/startup.ts';
-import { startEarly } from './platform/web/early.ts';
+import { applicationStarted, startEarly } from './platform/web/early.ts';
 import { createStorage } from './platform/web/storage.ts';
 import { readBody, sessionHeader } from './request/request.ts';
 
-if (window.location.search === '') startFirstCall();
+if (window.location.search === '' && !applicationStarted()) startFirstCall();
 
 function startFirstCall(): void {
   const settings = pageSettings();

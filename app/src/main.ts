@@ -12,10 +12,12 @@ import { createWebPlatform } from './platform/web/index.ts';
 import App from './shell/App.vue';
 import { bindHistory } from './shell/history.ts';
 import { configureWeChat, takeBrowserAuthorizationReturn } from './platform/web/wechat.ts';
+import { applicationStarts } from './platform/web/early.ts';
 
 if (takeBrowserAuthorizationReturn() === 'start') boot();
 
 function boot(): void {
+  applicationStarts();
   const settings = pageSettings();
   configureWeChat({ authorizeUrl: settings.wechatAuthorizeUrl, appId: settings.wechatAppId });
 

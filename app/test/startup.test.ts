@@ -63,6 +63,17 @@ describe('start-up', () => {
     expect(t.of('showLoading')).toEqual([]);
   });
 
+  it('sends the update check once the first screen is up and the page has a quiet moment, after the splash has closed', async () => {
+    const quiet: (() => void)[] = [];
+    const t = launch({ appId: 'orvane.app', storage: { Authorization: 'bearerx' }, whenIdle: (run) => void quiet.push(run) });
+    await flush();
+    expect(t.of('splashClosed')).toHaveLength(1);
+    expect(t.http.to(updatePath)).toEqual([]);
+    for (const run of quiet.splice(0)) run();
+    await flush();
+    expect(t.http.to(updatePath)).toHaveLength(1);
+  });
+
   it('makes no update check inside the development container', async () => {
     const t = createTestApp({ appId: 'x' });
     const dev = launch({ appId: t.settings.devContainerId });

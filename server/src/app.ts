@@ -10,6 +10,7 @@ import { registerConsole } from './console/index.ts';
 import { createSessions } from './auth/sessions.ts';
 import { accountService } from './services/account.ts';
 import { serveClient } from './client.ts';
+import { installJsonCompression } from './http/compression.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase, type OpenedDatabase } from './db/index.ts';
@@ -87,6 +88,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   installValidation(app);
   installBodyDeadline(app, config.timeouts);
   installSecurityHeaders(app, config);
+  installJsonCompression(app);
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: 'not_found' });
   });

@@ -7,16 +7,17 @@
 // Compression: the build leaves a .br and a .gz beside each file that
 // compresses (scripts/compress.ts); the server answers each request with the
 // smallest variant its Accept-Encoding allows, and says so in Vary. index.html
-// is written per request, so it is compressed per request (it is small).
+// is written per request, so it is compressed per request (it is small); the
+// encoding is chosen as for the API's answers (http/compression.ts).
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentPublicUrl } from './addresses.ts';
 import type { Config } from './config.ts';
 import { devPrefix } from './auth/devProvider.ts';
+import { compressFrom, compressText, preferredEncoding, type Encoding } from './http/compression.ts';
 
 export interface ClientSettings {
   apiUrl: string;
@@ -72,38 +73,6 @@ export function injectSettings(html: string, settings: ClientSettings): string {
 
 const immutable = 'public, max-age=31536000, immutable';
 
-export type Encoding = 'br' | 'gzip';
-
-/**
- * The encoding to answer with for an Accept-Encoding header: brotli, then
- * gzip, each unless refused (q=0, or only allowed through a refused "*");
- * `undefined` means the plain body. Of two with different weights the heavier
- * one wins.
- */
-export function preferredEncoding(header: string | string[] | undefined): Encoding | undefined {
-  if (header === undefined) return undefined;
-  const weights = new Map<string, number>();
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
-    const [token, ...params] = part.trim().toLowerCase().split(';');
-    if (!token) continue;
-    let q = 1;
-    for (const param of params) {
-      const m = /^\s*q\s*=\s*(.*?)\s*$/.exec(param);
-      // A weight that is not a number refuses rather than guesses.
-      if (m) q = /^[0-9.]+$/.test(m[1]) ? Number(m[1]) : 0;
-    }
-    weights.set(token.trim(), Number.isFinite(q) ? Math.min(q, 1) : 0);
-  }
-  const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
-  const [br, gzip] = [weight('br'), weight('gzip')];
-  if (br > 0 && br >= gzip) return 'br';
-  if (gzip > 0) return 'gzip';
-  return undefined;
-}
-
-/** Below this a page fits in a packet or two anyway. */
-const compressFrom = 1024;
-
 /**
  * Compressed pages by encoding and text, the last few: the text only changes
  * with a rebuild or with the address the page was opened at, so nearly every
@@ -118,18 +87,8 @@ function compressed(encoding: Encoding, page: string): Buffer {
   if (body) {
     compressedPages.delete(key);
   } else {
-    const text = Buffer.from(page, 'utf8');
-    // Fast settings: a page seen for the first time costs well under a millisecond.
-    body =
-      encoding === 'br'
-        ? brotliCompressSync(text, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: 5,
-              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-              [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
-            },
-          })
-        : gzipSync(text, { level: 6 });
+    // A page seen for the first time costs well under a millisecond.
+    body = compressText(encoding, Buffer.from(page, 'utf8'), 'once');
     if (compressedPages.size >= compressedPagesKept) compressedPages.delete(compressedPages.keys().next().value!);
   }
   compressedPages.set(key, body);

@@ -8,7 +8,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressBuild } from '../../scripts/compress.ts';
 import { buildApp } from '../src/app.ts';
-import { preferredEncoding } from '../src/client.ts';
+import { preferredEncoding } from '../src/http/compression.ts';
 import { loadConfig } from '../src/config.ts';
 
 describe('preferredEncoding', () => {

@@ -22,8 +22,9 @@ export interface AppOptions {
   willOpen?(route: string): void;
   /**
    * Runs `fetch` when the page has a quiet moment: it fetches the routes a
-   * member most likely opens next from the one on screen. Without it nothing
-   * is fetched ahead.
+   * member most likely opens next from the one on screen, and sends start-up's
+   * update check. Without it nothing is fetched ahead and the update check
+   * goes out at once.
    */
   whenIdle?(fetch: () => void): void;
 }
@@ -77,5 +78,5 @@ export function createApp(o: AppOptions): OrvaneApp {
     // The screen stays as it was; the member may tap again.
     loadFailed: () => platform.ui.toast({ title: pageLoadFailedText, icon: 'none', duration: 2000 }),
   });
-  return { stack, platform, settings, start: (opening) => startUp({ platform, settings, nav: stack, opening }) };
+  return { stack, platform, settings, start: (opening) => startUp({ platform, settings, nav: stack, opening, whenIdle }) };
 }

@@ -25,7 +25,18 @@ export function launchRoute(signedIn: boolean, hash: string | undefined): Route 
   return signedIn ? (openingTab(hash) ?? entryRoute) : signInRoute;
 }
 
-export async function startUp(deps: { platform: Platform; settings: Settings; nav: Navigator; opening?: string }): Promise<void> {
+export async function startUp(deps: {
+  platform: Platform;
+  settings: Settings;
+  nav: Navigator;
+  opening?: string;
+  /**
+   * Runs the update check when the first screen has been drawn and the page
+   * has a quiet moment (the browser's idle time), so that it does not compete
+   * with that screen's own calls; at once without it.
+   */
+  whenIdle?(run: () => void): void;
+}): Promise<void> {
   const { platform, settings, nav } = deps;
   // Opened at another address than the deployment's: every call would be
   // cross-origin and fail one by one. The shell says where to open it instead.
@@ -37,7 +48,10 @@ export async function startUp(deps: { platform: Platform; settings: Settings; na
   // whose address names another tab (a bookmark, a shared link) opens on it.
   await nav.reLaunch(pageUrl(launchRoute(sessionHeader(platform.storage) !== '', deps.opening)));
   platform.splash.close();
-  if (platform.app.appId !== settings.devContainerId) void checkForUpdate(platform, settings);
+  if (platform.app.appId === settings.devContainerId) return;
+  const check = () => void checkForUpdate(platform, settings);
+  if (deps.whenIdle) deps.whenIdle(check);
+  else check();
 }
 
 export async function checkForUpdate(platform: Platform, settings: Settings): Promise<void> {

@@ -18,6 +18,8 @@ export function createTestApp(
     settings?: Partial<Settings>;
     /** Wraps the screens' state as the view's runtime does (Vue's `reactive`), for logic that must hold under it. */
     makeReactive?<T extends object>(value: T): T;
+    /** The page's quiet moments, as the browser gives them; without it the app runs without any. */
+    whenIdle?(run: () => void): void;
   } = {},
 ) {
   const t = createTestPlatform(o);
@@ -25,6 +27,6 @@ export function createTestApp(
     { protocol: 'http:', hostname: 'api.test' },
     { updateUrl: 'http://update.test:8087/http/update', ...o.settings },
   );
-  const app = createApp({ platform: t.platform, settings, registry: o.registry, makeReactive: o.makeReactive });
+  const app = createApp({ platform: t.platform, settings, registry: o.registry, makeReactive: o.makeReactive, whenIdle: o.whenIdle });
   return { ...t, app, settings, stack: app.stack };
 }

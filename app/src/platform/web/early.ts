@@ -14,6 +14,20 @@ interface Started {
 
 const started = new Map<string, Started[]>();
 
+// Both scripts of the page share this module. Whichever runs first, the
+// application's start-up rewrites the page's address as it opens the first
+// screen and sends that screen's calls itself: a first script that runs only
+// after that would read the wrong screen, and its calls would be made twice.
+let applicationRunning = false;
+
+/** The application has started: from now on nothing is started early. */
+export function applicationStarts(): void {
+  applicationRunning = true;
+}
+
+/** Whether the application has started already. */
+export const applicationStarted = (): boolean => applicationRunning;
+
 /** Sends a GET as the request layer would send it (the session header only, never from the cache); its answer waits to be taken. */
 export function startEarly(url: string, authorization: string, timeoutMs: number): Promise<HttpResponse> {
   const answer = exchange(url, { method: 'GET', headers: { Authorization: authorization }, cache: 'no-store' }, timeoutMs);

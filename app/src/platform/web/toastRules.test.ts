@@ -6,15 +6,19 @@ import { createToastRules, type ToastContent, type ToastScreen } from './toastRu
  * A screen that behaves like the toasts on a page: a hidden message fades out
  * until `settle()` ends the fades (the indicator goes at once), and showing it again meanwhile takes it back
  * without it ever having gone. Timers run on a virtual clock; `background()`
- * holds them back the way a page in the background does.
+ * holds them back the way a page in the background does. Frames come at once
+ * unless `frames` is 'held': then each waits for `frame()`.
  */
-function fakeScreen() {
+function fakeScreen(frames: 'at once' | 'held' = 'at once') {
   const slots: { state: 'hidden' | 'shown' | 'fading'; content: ToastContent | null; gone: () => void }[] = [];
   let time = 0;
   let nextId = 1;
   let stalled = false;
   const timers = new Map<number, { at: number; f: () => void }>();
   const visible: (() => void)[] = [];
+  let waitingForFrame: (() => void)[] = [];
+  /** Every toast the screen was asked to show, by its text, in order. */
+  const shown: string[] = [];
 
   const runDue = () => {
     for (;;) {
@@ -33,6 +37,7 @@ function fakeScreen() {
         show(content) {
           slot.state = 'shown';
           slot.content = content;
+          shown.push(content.text);
         },
         hide() {
           if (slot.state !== 'shown') return;
@@ -52,6 +57,10 @@ function fakeScreen() {
     clearTimeout: (id) => void timers.delete(id),
     now: () => time,
     onVisible: (listener) => void visible.push(listener),
+    nextFrame(f) {
+      if (frames === 'held') waitingForFrame.push(f);
+      else f();
+    },
   };
 
   return {
@@ -91,11 +100,18 @@ function fakeScreen() {
       return indicator?.state === 'shown' && message?.state !== 'hidden' && message?.content?.position === 'middle';
     },
     holdsTaps: () => slots.some((s) => s.state === 'shown' && s.content!.holdTaps),
+    /** The next frame is drawn. */
+    frame() {
+      const due = waitingForFrame;
+      waitingForFrame = [];
+      for (const f of due) f();
+    },
+    shown,
   };
 }
 
-function setUp() {
-  const fake = fakeScreen();
+function setUp(frames: 'at once' | 'held' = 'at once') {
+  const fake = fakeScreen(frames);
   const ui = createToastRules(fake.screen);
   const toast = (title: string, more: Partial<ToastOptions> = {}) => ui.toast({ title, icon: 'none', ...more });
   return { fake, ui, toast };
@@ -223,5 +239,68 @@ describe('a message never outlives its time', () => {
     early.fake.advance(500);
     early.fake.foreground();
     expect(early.fake.view()).toEqual(['请先确认授权隐私政策']);
+  });
+});
+
+describe('the indicator comes on with the next frame', () => {
+  const drawn = (r: Rig) => r.fake.frame();
+  it.each<[string, Step[], string[]]>([
+    [
+      'a call answered before the frame never puts it up',
+      [
+        ['a call starts', loading, []],
+        ['the call ends', loaded, []],
+        ['the frame is drawn', drawn, []],
+      ],
+      [],
+    ],
+    [
+      'a call still under way at the frame shows it from that frame on',
+      [
+        ['a call starts', loading, []],
+        ['the frame is drawn', drawn, ['加载中']],
+        ['the call ends', loaded, []],
+      ],
+      ['加载中'],
+    ],
+    [
+      'calls ending and starting before the frame put up one indicator',
+      [
+        ['a call starts', loading, []],
+        ['it ends', loaded, []],
+        ['the next starts', (r) => r.ui.showLoading('提交中'), []],
+        ['the frame is drawn', drawn, ['提交中']],
+      ],
+      ['提交中'],
+    ],
+    [
+      'a message that came before the frame keeps the middle; the indicator waits for the next frame after it',
+      [
+        ['a call starts', loading, []],
+        ['message', (r) => r.toast('操作成功'), ['操作成功']],
+        ['the frame is drawn', drawn, ['操作成功']],
+        ['its time is up', after(2000), ['(操作成功)']],
+        ['it has faded', faded, []],
+        ['the next frame is drawn', drawn, ['加载中']],
+      ],
+      ['操作成功', '加载中'],
+    ],
+    [
+      'a new text for the indicator on screen changes it at once',
+      [
+        ['a call starts', loading, []],
+        ['the frame is drawn', drawn, ['加载中']],
+        ['another call asks for its text', (r) => r.ui.showLoading('上传中'), ['上传中']],
+      ],
+      ['加载中', '上传中'],
+    ],
+  ])('%s', (_name, steps, everShown) => {
+    const rig = setUp('held');
+    for (const [what, act, shows] of steps) {
+      act(rig);
+      expect(rig.fake.view(), what).toEqual(shows);
+      expect(rig.fake.overlapping(), what).toBe(false);
+    }
+    expect(rig.fake.shown).toEqual(everShown);
   });
 });

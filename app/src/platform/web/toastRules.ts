@@ -12,6 +12,11 @@
 //
 // Each kind has one toast on screen that changes in place: a second message
 // replaces the text of the first rather than fading in over it.
+//
+// The indicator comes on with the next frame: a call answered before then (an
+// answer already at hand, as the launch's first call often is) never puts it
+// up, which no one could have seen anyway, and saves building and taking down
+// the toast in the middle of drawing the screen.
 
 import type { Platform, ToastOptions } from '../types.ts';
 
@@ -38,6 +43,8 @@ export interface ToastScreen {
   now(): number;
   /** Runs whenever the page is shown again after being in the background. */
   onVisible(listener: () => void): void;
+  /** Runs `f` once, just before the next frame is drawn. */
+  nextFrame(f: () => void): void;
 }
 
 export const defaultToastMs = 2000;
@@ -50,6 +57,8 @@ export function createToastRules(screen: ToastScreen): ToastRules {
   /** The indicator's text while some call wants it. */
   let wanted: string | null = null;
   let indicatorShown = false;
+  /** The indicator is to come on with the next frame, if it is still wanted then. */
+  let indicatorDue = false;
 
   const messageSlot = screen.slot(() => {
     message = null;
@@ -61,8 +70,19 @@ export function createToastRules(screen: ToastScreen): ToastRules {
 
   function showIndicator() {
     if (wanted === null || inTheMiddle()) return;
-    indicatorSlot.show({ text: wanted, kind: 'loading', position: 'middle', holdTaps: true });
-    indicatorShown = true;
+    if (indicatorShown) {
+      // A new text for the indicator on screen changes it in place.
+      indicatorSlot.show({ text: wanted, kind: 'loading', position: 'middle', holdTaps: true });
+      return;
+    }
+    if (indicatorDue) return;
+    indicatorDue = true;
+    screen.nextFrame(() => {
+      indicatorDue = false;
+      if (wanted === null || inTheMiddle() || indicatorShown) return;
+      indicatorSlot.show({ text: wanted, kind: 'loading', position: 'middle', holdTaps: true });
+      indicatorShown = true;
+    });
   }
 
   function hideIndicator() {

@@ -61,6 +61,7 @@ function vantScreen(): ToastScreen {
     setTimeout: (f, ms) => window.setTimeout(f, ms),
     clearTimeout: (id) => window.clearTimeout(id),
     now: () => Date.now(),
+    nextFrame: (f) => void window.requestAnimationFrame(() => f()),
     onVisible(listener) {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') listener();
