@@ -238,6 +238,62 @@ export function withStatementCache(file: SqliteFile, limit = preparedStatementLi
   };
 }
 
+/**
+ * The statements of fixed text that the busiest reads run (the feed, the
+ * conversation list, the profile): SQLite runs them on a second, read-only
+ * connection of the same file, straight from its prepared statement. A read
+ * there sees every committed write (WAL) and never one in progress, needs
+ * no turn on the writing connection (whose queue and query builder cost more
+ * than most of these reads), and is one synchronous call. PostgreSQL, and a
+ * transaction (whose reads must see its own writes), run the same text on
+ * their own connection.
+ */
+interface Reader {
+  prepare(sql: string): SqliteStatement;
+  close(): void;
+}
+
+const readers = new WeakMap<Db, Reader>();
+const postgresTexts = new Map<string, string>();
+
+/** A text with ? placeholders in PostgreSQL's numbered form ($1, $2, …); our texts hold no ? in a literal. */
+function numbered(text: string): string {
+  let out = postgresTexts.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/\?/g, () => `$${++n}`);
+    if (postgresTexts.size > preparedStatementLimit) postgresTexts.clear();
+    postgresTexts.set(text, out);
+  }
+  return out;
+}
+
+const dialects = new WeakMap<Db, Dialect>();
+
+/**
+ * The rows of a read of fixed text with ? placeholders (the same text on both
+ * databases). On the database itself (not a transaction) under SQLite it runs
+ * on the read-only connection; anywhere else through the query builder's
+ * connection, unchanged in meaning.
+ */
+export async function fixedRows<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
+  const reader = readers.get(db);
+  if (reader) return reader.prepare(text).all(params) as R[];
+  const { rows } = await db.executeQuery<R>(CompiledQuery.raw(dialects.get(db) === 'postgres' ? numbered(text) : text, [...params]));
+  return rows;
+}
+
+/** Opens the read-only connection of a SQLite file the writing connection has open (in WAL mode). */
+function openReader(Sqlite: typeof import('better-sqlite3'), file: string, busyTimeoutMs: number): Reader {
+  const reader = new Sqlite(file, { readonly: true, timeout: busyTimeoutMs });
+  reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // The lists read members, moments and conversations scattered over the
+  // file: a page cache of 32 MB keeps the pages they come back to.
+  reader.pragma('cache_size = -32768');
+  const cached = withStatementCache(reader);
+  return { prepare: (sql) => cached.prepare(sql) as SqliteStatement, close: () => reader.close() };
+}
+
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
@@ -255,6 +311,7 @@ export async function openDatabase(o: {
   const busyTimeoutMs = Math.max(0, Math.round(o.busyTimeoutMs ?? defaultBusyTimeoutMs));
   let db: Db;
   let dialect: Dialect;
+  let readerFile: string | undefined;
   const writes: WriteCounter = { count: 0 };
   if (o.databaseUrl) {
     const pg = (await import('pg')).default;
@@ -287,7 +344,9 @@ export async function openDatabase(o: {
     const Sqlite = (await import('better-sqlite3')).default;
     mkdirSync(o.dataDir, { recursive: true });
     // The time-out from the first statement on: switching to WAL waits for a lock too.
-    const file = new Sqlite(path.join(o.dataDir, 'orvane.sqlite'), { timeout: busyTimeoutMs });
+    const fileName = path.join(o.dataDir, 'orvane.sqlite');
+    const file = new Sqlite(fileName, { timeout: busyTimeoutMs });
+    readerFile = fileName;
     file.pragma(`busy_timeout = ${busyTimeoutMs}`);
     file.pragma('journal_mode = WAL');
     // Every commit is synced to disk before it is answered: an acknowledged
@@ -313,5 +372,17 @@ export async function openDatabase(o: {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
   writeCounters.set(db, writes);
-  return { db, dialect, close: () => db.destroy() };
+  dialects.set(db, dialect);
+  // Opened after the migrations, so it never sees the schema change under it.
+  const reader = dialect === 'sqlite' ? openReader((await import('better-sqlite3')).default, readerFile!, busyTimeoutMs) : undefined;
+  if (reader) readers.set(db, reader);
+  return {
+    db,
+    dialect,
+    close: async () => {
+      readers.delete(db);
+      reader?.close();
+      await db.destroy();
+    },
+  };
 }

@@ -6,7 +6,8 @@
 
 import { sql, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/migrations.ts';
-import type { Db } from '../db/index.ts';
+import { fixedRows, type Db } from '../db/index.ts';
+import { photoAddresses } from './members.ts';
 import { visibleTo } from './visibility.ts';
 
 /** Sex codes that count as known; any other value (or none) lets every candidate through. */
@@ -134,11 +135,9 @@ export interface Face {
 
 /** What a card shows of a member, with the album's addresses in order; undefined when the member is gone. */
 export async function cardFace(db: Db, id: string): Promise<{ face: Face; photos: string[] } | undefined> {
-  const [faces, photos] = await Promise.all([
-    sql<Face>`select m.id, m.nick_name, m.avatar_url, m.address_value, m.birthday, m.height, m.education, m.job, m.income, v.school_name
-      from member m left join verification v on v.member_id = m.id where m.id = ${id}`.execute(db),
-    sql<{ pic_url: string }>`select pic_url from photo where member_id = ${id} order by position, id`.execute(db),
-  ]);
-  const face = faces.rows[0];
-  return face && { face, photos: photos.rows.map((p) => p.pic_url) };
+  const [face] = await fixedRows<Face>(db, faceText, [id]);
+  return face && { face, photos: await photoAddresses(db, id) };
 }
+
+const faceText = `select m.id, m.nick_name, m.avatar_url, m.address_value, m.birthday, m.height, m.education, m.job, m.income, v.school_name
+  from member m left join verification v on v.member_id = m.id where m.id = ?`;
