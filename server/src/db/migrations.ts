@@ -464,6 +464,52 @@ const chatDelivery: Migration = {
   },
 };
 
+/**
+ * feed_count.version: moves on with every change to what the head of the
+ * feed shows to everyone: a moment published, reviewed or deleted, a like or
+ * a comment given or taken back, and a change of a member's public face
+ * (nick name, avatar, birthday, job, place) or state (closing). Triggers keep
+ * it, in the same transaction as the change, whichever code or process made
+ * it; a process that keeps the feed's head in memory reads it to know
+ * whether what it keeps still stands. Blocks are not in it: they are read per
+ * viewer.
+ */
+function feedVersion(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('feed_count')
+        .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const face = ['nick_name', 'avatar_url', 'birthday', 'job', 'address_value', 'status'];
+      if (dialect === 'postgres') {
+        await sql`create function feed_version_bump() returns trigger language plpgsql as $$
+          begin
+            update feed_count set version = version + 1;
+            return null;
+          end $$`.execute(db);
+        for (const table of ['moment', 'moment_like', 'moment_comment']) {
+          await sql`create trigger ${sql.raw(`${table}_feed_version`)} after insert or delete or update on ${sql.table(table)}
+            for each statement execute function feed_version_bump()`.execute(db);
+        }
+        const changed = face.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
+        await sql`create trigger member_feed_version after update on member
+          for each row when (${sql.raw(changed)}) execute function feed_version_bump()`.execute(db);
+      } else {
+        for (const table of ['moment', 'moment_like', 'moment_comment']) {
+          for (const event of ['insert', 'delete', 'update']) {
+            await sql`create trigger ${sql.raw(`${table}_feed_version_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
+              begin update feed_count set version = version + 1; end`.execute(db);
+          }
+        }
+        const changed = face.map((c) => `old.${c} is not new.${c}`).join(' or ');
+        await sql`create trigger member_feed_version after update on member when ${sql.raw(changed)}
+          begin update feed_count set version = version + 1; end`.execute(db);
+      }
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -476,6 +522,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_member_safety': memberSafety,
         '0007_account': account,
         '0008_chat_delivery': chatDelivery,
+        '0009_feed_version': feedVersion(dialect),
       };
     },
   };

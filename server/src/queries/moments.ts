@@ -1,9 +1,9 @@
 // The moment tables: moments, their likes and comments.
 
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { fixedRows, type Db } from '../db/index.ts';
 import { closedStatus } from './account.ts';
-import { visibleTo } from './visibility.ts';
+import { blockedWithViewer, visibleTo } from './visibility.ts';
 
 export interface Paging {
   current: number;
@@ -83,6 +83,93 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
   ]);
   const c = counts.rows[0];
   return { rows, total: Math.max(0, Number(c?.approved ?? 0) - Number(c?.hidden ?? 0)) + Number(c?.own ?? 0) };
+}
+
+// The feed's head, kept in memory by the service (services/feedHead.ts):
+// what everyone sees at the top of the feed, read again only when the
+// version that triggers keep has moved on, and the few reads of the viewer's
+// own part laid over it. Fixed texts on the reading connection.
+
+/** The version of what the feed's head shows, and the number of approved moments, in one read. */
+export async function feedVersion(db: Db): Promise<{ version: number; approved: number }> {
+  const [row] = await fixedRows<{ version: number | string; approved: number | string }>(
+    db,
+    'select version, approved from feed_count limit 1',
+    [],
+  );
+  return { version: Number(row?.version ?? 0), approved: Number(row?.approved ?? 0) };
+}
+
+/** A card without the viewer's own like, as everyone sees it. */
+export type HeadRow = Omit<CardRow, 'liked'>;
+
+/**
+ * The newest `limit` approved moments of authors whose account is open, as
+ * cards with their counts, newest first; and how many approved moments the
+ * closed accounts hold (they leave the feed's length).
+ */
+export async function feedHead(db: Db, limit: number): Promise<{ rows: HeadRow[]; closedApproved: number }> {
+  const rows = await fixedRows<HeadRow>(db, headText, [limit]);
+  const [closed] = await fixedRows<{ n: number | string }>(db, closedApprovedText, []);
+  return { rows, closedApproved: Number(closed?.n ?? 0) };
+}
+
+const headText = `select m.id, m.member_id, u.nick_name, u.avatar_url, u.birthday, u.job, u.address_value,
+    m.content, m.images, m.created_at, m.audit_status, m.audit_reason,
+    (select count(*) from moment_like l where l.moment_id = m.id) as likes,
+    (select count(*) from moment_comment c where c.moment_id = m.id) as comments
+  from moment m inner join member u on u.id = m.member_id
+  where m.audit_status = 1 and u.status <> ${closedStatus}
+  order by m.created_at desc, m.id desc limit ?`;
+
+// The closed members on their partial index, then each one's moments on the author index.
+const closedApprovedText = `select count(*) as n from member c cross join moment hm
+  where c.status = ${closedStatus} and hm.member_id = c.id and +hm.audit_status = 1`;
+
+/** How many approved moments of open accounts in a block with the viewer (either way) there are. */
+export async function blockedApproved(db: Db, viewer: string): Promise<number> {
+  const [row] = await fixedRows<{ n: number | string }>(db, blockedApprovedText, [viewer, viewer]);
+  return Number(row?.n ?? 0);
+}
+
+const blockedApprovedText = `select count(*) as n from (select distinct b.blocked_id from (${blockedWithViewer}) b) h
+  cross join moment hm cross join member u
+  where hm.member_id = h.blocked_id and +hm.audit_status = 1 and u.id = hm.member_id and u.status <> ${closedStatus}`;
+
+/** The viewer's own moments that are not approved (waiting or rejected), newest first, at most `limit`. */
+export function ownPending(db: Db, viewer: string, limit: number): Promise<{ id: number; created_at: number }[]> {
+  return fixedRows(db, ownPendingText, [viewer, limit]);
+}
+
+const ownPendingText = `select id, created_at from moment where member_id = ? and audit_status <> 1
+  order by created_at desc, id desc limit ?`;
+
+/** How many of the viewer's own moments are not approved. */
+export async function ownPendingCount(db: Db, viewer: string): Promise<number> {
+  const [row] = await fixedRows<{ n: number | string }>(db, 'select count(*) as n from moment where member_id = ? and audit_status <> 1', [
+    viewer,
+  ]);
+  return Number(row?.n ?? 0);
+}
+
+/** Ids per statement of likedAmong: one text whatever the page (unused places bind null, which matches nothing). */
+const likedChunk = 10;
+const likedText = `select moment_id from moment_like where member_id = ? and moment_id in (${Array(likedChunk).fill('?').join(', ')})`;
+
+/** Which of the moments the viewer liked: a look-up of the like's key per moment. */
+export async function likedAmong(db: Db, viewer: string, ids: readonly number[]): Promise<Set<number>> {
+  const liked = new Set<number>();
+  for (let i = 0; i < ids.length; i += likedChunk) {
+    const chunk: (number | null)[] = ids.slice(i, i + likedChunk);
+    while (chunk.length < likedChunk) chunk.push(null);
+    for (const r of await fixedRows<{ moment_id: number | string }>(db, likedText, [viewer, ...chunk])) liked.add(Number(r.moment_id));
+  }
+  return liked;
+}
+
+/** The cards of the given moments for the viewer, newest first. */
+export function cardsOf(db: Db, viewer: string, ids: readonly number[]): Promise<CardRow[]> {
+  return ids.length === 0 ? Promise.resolve([]) : cards(db, viewer, sql.join(ids));
 }
 
 /** A page of one author's moments, newest first, and their count: every state when `all`, else the approved ones. */

@@ -8,7 +8,7 @@
 // other), so a query can test it row by row as it walks its own index.
 
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { fixedRows, type Db } from '../db/index.ts';
 import { closedStatus } from './account.ts';
 
 /** The two members are a blocked pair: either one blocked the other. A and b are member id columns or values. */
@@ -60,4 +60,10 @@ export const blockedWithViewer = `select blocked_id from "block" where blocker_i
  */
 export function visibleRow(alias: string): string {
   return `(${alias}.status <> ${closedStatus} and ${alias}.id not in (${blockedWithViewer}))`;
+}
+
+/** The members in a block with the viewer, either way. */
+export async function blockedWith(db: Db, viewer: string): Promise<Set<string>> {
+  const rows = await fixedRows<{ blocked_id: string }>(db, blockedWithViewer, [viewer, viewer]);
+  return new Set(rows.map((r) => r.blocked_id));
 }

@@ -1,0 +1,118 @@
+// The head of the feed, kept in memory per process: the newest approved
+// moments of open accounts as everyone sees them (the author's face, the
+// counts). Every call reads the version that triggers move on with each change
+// to what it shows (feed_count.version: moments, likes, comments, a member's
+// face or closing), one read of one row, and the head is read again when the
+// version has moved; so a change made by any process is seen at the next call.
+//
+// Over it go the viewer's own parts, read on every call: the authors in a
+// block with the viewer (their moments leave), the viewer's own moments that
+// wait for review or were rejected (they join, in time order), and which
+// moments of the page the viewer liked. A page the head cannot fill once the
+// viewer's hidden authors are out is read from the tables as before.
+
+import type { DynamicItem } from '@orvane/contract';
+import type { Db } from '../db/index.ts';
+import * as q from '../queries/moments.ts';
+import type { CardRow, HeadRow, Paging } from '../queries/moments.ts';
+import { blockedWith } from '../queries/visibility.ts';
+
+/** Approved moments the head keeps: a page that reaches deeper (with the viewer's hidden authors left out) reads the tables. */
+export const headLength = 50;
+
+interface Head {
+  version: number;
+  /** Newest first, with isLiked 0: the viewer's mark is laid over each call. */
+  items: DynamicItem[];
+  /** Approved moments of closed accounts: they leave every viewer's total. */
+  closedApproved: number;
+  /** The head holds every approved moment of an open account. */
+  complete: boolean;
+}
+
+interface Kept {
+  head?: Head;
+  building?: { version: number; head: Promise<Head> };
+}
+
+const kept = new WeakMap<Db, Kept>();
+
+const newestFirst = (a: { createTime: number; id: number }, b: { createTime: number; id: number }) =>
+  b.createTime - a.createTime || b.id - a.id;
+
+/**
+ * The feed's page for a viewer from the head, with the feed's total; undefined
+ * when the head cannot answer it (the caller reads the tables).
+ */
+export function feedHeadPages(db: Db, toItem: (row: CardRow) => DynamicItem) {
+  const state = (): Kept => {
+    let k = kept.get(db);
+    if (!k) kept.set(db, (k = {}));
+    return k;
+  };
+
+  /** A head at least as new as `version`: the one kept, the one being read, or a new read. */
+  function headAt(version: number): Head | Promise<Head> {
+    const k = state();
+    if (k.head && k.head.version >= version) return k.head;
+    if (k.building && k.building.version >= version) return k.building.head;
+    // The version was read before the rows: the rows are at least that new.
+    const building = {
+      version,
+      head: q.feedHead(db, headLength).then(({ rows, closedApproved }): Head => ({
+        version,
+        // Frozen: the same objects go into every viewer's answer.
+        items: rows.map((r: HeadRow) => Object.freeze(toItem({ ...r, liked: 0 }))),
+        closedApproved,
+        complete: rows.length < headLength,
+      })),
+    };
+    k.building = building;
+    return building.head.then(
+      (head) => {
+        if (k.building === building) k.building = undefined;
+        if (!k.head || k.head.version < head.version) k.head = head;
+        return head;
+      },
+      (error: unknown) => {
+        if (k.building === building) k.building = undefined;
+        throw error;
+      },
+    );
+  }
+
+  return async function page(viewer: string, { current, size }: Paging): Promise<{ records: DynamicItem[]; total: number } | undefined> {
+    const upTo = current * size;
+    if (upTo > headLength) return undefined;
+    const { version, approved } = await q.feedVersion(db);
+    const head = await headAt(version);
+    const [blocked, pending] = await Promise.all([blockedWith(db, viewer), q.ownPending(db, viewer, upTo)]);
+    const shown = blocked.size === 0 ? head.items : head.items.filter((i) => !blocked.has(i.userId));
+    if (shown.length < upTo && !head.complete) return undefined;
+    const own = new Set(pending.map((p) => Number(p.id)));
+    const onPage = [...shown.slice(0, upTo), ...pending.map((p) => ({ id: Number(p.id), createTime: Number(p.created_at) }))]
+      .sort(newestFirst)
+      .slice(upTo - size, upTo);
+    const approvedIds = onPage.filter((i) => !own.has(i.id)).map((i) => i.id);
+    const [liked, ownCards, hidden, pendingCount] = await Promise.all([
+      q.likedAmong(db, viewer, approvedIds),
+      q.cardsOf(
+        db,
+        viewer,
+        onPage.filter((i) => own.has(i.id)).map((i) => i.id),
+      ),
+      blocked.size === 0 ? 0 : q.blockedApproved(db, viewer),
+      pending.length < upTo ? pending.length : q.ownPendingCount(db, viewer),
+    ]);
+    const ownItems = new Map(ownCards.map((r) => [r.id, toItem(r)]));
+    const records = onPage.map((i): DynamicItem => {
+      const mine = ownItems.get(i.id);
+      if (mine) return mine;
+      const item = i as DynamicItem;
+      return liked.has(item.id) ? { ...item, isLiked: 1 } : item;
+    });
+    // An own moment deleted between the two reads leaves the page: the next call reads it again.
+    if (records.some((r) => !('userId' in r))) return undefined;
+    return { records, total: Math.max(0, approved - head.closedApproved - hidden) + pendingCount };
+  };
+}
