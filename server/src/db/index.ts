@@ -287,9 +287,11 @@ export async function fixedRows<R>(db: Db, text: string, params: readonly unknow
 function openReader(Sqlite: typeof import('better-sqlite3'), file: string, busyTimeoutMs: number): Reader {
   const reader = new Sqlite(file, { readonly: true, timeout: busyTimeoutMs });
   reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  // The lists read members, moments and conversations scattered over the
-  // file: a page cache of 32 MB keeps the pages they come back to.
-  reader.pragma('cache_size = -32768');
+  // A commit by the writing connection empties this connection's page cache
+  // (SQLite's rule for WAL readers): with the file mapped, the pages read
+  // again come from memory, not a read call each. Up to 256 MB of the file.
+  reader.pragma('mmap_size = 268435456');
+  reader.pragma('cache_size = -16384');
   const cached = withStatementCache(reader);
   return { prepare: (sql) => cached.prepare(sql) as SqliteStatement, close: () => reader.close() };
 }

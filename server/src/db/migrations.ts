@@ -473,10 +473,20 @@ const chatDelivery: Migration = {
  * it; a process that keeps the feed's head in memory reads it to know
  * whether what it keeps still stands. Blocks are not in it: they are read per
  * viewer.
+ *
+ * conversation_list replaces conversation_recent: the same order (member,
+ * last change) with the columns the conversation list reads, so the list
+ * walks the index alone and never a conversation row.
  */
-function feedVersion(dialect: Dialect): Migration {
+function feedVersionAndConversationList(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<any>) {
+      await db.schema
+        .createIndex('conversation_list')
+        .on('conversation')
+        .columns(['member_id', 'updated_at', 'last_message_id', 'partner_id', 'unread'])
+        .execute();
+      await db.schema.dropIndex('conversation_recent').execute();
       await db.schema
         .alterTable('feed_count')
         .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
@@ -522,7 +532,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_member_safety': memberSafety,
         '0007_account': account,
         '0008_chat_delivery': chatDelivery,
-        '0009_feed_version': feedVersion(dialect),
+        '0009_feed_version_and_conversation_list': feedVersionAndConversationList(dialect),
       };
     },
   };

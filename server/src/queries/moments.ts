@@ -3,7 +3,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { fixedRows, type Db } from '../db/index.ts';
 import { closedStatus } from './account.ts';
-import { blockedWithViewer, visibleTo } from './visibility.ts';
+import { blockedWithViewer, blocksOfViewer, visibleTo } from './visibility.ts';
 
 export interface Paging {
   current: number;
@@ -90,16 +90,6 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
 // version that triggers keep has moved on, and the few reads of the viewer's
 // own part laid over it. Fixed texts on the reading connection.
 
-/** The version of what the feed's head shows, and the number of approved moments, in one read. */
-export async function feedVersion(db: Db): Promise<{ version: number; approved: number }> {
-  const [row] = await fixedRows<{ version: number | string; approved: number | string }>(
-    db,
-    'select version, approved from feed_count limit 1',
-    [],
-  );
-  return { version: Number(row?.version ?? 0), approved: Number(row?.approved ?? 0) };
-}
-
 /** A card without the viewer's own like, as everyone sees it. */
 export type HeadRow = Omit<CardRow, 'liked'>;
 
@@ -136,13 +126,52 @@ const blockedApprovedText = `select count(*) as n from (select distinct b.blocke
   cross join moment hm cross join member u
   where hm.member_id = h.blocked_id and +hm.audit_status = 1 and u.id = hm.member_id and u.status <> ${closedStatus}`;
 
-/** The viewer's own moments that are not approved (waiting or rejected), newest first, at most `limit`. */
-export function ownPending(db: Db, viewer: string, limit: number): Promise<{ id: number; created_at: number }[]> {
-  return fixedRows(db, ownPendingText, [viewer, limit]);
+/** What one call of the feed's head reads of the viewer's own, with the version, in one statement. */
+export interface ViewerPart {
+  version: number;
+  approved: number;
+  /** The members in a block with the viewer, either way. */
+  blocked: Set<string>;
+  /** The viewer's own moments that are not approved (waiting or rejected), newest first, at most the limit asked. */
+  pending: { id: number; createTime: number }[];
+  /** Of the moments asked about, those the viewer liked. */
+  liked: Set<number>;
 }
 
-const ownPendingText = `select id, created_at from moment where member_id = ? and audit_status <> 1
-  order by created_at desc, id desc limit ?`;
+/** Moments per statement whose like marks are read (unused places bind null, which matches nothing): one text whatever the page. */
+export const likedChunk = 10;
+const places = Array(likedChunk).fill('?').join(', ');
+
+/**
+ * The version and the approved count, the viewer's blocks, the viewer's own
+ * moments that wait or were rejected (at most `limit`), and the viewer's likes
+ * among `ids` (at most likedChunk): one statement, so one read of the file.
+ * Each part is a select of (part, member, a, b).
+ */
+export async function viewerPart(db: Db, viewer: string, limit: number, ids: readonly number[]): Promise<ViewerPart> {
+  const asked: (number | null)[] = ids.slice(0, likedChunk);
+  while (asked.length < likedChunk) asked.push(null);
+  const rows = await fixedRows<{ part: number | string; member: string | null; a: number | string | null; b: number | string | null }>(
+    db,
+    viewerPartText,
+    [viewer, viewer, viewer, limit, viewer, ...asked],
+  );
+  const out: ViewerPart = { version: 0, approved: 0, blocked: new Set(), pending: [], liked: new Set() };
+  for (const r of rows) {
+    const part = Number(r.part);
+    if (part === 0) [out.version, out.approved] = [Number(r.a), Number(r.b)];
+    else if (part === 1) out.blocked.add(r.member!);
+    else if (part === 2) out.pending.push({ id: Number(r.a), createTime: Number(r.b) });
+    else out.liked.add(Number(r.a));
+  }
+  return out;
+}
+
+const viewerPartText = `select 0 as part, null as member, version as a, approved as b from feed_count
+  union all ${blocksOfViewer('1, blocked_id, null, null')}
+  union all select 2, null, o.id, o.created_at from (select id, created_at from moment where member_id = ? and audit_status <> 1
+    order by created_at desc, id desc limit ?) o
+  union all select 3, null, moment_id, null from moment_like where member_id = ? and moment_id in (${places})`;
 
 /** How many of the viewer's own moments are not approved. */
 export async function ownPendingCount(db: Db, viewer: string): Promise<number> {
@@ -152,9 +181,7 @@ export async function ownPendingCount(db: Db, viewer: string): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-/** Ids per statement of likedAmong: one text whatever the page (unused places bind null, which matches nothing). */
-const likedChunk = 10;
-const likedText = `select moment_id from moment_like where member_id = ? and moment_id in (${Array(likedChunk).fill('?').join(', ')})`;
+const likedText = `select moment_id from moment_like where member_id = ? and moment_id in (${places})`;
 
 /** Which of the moments the viewer liked: a look-up of the like's key per moment. */
 export async function likedAmong(db: Db, viewer: string, ids: readonly number[]): Promise<Set<number>> {

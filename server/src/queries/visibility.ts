@@ -8,7 +8,7 @@
 // other), so a query can test it row by row as it walks its own index.
 
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import { fixedRows, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { closedStatus } from './account.ts';
 
 /** The two members are a blocked pair: either one blocked the other. A and b are member id columns or values. */
@@ -50,8 +50,18 @@ export async function isBlockedPair(db: Db, a: string, b: string): Promise<boole
 // rather than probed for each row, and the closed state read from the member
 // row the list has joined anyway.
 
+/**
+ * The members in a block with the viewer, either way, as the selects of
+ * `columns` (each row's other member is "blocked_id" in them) joined by union
+ * all; binds the viewer twice.
+ */
+export function blocksOfViewer(columns = ''): string {
+  const c = (id: string) => (columns === '' ? id : columns.replaceAll('blocked_id', id));
+  return `select ${c('blocked_id')} from "block" where blocker_id = ? union all select ${c('blocker_id')} from "block" where blocked_id = ?`;
+}
+
 /** The ids of the members in a block with the viewer, either way; binds the viewer twice. */
-export const blockedWithViewer = `select blocked_id from "block" where blocker_id = ? union all select blocker_id from "block" where blocked_id = ?`;
+export const blockedWithViewer = blocksOfViewer();
 
 /**
  * The member row joined as `alias` is visible to the viewer: its account is
@@ -60,10 +70,4 @@ export const blockedWithViewer = `select blocked_id from "block" where blocker_i
  */
 export function visibleRow(alias: string): string {
   return `(${alias}.status <> ${closedStatus} and ${alias}.id not in (${blockedWithViewer}))`;
-}
-
-/** The members in a block with the viewer, either way. */
-export async function blockedWith(db: Db, viewer: string): Promise<Set<string>> {
-  const rows = await fixedRows<{ blocked_id: string }>(db, blockedWithViewer, [viewer, viewer]);
-  return new Set(rows.map((r) => r.blocked_id));
 }

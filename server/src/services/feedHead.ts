@@ -15,7 +15,6 @@ import type { DynamicItem } from '@orvane/contract';
 import type { Db } from '../db/index.ts';
 import * as q from '../queries/moments.ts';
 import type { CardRow, HeadRow, Paging } from '../queries/moments.ts';
-import { blockedWith } from '../queries/visibility.ts';
 
 /** Approved moments the head keeps: a page that reaches deeper (with the viewer's hidden authors left out) reads the tables. */
 export const headLength = 50;
@@ -84,18 +83,28 @@ export function feedHeadPages(db: Db, toItem: (row: CardRow) => DynamicItem) {
   return async function page(viewer: string, { current, size }: Paging): Promise<{ records: DynamicItem[]; total: number } | undefined> {
     const upTo = current * size;
     if (upTo > headLength) return undefined;
-    const { version, approved } = await q.feedVersion(db);
-    const head = await headAt(version);
-    const [blocked, pending] = await Promise.all([blockedWith(db, viewer), q.ownPending(db, viewer, upTo)]);
+    // The like marks are read with the rest for the page the kept head gives
+    // when nothing of the viewer's own changes it (the usual case); any other
+    // moment on the page is asked about after.
+    const guess =
+      state()
+        .head?.items.slice(upTo - size, upTo)
+        .map((i) => i.id) ?? [];
+    const part = await q.viewerPart(db, viewer, upTo, guess);
+    const head = await headAt(part.version);
+    const { blocked, pending } = part;
     const shown = blocked.size === 0 ? head.items : head.items.filter((i) => !blocked.has(i.userId));
     if (shown.length < upTo && !head.complete) return undefined;
-    const own = new Set(pending.map((p) => Number(p.id)));
-    const onPage = [...shown.slice(0, upTo), ...pending.map((p) => ({ id: Number(p.id), createTime: Number(p.created_at) }))]
-      .sort(newestFirst)
-      .slice(upTo - size, upTo);
+    const own = new Set(pending.map((p) => p.id));
+    const onPage: { id: number; createTime: number }[] = [...shown.slice(0, upTo), ...pending].sort(newestFirst).slice(upTo - size, upTo);
+    const asked = new Set(guess.slice(0, q.likedChunk));
     const approvedIds = onPage.filter((i) => !own.has(i.id)).map((i) => i.id);
     const [liked, ownCards, hidden, pendingCount] = await Promise.all([
-      q.likedAmong(db, viewer, approvedIds),
+      q.likedAmong(
+        db,
+        viewer,
+        approvedIds.filter((id) => !asked.has(id)),
+      ),
       q.cardsOf(
         db,
         viewer,
@@ -105,14 +114,14 @@ export function feedHeadPages(db: Db, toItem: (row: CardRow) => DynamicItem) {
       pending.length < upTo ? pending.length : q.ownPendingCount(db, viewer),
     ]);
     const ownItems = new Map(ownCards.map((r) => [r.id, toItem(r)]));
-    const records = onPage.map((i): DynamicItem => {
+    const records: DynamicItem[] = [];
+    for (const i of onPage) {
       const mine = ownItems.get(i.id);
-      if (mine) return mine;
-      const item = i as DynamicItem;
-      return liked.has(item.id) ? { ...item, isLiked: 1 } : item;
-    });
-    // An own moment deleted between the two reads leaves the page: the next call reads it again.
-    if (records.some((r) => !('userId' in r))) return undefined;
-    return { records, total: Math.max(0, approved - head.closedApproved - hidden) + pendingCount };
+      // An own moment deleted between the two reads: the tables answer this call.
+      if (own.has(i.id) && !mine) return undefined;
+      const item = mine ?? (i as DynamicItem);
+      records.push(part.liked.has(item.id) || liked.has(item.id) ? { ...item, isLiked: 1 } : item);
+    }
+    return { records, total: Math.max(0, part.approved - head.closedApproved - hidden) + pendingCount };
   };
 }
