@@ -7,6 +7,7 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -189,10 +190,14 @@ export async function unsyncedTransaction<T>(db: Db, dialect: Dialect, work: (tr
       return work(trx);
     });
   }
+  const statements = writers.get(db);
   return db.connection().execute(async (connection) => {
     await sql`pragma synchronous = NORMAL`.execute(connection);
     try {
-      return await connection.transaction().execute(work);
+      return await connection.transaction().execute((trx) => {
+        if (statements) held.set(trx, statements);
+        return work(trx);
+      });
     } finally {
       await sql`pragma synchronous = FULL`.execute(connection);
     }
@@ -254,6 +259,14 @@ interface Reader {
 }
 
 const readers = new WeakMap<Db, Reader>();
+/** The writing connection's statements, per SQLite database. */
+const writers = new WeakMap<Db, SqliteDatabase>();
+/**
+ * The transactions of unsyncedTransaction on SQLite, with the statements of
+ * the one connection they hold: while the transaction's work runs, nothing
+ * else runs on it, so a statement may run on it directly, as the driver would.
+ */
+const held = new WeakMap<Db, SqliteDatabase>();
 const postgresTexts = new Map<string, string>();
 
 /** A text with ? placeholders in PostgreSQL's numbered form ($1, $2, …); our texts hold no ? in a literal. */
@@ -268,8 +281,6 @@ function numbered(text: string): string {
   return out;
 }
 
-const dialects = new WeakMap<Db, Dialect>();
-
 /**
  * The rows of a read of fixed text with ? placeholders (the same text on both
  * databases). On the database itself (not a transaction) under SQLite it runs
@@ -277,9 +288,31 @@ const dialects = new WeakMap<Db, Dialect>();
  * connection, unchanged in meaning.
  */
 export async function fixedRows<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
-  const reader = readers.get(db);
+  const reader = readers.get(db) ?? held.get(db);
   if (reader) return reader.prepare(text).all(params) as R[];
-  const { rows } = await db.executeQuery<R>(CompiledQuery.raw(dialects.get(db) === 'postgres' ? numbered(text) : text, [...params]));
+  return viaBuilder<R>(db, text, params);
+}
+
+/**
+ * A write of fixed text (its rows when it returns any). Inside a
+ * transaction of unsyncedTransaction on SQLite it runs straight on the
+ * connection that transaction holds; anywhere else, and for a write to the
+ * tables a kept session check depends on (which must be counted), through
+ * the query builder.
+ */
+export async function fixedWrite<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
+  const connection = sessionTables.test(text) ? undefined : held.get(db);
+  if (!connection) return viaBuilder<R>(db, text, params);
+  const statement = connection.prepare(text);
+  if (statement.reader) return statement.all(params) as R[];
+  statement.run(params);
+  return [];
+}
+
+async function viaBuilder<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
+  // A transaction is another object than its database: the dialect shows in its adapter.
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const { rows } = await db.executeQuery<R>(CompiledQuery.raw(postgres ? numbered(text) : text, [...params]));
   return rows;
 }
 
@@ -314,6 +347,7 @@ export async function openDatabase(o: {
   let db: Db;
   let dialect: Dialect;
   let readerFile: string | undefined;
+  let writerStatements: SqliteDatabase | undefined;
   const writes: WriteCounter = { count: 0 };
   if (o.databaseUrl) {
     const pg = (await import('pg')).default;
@@ -357,7 +391,8 @@ export async function openDatabase(o: {
     // otherwise open with the build's default, NORMAL.
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }, writes) });
+    writerStatements = withStatementCache(file);
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: writerStatements }, writes) });
     dialect = 'sqlite';
   }
   // Each schema keeps its own migration tables; otherwise a second schema in the
@@ -374,10 +409,10 @@ export async function openDatabase(o: {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
   writeCounters.set(db, writes);
-  dialects.set(db, dialect);
   // Opened after the migrations, so it never sees the schema change under it.
   const reader = dialect === 'sqlite' ? openReader((await import('better-sqlite3')).default, readerFile!, busyTimeoutMs) : undefined;
   if (reader) readers.set(db, reader);
+  if (writerStatements) writers.set(db, writerStatements);
   return {
     db,
     dialect,
