@@ -282,3 +282,34 @@ describe('pages the head cannot fill alone', () => {
     }
   });
 });
+
+describe('picture addresses from the kept head', () => {
+  it('follow the address each request came to', async () => {
+    // Without a fixed public address the service answers at whichever loopback name the browser used.
+    const open = await makeServer({ ORVANE_PUBLIC_URL: '' });
+    try {
+      const face = `/media/${'a'.repeat(32)}.jpg`;
+      const author = await open.signedIn({ avatar_url: face });
+      await open.db
+        .insertInto('moment')
+        .values({ member_id: author.id, content: '看', images: '', audit_status: 1, created_at: open.clock.now() })
+        .execute();
+      const avatarAt = async (host: string) => {
+        const res = await open.app.inject({
+          method: 'GET',
+          url: '/p/dynameic/getDynameicList?current=1&size=10',
+          headers: { authorization: author.auth, host },
+        });
+        expect(res.statusCode).toBe(200);
+        return res.json().records[0].avatarUrl;
+      };
+      expect([await avatarAt('127.0.0.1:8086'), await avatarAt('localhost:8086'), await avatarAt('127.0.0.1:8086')]).toEqual([
+        `http://127.0.0.1:8086${face}`,
+        `http://localhost:8086${face}`,
+        `http://127.0.0.1:8086${face}`,
+      ]);
+    } finally {
+      await open.close();
+    }
+  });
+});

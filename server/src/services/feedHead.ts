@@ -21,8 +21,11 @@ export const headLength = 50;
 
 interface Head {
   version: number;
-  /** Newest first, with isLiked 0: the viewer's mark is laid over each call. */
-  items: DynamicItem[];
+  /**
+   * Newest first, as read: each call makes the items of its page, since
+   * picture addresses follow the address the request came to.
+   */
+  rows: readonly HeadRow[];
   /** Approved moments of closed accounts: they leave every viewer's total. */
   closedApproved: number;
   /** The head holds every approved moment of an open account. */
@@ -60,8 +63,7 @@ export function feedHeadPages(db: Db, toItem: (row: CardRow) => DynamicItem) {
       version,
       head: q.feedHead(db, headLength).then(({ rows, closedApproved }): Head => ({
         version,
-        // Frozen: the same objects go into every viewer's answer.
-        items: rows.map((r: HeadRow) => Object.freeze(toItem({ ...r, liked: 0 }))),
+        rows,
         closedApproved,
         complete: rows.length < headLength,
       })),
@@ -86,29 +88,29 @@ export function feedHeadPages(db: Db, toItem: (row: CardRow) => DynamicItem) {
     // The like marks are read with the rest for the page the kept head gives
     // when nothing of the viewer's own changes it (the usual case); any other
     // moment on the page is asked about after.
-    const guess =
-      state()
-        .head?.items.slice(upTo - size, upTo)
-        .map((i) => i.id) ?? [];
+    const guess = (state().head?.rows ?? []).slice(upTo - size, upTo).map((r) => r.id);
     const part = await q.viewerPart(db, viewer, upTo, guess);
     const head = await headAt(part.version);
     const { blocked, pending } = part;
-    const shown = blocked.size === 0 ? head.items : head.items.filter((i) => !blocked.has(i.userId));
+    const shown = blocked.size === 0 ? head.rows : head.rows.filter((r) => !blocked.has(r.member_id));
     if (shown.length < upTo && !head.complete) return undefined;
-    const own = new Set(pending.map((p) => p.id));
-    const onPage: { id: number; createTime: number }[] = [...shown.slice(0, upTo), ...pending].sort(newestFirst).slice(upTo - size, upTo);
+    const onPage: { id: number; createTime: number; row?: HeadRow }[] = [
+      ...shown.slice(0, upTo).map((row) => ({ id: row.id, createTime: Number(row.created_at), row })),
+      ...pending,
+    ]
+      .sort(newestFirst)
+      .slice(upTo - size, upTo);
     const asked = new Set(guess.slice(0, q.likedChunk));
-    const approvedIds = onPage.filter((i) => !own.has(i.id)).map((i) => i.id);
     const [liked, ownCards, hidden, pendingCount] = await Promise.all([
       q.likedAmong(
         db,
         viewer,
-        approvedIds.filter((id) => !asked.has(id)),
+        onPage.filter((i) => i.row && !asked.has(i.id)).map((i) => i.id),
       ),
       q.cardsOf(
         db,
         viewer,
-        onPage.filter((i) => own.has(i.id)).map((i) => i.id),
+        onPage.filter((i) => !i.row).map((i) => i.id),
       ),
       blocked.size === 0 ? 0 : q.blockedApproved(db, viewer),
       pending.length < upTo ? pending.length : q.ownPendingCount(db, viewer),
@@ -116,11 +118,14 @@ export function feedHeadPages(db: Db, toItem: (row: CardRow) => DynamicItem) {
     const ownItems = new Map(ownCards.map((r) => [r.id, toItem(r)]));
     const records: DynamicItem[] = [];
     for (const i of onPage) {
+      if (i.row) {
+        records.push(toItem({ ...i.row, liked: part.liked.has(i.id) || liked.has(i.id) ? 1 : 0 }));
+        continue;
+      }
       const mine = ownItems.get(i.id);
       // An own moment deleted between the two reads: the tables answer this call.
-      if (own.has(i.id) && !mine) return undefined;
-      const item = mine ?? (i as DynamicItem);
-      records.push(part.liked.has(item.id) || liked.has(item.id) ? { ...item, isLiked: 1 } : item);
+      if (!mine) return undefined;
+      records.push(mine);
     }
     return { records, total: Math.max(0, part.approved - head.closedApproved - hidden) + pendingCount };
   };
