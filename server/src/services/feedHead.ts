@@ -12,6 +12,7 @@
 // viewer's hidden authors are out is read from the tables as before.
 
 import type { DynamicItem } from '@orvane/contract';
+import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import * as q from '../queries/moments.ts';
 import type { CardRow, HeadRow, Paging } from '../queries/moments.ts';
@@ -42,11 +43,9 @@ const kept = new WeakMap<Db, Kept>();
 const newestFirst = (a: { createTime: number; id: number }, b: { createTime: number; id: number }) =>
   b.createTime - a.createTime || b.id - a.id;
 
-/**
- * The feed's page for a viewer from the head, with the feed's total; undefined
- * when the head cannot answer it (the caller reads the tables).
- */
-export function feedHeadPages(db: Db, toItem: (row: CardRow) => DynamicItem) {
+/** The head of the feed of the context's database, kept across the services made on it. */
+export function feedHeadService(ctx: ServerContext) {
+  const { db } = ctx;
   const state = (): Kept => {
     let k = kept.get(db);
     if (!k) kept.set(db, (k = {}));
@@ -82,7 +81,16 @@ export function feedHeadPages(db: Db, toItem: (row: CardRow) => DynamicItem) {
     );
   }
 
-  return async function page(viewer: string, { current, size }: Paging): Promise<{ records: DynamicItem[]; total: number } | undefined> {
+  /**
+   * The feed's page for a viewer from the head, its items made by `toItem`,
+   * with the feed's total; undefined when the head cannot answer it (the
+   * caller reads the tables).
+   */
+  async function page(
+    viewer: string,
+    { current, size }: Paging,
+    toItem: (row: CardRow) => DynamicItem,
+  ): Promise<{ records: DynamicItem[]; total: number } | undefined> {
     const upTo = current * size;
     if (upTo > headLength) return undefined;
     // The like marks are read with the rest for the page the kept head gives
@@ -128,5 +136,7 @@ export function feedHeadPages(db: Db, toItem: (row: CardRow) => DynamicItem) {
       records.push(mine);
     }
     return { records, total: Math.max(0, part.approved - head.closedApproved - hidden) + pendingCount };
-  };
+  }
+
+  return { page };
 }

@@ -12,7 +12,7 @@ import type { CardRow, Paging } from '../queries/moments.ts';
 import { reviewStates } from '../queries/verification.ts';
 import { appealService } from './appeals.ts';
 import { blockedError } from './blocks.ts';
-import { feedHeadPages } from './feedHead.ts';
+import { feedHeadService } from './feedHead.ts';
 import { isBlockedPair, visibleMember } from '../queries/visibility.ts';
 
 const notVerified = () => new HttpError(403, 'not_verified', 'publishing and commenting need all three verifications approved');
@@ -80,7 +80,7 @@ export function momentService(ctx: ServerContext) {
     return m;
   }
 
-  const headPage = feedHeadPages(db, toItem);
+  const head = feedHeadService(ctx);
 
   async function requireVerified(memberId: string): Promise<void> {
     const v = await reviewStates(db, memberId);
@@ -100,7 +100,7 @@ export function momentService(ctx: ServerContext) {
   return {
     /** Approved moments and the viewer's own in every state, newest first. */
     async feed(viewer: string, paging: Paging): Promise<Page<DynamicItem>> {
-      const fromHead = await headPage(viewer, paging);
+      const fromHead = await head.page(viewer, paging, toItem);
       if (fromHead) return fromHead;
       const { rows, total } = await q.feedPage(db, viewer, paging);
       return { records: rows.map(toItem), total };
