@@ -12,6 +12,7 @@
 // viewer's hidden authors are out is read from the tables as before.
 
 import type { DynamicItem } from '@orvane/contract';
+import { currentPublicUrl } from '../addresses.ts';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import * as q from '../queries/moments.ts';
@@ -22,11 +23,13 @@ export const headLength = 50;
 
 interface Head {
   version: number;
-  /**
-   * Newest first, as read: each call makes the items of its page, since
-   * picture addresses follow the address the request came to.
-   */
+  /** Newest first, as read. */
   rows: readonly HeadRow[];
+  /**
+   * The rows as items (isLiked 0), per public address the requests came to:
+   * picture addresses follow it. Frozen, since every viewer's answer holds them.
+   */
+  items: Map<string, Map<number, Readonly<DynamicItem>>>;
   /** Approved moments of closed accounts: they leave every viewer's total. */
   closedApproved: number;
   /** The head holds every approved moment of an open account. */
@@ -39,6 +42,9 @@ interface Kept {
 }
 
 const kept = new WeakMap<Db, Kept>();
+
+/** Public addresses whose items a head keeps. */
+const addressesKept = 8;
 
 const newestFirst = (a: { createTime: number; id: number }, b: { createTime: number; id: number }) =>
   b.createTime - a.createTime || b.id - a.id;
@@ -63,6 +69,7 @@ export function feedHeadService(ctx: ServerContext) {
       head: q.feedHead(db, headLength).then(({ rows, closedApproved }): Head => ({
         version,
         rows,
+        items: new Map(),
         closedApproved,
         complete: rows.length < headLength,
       })),
@@ -79,6 +86,19 @@ export function feedHeadService(ctx: ServerContext) {
         throw error;
       },
     );
+  }
+
+  /** The head's items by id for the public address of the request being answered, made once per address. */
+  function itemsOf(head: Head, toItem: (row: CardRow) => DynamicItem): Map<number, Readonly<DynamicItem>> {
+    const address = currentPublicUrl(ctx.config);
+    let byId = head.items.get(address);
+    if (!byId) {
+      byId = new Map(head.rows.map((r) => [r.id, Object.freeze(toItem({ ...r, liked: 0 }))]));
+      // A handful of loopback names at most, or the one fixed address.
+      if (head.items.size >= addressesKept) head.items.clear();
+      head.items.set(address, byId);
+    }
+    return byId;
   }
 
   /**
@@ -102,8 +122,12 @@ export function feedHeadService(ctx: ServerContext) {
     const { blocked, pending } = part;
     const shown = blocked.size === 0 ? head.rows : head.rows.filter((r) => !blocked.has(r.member_id));
     if (shown.length < upTo && !head.complete) return undefined;
-    const onPage: { id: number; createTime: number; row?: HeadRow }[] = [
-      ...shown.slice(0, upTo).map((row) => ({ id: row.id, createTime: Number(row.created_at), row })),
+    const items = itemsOf(head, toItem);
+    const onPage: { id: number; createTime: number; item?: Readonly<DynamicItem> }[] = [
+      ...shown.slice(0, upTo).map((row) => {
+        const item = items.get(row.id)!;
+        return { id: row.id, createTime: item.createTime, item };
+      }),
       ...pending,
     ]
       .sort(newestFirst)
@@ -113,12 +137,12 @@ export function feedHeadService(ctx: ServerContext) {
       q.likedAmong(
         db,
         viewer,
-        onPage.filter((i) => i.row && !asked.has(i.id)).map((i) => i.id),
+        onPage.filter((i) => i.item && !asked.has(i.id)).map((i) => i.id),
       ),
       q.cardsOf(
         db,
         viewer,
-        onPage.filter((i) => !i.row).map((i) => i.id),
+        onPage.filter((i) => !i.item).map((i) => i.id),
       ),
       blocked.size === 0 ? 0 : q.blockedApproved(db, viewer),
       pending.length < upTo ? pending.length : q.ownPendingCount(db, viewer),
@@ -126,8 +150,8 @@ export function feedHeadService(ctx: ServerContext) {
     const ownItems = new Map(ownCards.map((r) => [r.id, toItem(r)]));
     const records: DynamicItem[] = [];
     for (const i of onPage) {
-      if (i.row) {
-        records.push(toItem({ ...i.row, liked: part.liked.has(i.id) || liked.has(i.id) ? 1 : 0 }));
+      if (i.item) {
+        records.push(part.liked.has(i.id) || liked.has(i.id) ? { ...i.item, isLiked: 1 } : i.item);
         continue;
       }
       const mine = ownItems.get(i.id);
