@@ -72,7 +72,24 @@ interface Checked {
   writes: number;
 }
 
+/** Header values whose token hash is kept: a phone sends the same value with every request. */
+const hashesKept = 10_000;
+
 export function createSessions(db: Db, o: { days: number; now: () => number }): Sessions {
+  const hashes = new Map<string, string>();
+  /** The token hash of a header value (kept for the values seen lately), or null when it holds no token. */
+  const hashOf = (header: string | undefined): string | null => {
+    if (!header) return null;
+    let hash = hashes.get(header);
+    if (hash === undefined) {
+      const token = tokenOf(header);
+      if (!token) return null;
+      hash = sha256(token);
+      if (hashes.size >= hashesKept) hashes.clear();
+      hashes.set(header, hash);
+    }
+    return hash;
+  };
   const lifetime = o.days * 24 * 3600 * 1000;
   const listeners = new Set<(which: EndedSessions) => void>();
   const checked = new Map<string, Checked>();
@@ -106,9 +123,8 @@ export function createSessions(db: Db, o: { days: number; now: () => number }): 
       return (await sessions.lookup(header))?.memberId ?? null;
     },
     async lookup(header) {
-      const token = tokenOf(header);
-      if (!token) return null;
-      const tokenHash = sha256(token);
+      const tokenHash = hashOf(header);
+      if (!tokenHash) return null;
       const now = o.now();
       // Read before the query: a write while it runs makes the answer stale at once.
       const writes = sessionWrites(db);

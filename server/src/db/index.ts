@@ -7,6 +7,7 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -189,10 +190,14 @@ export async function unsyncedTransaction<T>(db: Db, dialect: Dialect, work: (tr
       return work(trx);
     });
   }
+  const statements = writers.get(db);
   return db.connection().execute(async (connection) => {
     await sql`pragma synchronous = NORMAL`.execute(connection);
     try {
-      return await connection.transaction().execute(work);
+      return await connection.transaction().execute((trx) => {
+        if (statements) held.set(trx, statements);
+        return work(trx);
+      });
     } finally {
       await sql`pragma synchronous = FULL`.execute(connection);
     }
@@ -238,6 +243,92 @@ export function withStatementCache(file: SqliteFile, limit = preparedStatementLi
   };
 }
 
+/**
+ * The statements of fixed text that the busiest reads run (the feed, the
+ * conversation list, the profile): SQLite runs them on a second, read-only
+ * connection of the same file, straight from its prepared statement. A read
+ * there sees every committed write (WAL) and never one in progress, needs
+ * no turn on the writing connection (whose queue and query builder cost more
+ * than most of these reads), and is one synchronous call. PostgreSQL, and a
+ * transaction (whose reads must see its own writes), run the same text on
+ * their own connection.
+ */
+interface Reader {
+  prepare(sql: string): SqliteStatement;
+  close(): void;
+}
+
+const readers = new WeakMap<Db, Reader>();
+/** The writing connection's statements, per SQLite database. */
+const writers = new WeakMap<Db, SqliteDatabase>();
+/**
+ * The transactions of unsyncedTransaction on SQLite, with the statements of
+ * the one connection they hold: while the transaction's work runs, nothing
+ * else runs on it, so a statement may run on it directly, as the driver would.
+ */
+const held = new WeakMap<Db, SqliteDatabase>();
+const postgresTexts = new Map<string, string>();
+
+/** A text with ? placeholders in PostgreSQL's numbered form ($1, $2, …); our texts hold no ? in a literal. */
+function numbered(text: string): string {
+  let out = postgresTexts.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/\?/g, () => `$${++n}`);
+    if (postgresTexts.size > preparedStatementLimit) postgresTexts.clear();
+    postgresTexts.set(text, out);
+  }
+  return out;
+}
+
+/**
+ * The rows of a read of fixed text with ? placeholders (the same text on both
+ * databases). On the database itself (not a transaction) under SQLite it runs
+ * on the read-only connection; anywhere else through the query builder's
+ * connection, unchanged in meaning.
+ */
+export async function fixedRows<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
+  const reader = readers.get(db) ?? held.get(db);
+  if (reader) return reader.prepare(text).all(params) as R[];
+  return viaBuilder<R>(db, text, params);
+}
+
+/**
+ * A write of fixed text (its rows when it returns any). Inside a
+ * transaction of unsyncedTransaction on SQLite it runs straight on the
+ * connection that transaction holds; anywhere else, and for a write to the
+ * tables a kept session check depends on (which must be counted), through
+ * the query builder.
+ */
+export async function fixedWrite<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
+  const connection = sessionTables.test(text) ? undefined : held.get(db);
+  if (!connection) return viaBuilder<R>(db, text, params);
+  const statement = connection.prepare(text);
+  if (statement.reader) return statement.all(params) as R[];
+  statement.run(params);
+  return [];
+}
+
+async function viaBuilder<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
+  // A transaction is another object than its database: the dialect shows in its adapter.
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const { rows } = await db.executeQuery<R>(CompiledQuery.raw(postgres ? numbered(text) : text, [...params]));
+  return rows;
+}
+
+/** Opens the read-only connection of a SQLite file the writing connection has open (in WAL mode). */
+function openReader(Sqlite: typeof import('better-sqlite3'), file: string, busyTimeoutMs: number): Reader {
+  const reader = new Sqlite(file, { readonly: true, timeout: busyTimeoutMs });
+  reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // A commit by the writing connection empties this connection's page cache
+  // (SQLite's rule for WAL readers): with the file mapped, the pages read
+  // again come from memory, not a read call each. Up to 256 MB of the file.
+  reader.pragma('mmap_size = 268435456');
+  reader.pragma('cache_size = -16384');
+  const cached = withStatementCache(reader);
+  return { prepare: (sql) => cached.prepare(sql) as SqliteStatement, close: () => reader.close() };
+}
+
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
@@ -255,6 +346,8 @@ export async function openDatabase(o: {
   const busyTimeoutMs = Math.max(0, Math.round(o.busyTimeoutMs ?? defaultBusyTimeoutMs));
   let db: Db;
   let dialect: Dialect;
+  let readerFile: string | undefined;
+  let writerStatements: SqliteDatabase | undefined;
   const writes: WriteCounter = { count: 0 };
   if (o.databaseUrl) {
     const pg = (await import('pg')).default;
@@ -287,7 +380,9 @@ export async function openDatabase(o: {
     const Sqlite = (await import('better-sqlite3')).default;
     mkdirSync(o.dataDir, { recursive: true });
     // The time-out from the first statement on: switching to WAL waits for a lock too.
-    const file = new Sqlite(path.join(o.dataDir, 'orvane.sqlite'), { timeout: busyTimeoutMs });
+    const fileName = path.join(o.dataDir, 'orvane.sqlite');
+    const file = new Sqlite(fileName, { timeout: busyTimeoutMs });
+    readerFile = fileName;
     file.pragma(`busy_timeout = ${busyTimeoutMs}`);
     file.pragma('journal_mode = WAL');
     // Every commit is synced to disk before it is answered: an acknowledged
@@ -296,7 +391,8 @@ export async function openDatabase(o: {
     // otherwise open with the build's default, NORMAL.
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }, writes) });
+    writerStatements = withStatementCache(file);
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: writerStatements }, writes) });
     dialect = 'sqlite';
   }
   // Each schema keeps its own migration tables; otherwise a second schema in the
@@ -313,5 +409,17 @@ export async function openDatabase(o: {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
   writeCounters.set(db, writes);
-  return { db, dialect, close: () => db.destroy() };
+  // Opened after the migrations, so it never sees the schema change under it.
+  const reader = dialect === 'sqlite' ? openReader((await import('better-sqlite3')).default, readerFile!, busyTimeoutMs) : undefined;
+  if (reader) readers.set(db, reader);
+  if (writerStatements) writers.set(db, writerStatements);
+  return {
+    db,
+    dialect,
+    close: async () => {
+      readers.delete(db);
+      reader?.close();
+      await db.destroy();
+    },
+  };
 }

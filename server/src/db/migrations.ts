@@ -545,6 +545,62 @@ const greetingQuota: Migration = {
   },
 };
 
+/**
+ * feed_count.version: moves on with every change to what the head of the
+ * feed shows to everyone: a moment published, reviewed or deleted, a like or
+ * a comment given or taken back, and a change of a member's public face
+ * (nick name, avatar, birthday, job, place) or state (closing). Triggers keep
+ * it, in the same transaction as the change, whichever code or process made
+ * it; a process that keeps the feed's head in memory reads it to know
+ * whether what it keeps still stands. Blocks are not in it: they are read per
+ * viewer.
+ *
+ * conversation_list replaces conversation_recent: the same order (member,
+ * last change) with the columns the conversation list reads, so the list
+ * walks the index alone and never a conversation row.
+ */
+function feedVersionAndConversationList(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createIndex('conversation_list')
+        .on('conversation')
+        .columns(['member_id', 'updated_at', 'last_message_id', 'partner_id', 'unread'])
+        .execute();
+      await db.schema.dropIndex('conversation_recent').execute();
+      await db.schema
+        .alterTable('feed_count')
+        .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const face = ['nick_name', 'avatar_url', 'birthday', 'job', 'address_value', 'status'];
+      if (dialect === 'postgres') {
+        await sql`create function feed_version_bump() returns trigger language plpgsql as $$
+          begin
+            update feed_count set version = version + 1;
+            return null;
+          end $$`.execute(db);
+        for (const table of ['moment', 'moment_like', 'moment_comment']) {
+          await sql`create trigger ${sql.raw(`${table}_feed_version`)} after insert or delete or update on ${sql.table(table)}
+            for each statement execute function feed_version_bump()`.execute(db);
+        }
+        const changed = face.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
+        await sql`create trigger member_feed_version after update on member
+          for each row when (${sql.raw(changed)}) execute function feed_version_bump()`.execute(db);
+      } else {
+        for (const table of ['moment', 'moment_like', 'moment_comment']) {
+          for (const event of ['insert', 'delete', 'update']) {
+            await sql`create trigger ${sql.raw(`${table}_feed_version_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
+              begin update feed_count set version = version + 1; end`.execute(db);
+          }
+        }
+        const changed = face.map((c) => `old.${c} is not new.${c}`).join(' or ');
+        await sql`create trigger member_feed_version after update on member when ${sql.raw(changed)}
+          begin update feed_count set version = version + 1; end`.execute(db);
+      }
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -560,6 +616,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_held_messages': heldMessages(dialect),
         '0012_chat_client_order': chatClientOrder,
         '0013_greeting_quota': greetingQuota,
+        '0014_feed_version_and_conversation_list': feedVersionAndConversationList(dialect),
       };
     },
   };

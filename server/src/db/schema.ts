@@ -149,9 +149,10 @@ export interface DeckTable {
   after_id: string | null;
 }
 
-/** One row: how many moments are approved, kept by triggers on moment. */
+/** One row: how many moments are approved, and the version of what the feed's head shows; both kept by triggers. */
 export interface FeedCountTable {
   approved: number;
+  version: number;
 }
 
 export interface MessageTable {

@@ -7,9 +7,9 @@
 // and rows of values (`r`, each a JSON array, in the list's order).
 
 import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { fixedRows, type Db } from '../db/index.ts';
 import type { Dialect } from '../db/migrations.ts';
-import { visibleTo } from './visibility.ts';
+import { visibleRow } from './visibility.ts';
 
 function textsOf(dialect: Dialect, values: readonly string[]) {
   const json = JSON.stringify(values);
@@ -268,15 +268,16 @@ export interface ConversationRow {
 }
 
 /** The member's conversation rows with partners visible to the member, their last message and the partner's face, the latest first, at most `limit`. */
-export async function conversationRows(db: Db, memberId: string, limit: number): Promise<ConversationRow[]> {
-  // Fixed text (prepared once): the list is polled every few seconds by every member on it.
-  const { rows } = await sql<ConversationRow>`select message.sender_id, message.receiver_id, message.content, message.created_at,
-      partner.nick_name, partner.avatar_url, conversation.unread
-    from conversation
-    inner join message on message.id = conversation.last_message_id
-    inner join member partner on partner.id = conversation.partner_id
-    where conversation.member_id = ${memberId} and ${visibleTo(memberId, 'conversation.partner_id')}
-    order by conversation.updated_at desc, conversation.last_message_id desc
-    limit ${limit}`.execute(db);
-  return rows;
+export function conversationRows(db: Db, memberId: string, limit: number): Promise<ConversationRow[]> {
+  // Fixed text on the reading connection: the list is polled every few seconds by every member on it.
+  return fixedRows<ConversationRow>(db, conversationList, [memberId, memberId, memberId, limit]);
 }
+
+const conversationList = `select message.sender_id, message.receiver_id, message.content, message.created_at,
+    partner.nick_name, partner.avatar_url, conversation.unread
+  from conversation
+  inner join message on message.id = conversation.last_message_id
+  inner join member partner on partner.id = conversation.partner_id
+  where conversation.member_id = ? and ${visibleRow('partner')}
+  order by conversation.updated_at desc, conversation.last_message_id desc
+  limit ?`;

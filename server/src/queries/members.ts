@@ -1,7 +1,7 @@
 // Reads and writes of the member table.
 
-import { sql, type Updateable } from 'kysely';
-import type { Db } from '../db/index.ts';
+import type { Updateable } from 'kysely';
+import { fixedRows, type Db } from '../db/index.ts';
 import type { MemberTable, VerificationTable } from '../db/schema.ts';
 
 /** Whether a member with this id exists (in any state). */
@@ -19,19 +19,18 @@ export type ProfileRow = Omit<MemberTable, 'openid' | 'status_reason' | 'closed_
 
 /** A member's profile row, or undefined when there is no such member. */
 export async function profileRow(db: Db, id: string): Promise<ProfileRow | undefined> {
-  const { rows } = await sql<ProfileRow>`select m.id, m.nick_name, m.avatar_url, m.sex, m.birthday, m.height, m.weight,
+  return (await fixedRows<ProfileRow>(db, profileText, [id]))[0];
+}
+
+const profileText = `select m.id, m.nick_name, m.avatar_url, m.sex, m.birthday, m.height, m.weight,
     m.education, m.job, m.income, m.address, m.address_value, m.homeplace, m.homeplace_value, m.weixin_number,
     m.introduce_info, m.hobby, m.mate_selection_criteria, m.status, m.last_login_at, v.real_name_status, v.work_status,
     v.education_status, v.company_name, v.school_name
-    from member m left join verification v on v.member_id = m.id where m.id = ${id}`.execute(db);
-  return rows[0];
-}
+    from member m left join verification v on v.member_id = m.id where m.id = ?`;
 
 /** The addresses of a member's album photos, in the member's order. */
 export async function photoAddresses(db: Db, memberId: string): Promise<string[]> {
-  const { rows } = await sql<{ pic_url: string }>`select pic_url from photo where member_id = ${memberId} order by position, id`.execute(
-    db,
-  );
+  const rows = await fixedRows<{ pic_url: string }>(db, 'select pic_url from photo where member_id = ? order by position, id', [memberId]);
   return rows.map((r) => r.pic_url);
 }
 

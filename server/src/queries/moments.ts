@@ -1,9 +1,9 @@
 // The moment tables: moments, their likes and comments.
 
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { fixedRows, type Db } from '../db/index.ts';
 import { closedStatus } from './account.ts';
-import { visibleTo } from './visibility.ts';
+import { blockedWithViewer, blocksOfViewer, visibleTo } from './visibility.ts';
 
 export interface Paging {
   current: number;
@@ -83,6 +83,120 @@ export async function feedPage(db: Db, viewer: string, { current, size }: Paging
   ]);
   const c = counts.rows[0];
   return { rows, total: Math.max(0, Number(c?.approved ?? 0) - Number(c?.hidden ?? 0)) + Number(c?.own ?? 0) };
+}
+
+// The feed's head, kept in memory by the service (services/feedHead.ts):
+// what everyone sees at the top of the feed, read again only when the
+// version that triggers keep has moved on, and the few reads of the viewer's
+// own part laid over it. Fixed texts on the reading connection.
+
+/** A card without the viewer's own like, as everyone sees it. */
+export type HeadRow = Omit<CardRow, 'liked'>;
+
+/**
+ * The newest `limit` approved moments of authors whose account is open, as
+ * cards with their counts, newest first; and how many approved moments the
+ * closed accounts hold (they leave the feed's length).
+ */
+export async function feedHead(db: Db, limit: number): Promise<{ rows: HeadRow[]; closedApproved: number }> {
+  const rows = await fixedRows<HeadRow>(db, headText, [limit]);
+  const [closed] = await fixedRows<{ n: number | string }>(db, closedApprovedText, []);
+  return { rows, closedApproved: Number(closed?.n ?? 0) };
+}
+
+const headText = `select m.id, m.member_id, u.nick_name, u.avatar_url, u.birthday, u.job, u.address_value,
+    m.content, m.images, m.created_at, m.audit_status, m.audit_reason,
+    (select count(*) from moment_like l where l.moment_id = m.id) as likes,
+    (select count(*) from moment_comment c where c.moment_id = m.id) as comments
+  from moment m inner join member u on u.id = m.member_id
+  where m.audit_status = 1 and u.status <> ${closedStatus}
+  order by m.created_at desc, m.id desc limit ?`;
+
+// The closed members on their partial index, then each one's moments on the author index.
+const closedApprovedText = `select count(*) as n from member c cross join moment hm
+  where c.status = ${closedStatus} and hm.member_id = c.id and +hm.audit_status = 1`;
+
+/** How many approved moments of open accounts in a block with the viewer (either way) there are. */
+export async function blockedApproved(db: Db, viewer: string): Promise<number> {
+  const [row] = await fixedRows<{ n: number | string }>(db, blockedApprovedText, [viewer, viewer]);
+  return Number(row?.n ?? 0);
+}
+
+const blockedApprovedText = `select count(*) as n from (select distinct b.blocked_id from (${blockedWithViewer}) b) h
+  cross join moment hm cross join member u
+  where hm.member_id = h.blocked_id and +hm.audit_status = 1 and u.id = hm.member_id and u.status <> ${closedStatus}`;
+
+/** What one call of the feed's head reads of the viewer's own, with the version, in one statement. */
+export interface ViewerPart {
+  version: number;
+  approved: number;
+  /** The members in a block with the viewer, either way. */
+  blocked: Set<string>;
+  /** The viewer's own moments that are not approved (waiting or rejected), newest first, at most the limit asked. */
+  pending: { id: number; createTime: number }[];
+  /** Of the moments asked about, those the viewer liked. */
+  liked: Set<number>;
+}
+
+/** Moments per statement whose like marks are read (unused places bind null, which matches nothing): one text whatever the page. */
+export const likedChunk = 10;
+const places = Array(likedChunk).fill('?').join(', ');
+
+/**
+ * The version and the approved count, the viewer's blocks, the viewer's own
+ * moments that wait or were rejected (at most `limit`), and the viewer's likes
+ * among `ids` (at most likedChunk): one statement, so one read of the file.
+ * Each part is a select of (part, member, a, b).
+ */
+export async function viewerPart(db: Db, viewer: string, limit: number, ids: readonly number[]): Promise<ViewerPart> {
+  const asked: (number | null)[] = ids.slice(0, likedChunk);
+  while (asked.length < likedChunk) asked.push(null);
+  const rows = await fixedRows<{ part: number | string; member: string | null; a: number | string | null; b: number | string | null }>(
+    db,
+    viewerPartText,
+    [viewer, viewer, viewer, limit, viewer, ...asked],
+  );
+  const out: ViewerPart = { version: 0, approved: 0, blocked: new Set(), pending: [], liked: new Set() };
+  for (const r of rows) {
+    const part = Number(r.part);
+    if (part === 0) [out.version, out.approved] = [Number(r.a), Number(r.b)];
+    else if (part === 1) out.blocked.add(r.member!);
+    else if (part === 2) out.pending.push({ id: Number(r.a), createTime: Number(r.b) });
+    else out.liked.add(Number(r.a));
+  }
+  return out;
+}
+
+const viewerPartText = `select 0 as part, null as member, version as a, approved as b from feed_count
+  union all ${blocksOfViewer('1, blocked_id, null, null')}
+  union all select 2, null, o.id, o.created_at from (select id, created_at from moment where member_id = ? and audit_status <> 1
+    order by created_at desc, id desc limit ?) o
+  union all select 3, null, moment_id, null from moment_like where member_id = ? and moment_id in (${places})`;
+
+/** How many of the viewer's own moments are not approved. */
+export async function ownPendingCount(db: Db, viewer: string): Promise<number> {
+  const [row] = await fixedRows<{ n: number | string }>(db, 'select count(*) as n from moment where member_id = ? and audit_status <> 1', [
+    viewer,
+  ]);
+  return Number(row?.n ?? 0);
+}
+
+const likedText = `select moment_id from moment_like where member_id = ? and moment_id in (${places})`;
+
+/** Which of the moments the viewer liked: a look-up of the like's key per moment. */
+export async function likedAmong(db: Db, viewer: string, ids: readonly number[]): Promise<Set<number>> {
+  const liked = new Set<number>();
+  for (let i = 0; i < ids.length; i += likedChunk) {
+    const chunk: (number | null)[] = ids.slice(i, i + likedChunk);
+    while (chunk.length < likedChunk) chunk.push(null);
+    for (const r of await fixedRows<{ moment_id: number | string }>(db, likedText, [viewer, ...chunk])) liked.add(Number(r.moment_id));
+  }
+  return liked;
+}
+
+/** The cards of the given moments for the viewer, newest first. */
+export function cardsOf(db: Db, viewer: string, ids: readonly number[]): Promise<CardRow[]> {
+  return ids.length === 0 ? Promise.resolve([]) : cards(db, viewer, sql.join(ids));
 }
 
 /** A page of one author's moments, newest first, and their count: every state when `all`, else the approved ones. */

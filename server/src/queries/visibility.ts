@@ -44,3 +44,30 @@ export async function isBlockedPair(db: Db, a: string, b: string): Promise<boole
   const { rows } = await sql<{ one: number }>`select 1 as one where ${blockedPair(sql`${a}`, sql`${b}`)}`.execute(db);
   return rows.length > 0;
 }
+
+// The same rule for the fixed SQL texts that fixedRows runs (? placeholders),
+// in the form that suits a list: the viewer's blocks read once per statement
+// rather than probed for each row, and the closed state read from the member
+// row the list has joined anyway.
+
+/**
+ * The members in a block with the viewer, either way, as the selects of
+ * `columns` (each row's other member is "blocked_id" in them) joined by union
+ * all; binds the viewer twice.
+ */
+export function blocksOfViewer(columns = ''): string {
+  const c = (id: string) => (columns === '' ? id : columns.replaceAll('blocked_id', id));
+  return `select ${c('blocked_id')} from "block" where blocker_id = ? union all select ${c('blocker_id')} from "block" where blocked_id = ?`;
+}
+
+/** The ids of the members in a block with the viewer, either way; binds the viewer twice. */
+export const blockedWithViewer = blocksOfViewer();
+
+/**
+ * The member row joined as `alias` is visible to the viewer: its account is
+ * not closed, and no block stands between them either way. Binds the viewer
+ * twice, where the fragment stands in the text.
+ */
+export function visibleRow(alias: string): string {
+  return `(${alias}.status <> ${closedStatus} and ${alias}.id not in (${blockedWithViewer}))`;
+}

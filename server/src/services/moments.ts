@@ -12,6 +12,7 @@ import type { CardRow, Paging } from '../queries/moments.ts';
 import { reviewStates } from '../queries/verification.ts';
 import { appealService } from './appeals.ts';
 import { blockedError } from './blocks.ts';
+import { feedHeadService } from './feedHead.ts';
 import { isBlockedPair, visibleMember } from '../queries/visibility.ts';
 
 const notVerified = () => new HttpError(403, 'not_verified', 'publishing and commenting need all three verifications approved');
@@ -79,6 +80,8 @@ export function momentService(ctx: ServerContext) {
     return m;
   }
 
+  const head = feedHeadService(ctx);
+
   async function requireVerified(memberId: string): Promise<void> {
     const v = await reviewStates(db, memberId);
     if (!v || v.real_name_status !== 1 || v.work_status !== 1 || v.education_status !== 1) throw notVerified();
@@ -97,6 +100,8 @@ export function momentService(ctx: ServerContext) {
   return {
     /** Approved moments and the viewer's own in every state, newest first. */
     async feed(viewer: string, paging: Paging): Promise<Page<DynamicItem>> {
+      const fromHead = await head.page(viewer, paging, toItem);
+      if (fromHead) return fromHead;
       const { rows, total } = await q.feedPage(db, viewer, paging);
       return { records: rows.map(toItem), total };
     },
