@@ -9,10 +9,9 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { pairKey } from '../server/src/util/ids.ts';
 import { useHarness, type MobilePage } from './harness.ts';
 import { countOf, hash, openTab, poll, screen, shown, snap, textsOf } from './screens.ts';
-import { apiOf, appPicture, befriend, openSignedIn, signIn, storeSession, type Session } from './session.ts';
+import { apiOf, appPicture, befriend, openSignedIn, signIn, storeConversation, storeSession, type Session } from './session.ts';
 
 const route = 'pages/chat/chatUser/chatUser';
 const list = 'pages/chat/chat';
@@ -98,34 +97,10 @@ describe('a chat across a lost network', () => {
     // Earlier talk, two days back, yesterday and three hours ago: each gets its separator.
     const now = Date.now();
     const times = [now - 2 * day, now - day, now - 3 * 3_600_000];
-    let last = 0;
-    for (const [i, content] of earlier.entries()) {
-      const [from, to] = i % 2 === 0 ? [a, b] : [b, a];
-      const { id } = await harness.app.ctx.db
-        .insertInto('message')
-        .values({
-          sender_id: from.memberId,
-          receiver_id: to.memberId,
-          pair_key: pairKey(from.memberId, to.memberId),
-          content,
-          created_at: times[i],
-          is_read: 1,
-          client_id: null,
-          picture: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      last = id;
-    }
-    // The conversation list's rows, through which each phone opens the chat.
-    for (const [member, partner] of [
-      [a, b],
-      [b, a],
-    ])
-      await harness.app.ctx.db
-        .insertInto('conversation')
-        .values({ member_id: member.memberId, partner_id: partner.memberId, last_message_id: last, unread: 0, updated_at: times[2] })
-        .execute();
+    await storeConversation(
+      harness,
+      earlier.map((content, i) => (i % 2 === 0 ? { from: a, to: b, content, at: times[i] } : { from: b, to: a, content, at: times[i] })),
+    );
   });
 
   it('opens the chat on both phones, each connected', async () => {

@@ -7,9 +7,8 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness, type MobilePage } from './harness.ts';
-import { pairKey } from '../server/src/util/ids.ts';
 import { countOf, hash, openTab, poll, screen, shown, snap, textOf, textsOf, toast } from './screens.ts';
-import { befriend, openSignedIn, signIn, type Session } from './session.ts';
+import { befriend, openSignedIn, signIn, storeConversation, type Session } from './session.ts';
 
 const route = 'pages/chat/chatUser/chatUser';
 const form = 'pages/my/myMessage/myMessage';
@@ -40,28 +39,7 @@ describe('scam pitches in a chat', () => {
     b = await signIn(harness.baseUrl, { nickname: '小雨', sex: 2 });
     await befriend(harness.baseUrl, a, b);
     // A first message, so each phone opens the chat from its conversation list.
-    const { id } = await harness.app.ctx.db
-      .insertInto('message')
-      .values({
-        sender_id: a.memberId,
-        receiver_id: b.memberId,
-        pair_key: pairKey(a.memberId, b.memberId),
-        content: '周末有空吗',
-        created_at: Date.now(),
-        is_read: 1,
-        client_id: null,
-        picture: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (const [member, partner] of [
-      [a, b],
-      [b, a],
-    ])
-      await harness.app.ctx.db
-        .insertInto('conversation')
-        .values({ member_id: member.memberId, partner_id: partner.memberId, last_message_id: id, unread: 0, updated_at: Date.now() })
-        .execute();
+    await storeConversation(harness, [{ from: a, to: b, content: '周末有空吗', at: Date.now() }]);
   });
 
   it('opens the chat on both phones from their conversation lists', async () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { idCardCheckCharacter } from '@orvane/contract';
 import { runAdmin } from '../server/src/admin.ts';
+import { pairKey } from '../server/src/util/ids.ts';
 import type { Harness, MobilePage } from './harness.ts';
 
 /** The app id the development provider accepts unless the server is told another. */
@@ -228,4 +229,44 @@ export async function fullyVerify(harness: Harness, session: Session, first17 = 
   await uploadPicture(harness, session, '/p/authInfo/saveWorkAuthInfo', { companyName: '杭州云帆科技' });
   await uploadPicture(harness, session, '/p/authInfo/saveEducationAuthInfo', { companyName: '浙江大学' });
   for (const kind of ['identity', 'work', 'education']) await operator(harness, 'approve', kind, session.memberId);
+}
+
+/**
+ * Stores a conversation's earlier messages (read, oldest first) and both
+ * members' rows of the conversation list, so that each phone opens the chat
+ * from its list.
+ */
+export async function storeConversation(
+  harness: Harness,
+  messages: readonly { from: Session; to: Session; content: string; at: number }[],
+): Promise<void> {
+  const db = harness.app.ctx.db;
+  let last = 0;
+  for (const m of messages) {
+    const { id } = await db
+      .insertInto('message')
+      .values({
+        sender_id: m.from.memberId,
+        receiver_id: m.to.memberId,
+        pair_key: pairKey(m.from.memberId, m.to.memberId),
+        content: m.content,
+        created_at: m.at,
+        is_read: 1,
+        client_id: null,
+        picture: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    last = id;
+  }
+  const [first] = messages;
+  const updatedAt = messages[messages.length - 1].at;
+  for (const [member, partner] of [
+    [first.from, first.to],
+    [first.to, first.from],
+  ])
+    await db
+      .insertInto('conversation')
+      .values({ member_id: member.memberId, partner_id: partner.memberId, last_message_id: last, unread: 0, updated_at: updatedAt })
+      .execute();
 }
