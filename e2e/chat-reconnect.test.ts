@@ -10,11 +10,10 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness, type MobilePage } from './harness.ts';
-import { countOf, hash, openTab, poll, screen, shown, snap, textsOf } from './screens.ts';
+import { openOnlyChat, poll, screen, shown, snap, textsOf } from './screens.ts';
 import { apiOf, appPicture, befriend, openSignedIn, signIn, storeConversation, storeSession, type Session } from './session.ts';
 
 const route = 'pages/chat/chatUser/chatUser';
-const list = 'pages/chat/chat';
 const harness = useHarness();
 
 const chat = (page: Page) => screen(page, route);
@@ -113,11 +112,7 @@ describe('a chat across a lost network', () => {
     await storeSession(phoneB.page, harness.baseUrl, b);
     await phoneB.page.goto(new URL('/', harness.baseUrl).href);
     for (const { page } of [phoneA, phoneB]) {
-      await openTab(page, list);
-      const row = screen(page, list).locator('.chat-list__row');
-      await countOf(row).toBe(1);
-      await row.click();
-      await expect.poll(() => hash(page), poll).toContain(`#/${route}?`);
+      await openOnlyChat(page);
     }
 
     for (const phone of [phoneA, phoneB]) await textsOf(bubbles(phone.page)).toEqual(earlier);

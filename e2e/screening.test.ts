@@ -7,12 +7,11 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useHarness, type MobilePage } from './harness.ts';
-import { countOf, hash, openTab, poll, screen, shown, snap, textOf, textsOf, toast } from './screens.ts';
+import { countOf, hash, openOnlyChat, poll, screen, shown, snap, textOf, textsOf, toast } from './screens.ts';
 import { befriend, openSignedIn, signIn, storeConversation, type Session } from './session.ts';
 
 const route = 'pages/chat/chatUser/chatUser';
 const form = 'pages/my/myMessage/myMessage';
-const list = 'pages/chat/chat';
 const harness = useHarness();
 
 const chat = (page: Page) => screen(page, route);
@@ -46,11 +45,7 @@ describe('scam pitches in a chat', () => {
     phoneA = await openSignedIn(harness, a);
     phoneB = await openSignedIn(harness, b);
     for (const { page } of [phoneA, phoneB]) {
-      await openTab(page, list);
-      const row = screen(page, list).locator('.chat-list__row');
-      await countOf(row).toBe(1);
-      await row.click();
-      await expect.poll(() => hash(page), poll).toContain(`#/${route}?`);
+      await openOnlyChat(page);
       await textsOf(bubbles(page)).toEqual(['周末有空吗']);
     }
   });
@@ -102,6 +97,8 @@ describe('scam pitches in a chat', () => {
     const released = await screeningService(harness.app.ctx).release(row.id, 'e2e-operator');
     expect(released.ok).toBe(true);
     await textsOf(bubbles(phoneB.page)).toEqual(['周末有空吗', pitch, held]);
+    // Released, it is warned of as the first pitch was.
+    await countOf(warnings(phoneB.page)).toBe(2);
     await expect.poll(() => status.count(), poll).toBe(0);
     await textsOf(bubbles(phoneA.page)).toEqual(['周末有空吗', pitch, held]);
     for (const phone of [phoneA, phoneB]) expect(phone.errors).toEqual([]);

@@ -34,6 +34,16 @@ export async function openTab(page: Page, route: string): Promise<void> {
   await onRoute(page, route);
 }
 
+/** Opens the chat of the one conversation on the 消息 tab's list. */
+export async function openOnlyChat(page: Page): Promise<void> {
+  const list = 'pages/chat/chat';
+  await openTab(page, list);
+  const row = screen(page, list).locator('.chat-list__row');
+  await countOf(row).toBe(1);
+  await row.click();
+  await onRoute(page, 'pages/chat/chatUser/chatUser', { query: true });
+}
+
 /** Polls a locator's text, its texts, or its count, until the assertion that follows holds. */
 export const textOf = (l: Locator) => expect.poll(() => l.innerText(), poll);
 export const textsOf = (l: Locator) => expect.poll(() => l.allInnerTexts(), poll);

@@ -918,6 +918,17 @@ describe('screening', () => {
     expect(state.list.map((r) => [r.id, r.content])).toEqual([[12, pitch]]);
   });
 
+  it('shows a held text as kept out once the operator’s rejection arrives', async () => {
+    const { socket, state, ops } = await chatIn('friends');
+    await send(ops, state, pitch);
+    const [sent] = messagesOn(socket);
+    const held = { held: true, heldId: 3, clientId: sent.clientId, content: pitch, createTime: now, sendId: me, receiveId: other };
+    socket.serverSend({ ...held, state: 'waiting' });
+    socket.serverSend({ ...held, state: 'rejected' });
+    await flush();
+    expect(state.outbox.map((r) => [r.content, r.status])).toEqual([[pitch, 'rejected']]);
+  });
+
   it('reads the member’s held texts once the history is in, and shows each as held or kept out', async () => {
     const { t, state } = await openChat();
     await answer(t, paths.friend, relations.friends);

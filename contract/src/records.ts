@@ -94,7 +94,8 @@ export interface ChatHeldFrame {
   createTime: number;
   sendId: string;
   receiveId: string;
-  state: 'waiting';
+  /** Kept for review, or (told when an operator decides so) kept out for good. */
+  state: 'waiting' | 'rejected';
 }
 
 /** A text of the member's kept for review (getHeldMessages). */

@@ -215,11 +215,15 @@ describe('the operators’ queue of held texts', () => {
 
     expect((await op.post(`/held/${held.heldId}`, { decision: 'release' })).statusCode).toBe(200);
     const [released] = (await pb.received(2)).slice(1);
-    expect(released).toMatchObject({ content: pitch, clientId, sendId: a.id });
+    // Past the hold threshold is past the banner's: the receiver is warned above it.
+    expect(released).toMatchObject({ content: pitch, clientId, sendId: a.id, warning: true });
     // The sender's socket settles its held copy by the clientId.
     await pa.received(3);
     expect(messagesOf(pa).at(-1)).toMatchObject({ content: pitch, clientId, id: released.id });
-    expect((await stored(a.id, b.id)).map((m) => m.content)).toEqual(['你好', pitch]);
+    expect(await stored(a.id, b.id)).toEqual([
+      expect.objectContaining({ content: '你好', warned: 0 }),
+      expect.objectContaining({ content: pitch, warned: 1 }),
+    ]);
 
     // Decided once: a second release stores nothing more.
     expect((await op.post(`/held/${held.heldId}`, { decision: 'release' })).statusCode).toBe(409);
@@ -235,14 +239,17 @@ describe('the operators’ queue of held texts', () => {
     expect((await op.get('/held?state=released')).json().items.map((i: { id: number }) => i.id)).toEqual([held.heldId]);
   });
 
-  it('keeps a rejected text out for good: its sender sees it as rejected, the receiver never', async () => {
+  it('keeps a rejected text out for good: its sender sees it as rejected at once and later, the receiver never', async () => {
     const { a, b, pa, pb } = await friendsOnline();
-    pa.send(withId(frameFor(a.id, b.id, pitch), newClientId()));
+    const clientId = newClientId();
+    pa.send(withId(frameFor(a.id, b.id, pitch), clientId));
     await pa.received(1);
     const [held] = heldOf(pa);
     const op = await operator();
     expect((await op.post(`/held/${held.heldId}`, { decision: 'reject' })).statusCode).toBe(400);
     expect((await op.post(`/held/${held.heldId}`, { decision: 'reject', reason: '疑似诈骗' })).statusCode).toBe(200);
+    await pa.received(2);
+    expect(heldOf(pa)[1]).toMatchObject({ heldId: held.heldId, clientId, state: 'rejected' });
     const mine = await s.call('GET', '/p/chatInfo/getHeldMessages', { auth: a.auth, query: { receiveId: b.id } });
     expect(mine.json()).toEqual([expect.objectContaining({ heldId: held.heldId, state: 'rejected' })]);
     expect((await op.post(`/held/${held.heldId}`, { decision: 'release' })).statusCode).toBe(409);

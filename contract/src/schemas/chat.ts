@@ -37,8 +37,10 @@
 // its socket gets `{"held": true, "heldId", "clientId"?, "content", "createTime"
 // (ms), "sendId", "receiveId", "state": "waiting"}` and the receiver nothing
 // until an operator releases it, when it is stored and delivered as any message
-// (with the same `clientId`, so the sender's held copy settles). The member's
-// texts still held show in `getHeldMessages`. A first contact past the hold
+// (with the same `clientId`, so the sender's held copy settles) and with
+// `warning: true`; when an operator keeps it out instead, the sender's open
+// sockets in the room get the same held frame with `"state": "rejected"`. The
+// member's texts still held show in `getHeldMessages`. A first contact past the hold
 // threshold is refused with `screened`.
 //
 // Error frames a client of these additions may also see: `bad_picture` (a

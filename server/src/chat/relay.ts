@@ -1,22 +1,27 @@
 // Messages stored outside a chat socket (an operator releasing a held text)
 // reach the sockets through the relay: the chat server listens to it and
-// delivers each one to the two members' open sockets in its room.
+// delivers each one to the two members' open sockets in its room. An
+// operator's rejection of a held text reaches its sender's sockets the same
+// way.
 
-import type { ChatFrame } from '@orvane/contract';
+import type { ChatFrame, ChatHeldFrame } from '@orvane/contract';
+
+/** A stored message for the room's sockets, or news of a held text for its sender's sockets in that room. */
+export type Relayed = { message: ChatFrame } | { held: ChatHeldFrame };
 
 export interface ChatRelay {
-  /** Hands a stored message to every listening chat server. */
-  publish(frame: ChatFrame): void;
+  /** Hands it to every listening chat server. */
+  publish(item: Relayed): void;
   /** Answers the function that stops listening. */
-  subscribe(listener: (frame: ChatFrame) => void): () => void;
+  subscribe(listener: (item: Relayed) => void): () => void;
 }
 
 /** The relay of one process: the chat server started beside the API in it listens. */
 export function createChatRelay(): ChatRelay {
-  const listeners = new Set<(frame: ChatFrame) => void>();
+  const listeners = new Set<(item: Relayed) => void>();
   return {
-    publish(frame) {
-      for (const listener of listeners) listener(frame);
+    publish(item) {
+      for (const listener of listeners) listener(item);
     },
     subscribe(listener) {
       listeners.add(listener);

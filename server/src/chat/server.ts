@@ -741,7 +741,12 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   }
 
   // Messages stored elsewhere in this process (an operator's release) reach the room's sockets too.
-  const offRelay = ctx.chatRelay.subscribe((frame) => deliver(roomIdOf(frame.sendId, frame.receiveId), frame));
+  const offRelay = ctx.chatRelay.subscribe((item) => {
+    if ('message' in item) return deliver(roomIdOf(item.message.sendId, item.message.receiveId), item.message);
+    const { held } = item;
+    const text = JSON.stringify(held);
+    for (const c of rooms.get(roomIdOf(held.sendId, held.receiveId)) ?? []) if (c.memberId === held.sendId) sendTo(c, text);
+  });
 
   const offEnded = ctx.sessions.onEnded((which: EndedSessions) => {
     const ended =

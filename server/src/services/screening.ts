@@ -133,7 +133,9 @@ export function screeningService(ctx: ServerContext) {
       // A text from a phone that gave no id gets one of its own: releasing twice (two operators at
       // once, or again after a failure between the two writes) still stores it once.
       clientId: row.client_id ?? `held-${row.id}`,
-      deliver: (frame) => ctx.chatRelay.publish(frame),
+      // Past the hold threshold is past the banner's too: the receiver is warned above it.
+      warned: true,
+      deliver: (frame) => ctx.chatRelay.publish({ message: frame }),
     });
     if (!sent.ok) return { ok: false, reason: sent.reason };
     const decided = await q.decideHeld(db, { id, status: q.heldReleased, operator, at: ctx.now(), messageId: sent.frame.id });
@@ -150,7 +152,21 @@ export function screeningService(ctx: ServerContext) {
     const row = await q.heldById(db, id);
     if (!row) return { ok: false, reason: 'not_found' };
     const decided = await q.decideHeld(db, { id, status: q.heldRejected, operator, at: ctx.now() });
-    return decided ? { ok: true, senderId: row.sender_id } : { ok: false, reason: 'decided' };
+    if (!decided) return { ok: false, reason: 'decided' };
+    // The sender's open chat shows it as kept out at once.
+    ctx.chatRelay.publish({
+      held: {
+        held: true,
+        heldId: Number(row.id),
+        ...(row.client_id ? { clientId: row.client_id } : {}),
+        content: row.content,
+        createTime: Number(row.created_at),
+        sendId: row.sender_id,
+        receiveId: row.receiver_id,
+        state: 'rejected',
+      },
+    });
+    return { ok: true, senderId: row.sender_id };
   }
 
   return { judge, hold, sentBefore, heldFor, heldByClientId, release, reject };

@@ -305,7 +305,9 @@ export function frameRow(text: string, timeZone: string): ChatRow | null {
  * A frame saying an own text is kept for review instead of delivered: its
  * phone id, text and time; null for any other frame.
  */
-export function heldOf(text: string): { heldId: number; clientId: string | null; content: string; at: number } | null {
+export function heldOf(
+  text: string,
+): { heldId: number; clientId: string | null; content: string; at: number; state: 'held' | 'rejected' } | null {
   const f = frameObject(text);
   if (!f || f.held !== true) return null;
   const heldId = positiveId(f.heldId);
@@ -315,6 +317,7 @@ export function heldOf(text: string): { heldId: number; clientId: string | null;
     clientId: nonEmpty(f.clientId) ?? null,
     content: asText(f.content),
     at: typeof f.createTime === 'number' ? f.createTime : 0,
+    state: f.state === 'rejected' ? 'rejected' : 'held',
   };
 }
 
@@ -659,7 +662,7 @@ export function defineChatUserPage(o: { timeZone(): string; random?: () => numbe
 
       const received = (socket: SocketTask, text: string) => {
         const held = heldOf(text);
-        if (held) return keptForReview(held, 'held');
+        if (held) return keptForReview(held, held.state);
         const row = frameRow(text, timeZone);
         if (!row) {
           const answer = resumedOf(text);
