@@ -376,6 +376,26 @@ describe('the data export', () => {
         is_read: 0,
       })
       .execute();
+    // Texts kept for review: the owner's own (waiting, rejected, released), and one held from the owner.
+    const held = (sender: string, receiver: string, content: string, status: number) =>
+      s.db
+        .insertInto('held_message')
+        .values({
+          sender_id: sender,
+          receiver_id: receiver,
+          pair_key: pairKey(sender, receiver),
+          content,
+          client_id: null,
+          score: 1200,
+          reasons: 'investment:稳赚',
+          created_at: s.clock.now(),
+          status,
+        })
+        .execute();
+    await held(me.id, partner.id, '贝拉待审核的话', 0);
+    await held(me.id, partner.id, '贝拉被拦截的话', 2);
+    await held(me.id, partner.id, '贝拉已放行的话', 1);
+    await held(partner.id, me.id, '朋友被扣下的话', 0);
 
     const res = await request(me);
     expect(res.statusCode).toBe(200);
@@ -410,6 +430,12 @@ describe('the data export', () => {
       ['sent', '贝拉说你好', undefined],
       ['received', '朋友回贝拉', undefined],
       ['sent', '[图片]', `chat/${pictures.chatPic.name}`],
+    ]);
+    expect(
+      read<{ partnerId: string; content: string; state: string }[]>('held.json').map((h) => [h.partnerId, h.content, h.state]),
+    ).toEqual([
+      [partner.id, '贝拉待审核的话', 'waiting'],
+      [partner.id, '贝拉被拦截的话', 'rejected'],
     ]);
     expect(read('verification.json')).toMatchObject({
       realName: { name: '贝拉真名', idCardMasked: '110105********002X', status: 1 },

@@ -3,6 +3,7 @@
 
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { heldReleased } from './held.ts';
 
 /** Closed accounts (status 2) are kept apart from suspended ones (1) and active ones (0). */
 export const closedStatus = 2;
@@ -187,7 +188,7 @@ export async function eraseAccount(db: Db, memberId: string, o: { closedBy: numb
 
 /** Everything the data export reads of one member: their own rows, and of others only what the member already sees. */
 export async function exportRows(db: Db, memberId: string) {
-  const [member, photos, moments, comments, likes, verification, relations, messages, uploads] = await Promise.all([
+  const [member, photos, moments, comments, likes, verification, relations, messages, uploads, held] = await Promise.all([
     db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow(),
     db
       .selectFrom('photo')
@@ -262,6 +263,15 @@ export async function exportRows(db: Db, memberId: string) {
       .orderBy('m.id')
       .execute(),
     db.selectFrom('upload').select(['name', 'purpose']).where('owner_id', '=', memberId).orderBy('created_at').orderBy('name').execute(),
+    // The member's own texts kept for review and not released (a released one is among the messages); texts
+    // held from others never reached the member.
+    db
+      .selectFrom('held_message')
+      .select(['id', 'receiver_id', 'content', 'created_at', 'status'])
+      .where('sender_id', '=', memberId)
+      .where('status', '<>', heldReleased)
+      .orderBy('id')
+      .execute(),
   ]);
-  return { member, photos, moments, comments, likes, verification, relations, messages, uploads };
+  return { member, photos, moments, comments, likes, verification, relations, messages, uploads, held };
 }

@@ -27,6 +27,7 @@ import {
   type TicketPurpose,
 } from '../queries/account.ts';
 import { newToken, sha256 } from '../util/ids.ts';
+import { heldRejected } from '../queries/held.ts';
 
 const day = 24 * 3600 * 1000;
 /** How long a restore or export ticket holds. */
@@ -257,6 +258,15 @@ export function accountService(ctx: ServerContext) {
         })),
       ),
       'messages.json': json(messages),
+      'held.json': json(
+        rows.held.map((h) => ({
+          id: h.id,
+          partnerId: h.receiver_id,
+          content: h.content,
+          createdAt: h.created_at,
+          state: h.status === heldRejected ? 'rejected' : 'waiting',
+        })),
+      ),
       'verification.json': json(verification),
     });
     return new Promise((resolve, reject) => {
