@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness.ts';
-import { countOf, hash, poll, settled, swipe } from './screens.ts';
+import { countOf, hash, poll, settled, swipe, currentCard } from './screens.ts';
 import { apiOf, befriend, demoMembers, openSignedIn, signIn, verifiedDemoMember, type Session } from './session.ts';
 
 const harness = useHarness({ env: { ORVANE_DEMO: '1' } });
@@ -29,16 +29,6 @@ async function viewerAndDeck(): Promise<{ viewer: Session; leading: Map<string, 
     leading.set(s.memberId, s);
   }
   return { viewer, leading };
-}
-
-/** The deck's current card: the one whose top edge sits at the top of the deck. */
-async function currentCard(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const deck = document.querySelector('.home__deck')!.getBoundingClientRect();
-    const cards = [...document.querySelectorAll<HTMLElement>('.home-card')];
-    const at = cards.find((c) => Math.abs(c.getBoundingClientRect().top - deck.top) < 20);
-    return at ? Number(at.dataset.index) : -1;
-  });
 }
 
 async function backTo(page: Page, hashStart: string) {

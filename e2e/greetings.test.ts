@@ -6,20 +6,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness.ts';
-import { countOf, hash, openTab, poll, settled, toast } from './screens.ts';
+import { countOf, hash, openTab, poll, settled, toast, currentCard } from './screens.ts';
 import { apiOf, openSignedIn, verifiedDemoMember } from './session.ts';
 
 const harness = useHarness({ env: { ORVANE_DEMO: '1' } });
-
-/** The card in view: the one whose top edge sits at the top of the deck. */
-async function currentCard(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const deck = document.querySelector('.home__deck')!.getBoundingClientRect();
-    const cards = [...document.querySelectorAll<HTMLElement>('.home-card')];
-    const at = cards.find((c) => Math.abs(c.getBoundingClientRect().top - deck.top) < 20);
-    return at ? Number(at.dataset.index) : -1;
-  });
-}
 
 /** The count beside the greet button of the card in view, as a number. */
 async function leftShown(page: Page): Promise<number | null> {

@@ -34,6 +34,16 @@ export async function openTab(page: Page, route: string): Promise<void> {
   await onRoute(page, route);
 }
 
+/** The deck's card in view: the one whose top edge sits at the top of the deck. */
+export async function currentCard(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const deck = document.querySelector('.home__deck')!.getBoundingClientRect();
+    const cards = [...document.querySelectorAll<HTMLElement>('.home-card')];
+    const at = cards.find((c) => Math.abs(c.getBoundingClientRect().top - deck.top) < 20);
+    return at ? Number(at.dataset.index) : -1;
+  });
+}
+
 /** Opens the chat of the one conversation on the 消息 tab's list. */
 export async function openOnlyChat(page: Page): Promise<void> {
   const list = 'pages/chat/chat';

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reviewService } from '../src/review/index.ts';
-import { approvedVerification, makeServer, type TestServer } from './support.ts';
+import { approvedVerification, makeServer, type TestServer, publishMoment } from './support.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -31,19 +31,7 @@ async function feed(viewer: Member): Promise<{ pages: number; rows: number }> {
   return { pages, rows };
 }
 
-async function publish(author: Member, content: string): Promise<number> {
-  s.clock.advance(1000);
-  const res = await s.call('POST', '/p/dynameic/save', { auth: author.auth, body: { userId: author.id, content } });
-  expect(res.statusCode).toBe(200);
-  const row = await s.db
-    .selectFrom('moment')
-    .select('id')
-    .where('member_id', '=', author.id)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const publish = (author: Member, content: string) => publishMoment(s, author, content);
 
 describe('the feed pages from the kept count', () => {
   it('follows publishing, each review decision, deleting and a member leaving, on the next call', async () => {

@@ -9,7 +9,7 @@ import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
 import { feedPage } from '../src/queries/moments.ts';
 import { reviewService } from '../src/review/index.ts';
 import { headLength } from '../src/services/feedHead.ts';
-import { approvedVerification, makeServer, pgUrl, type TestServer } from './support.ts';
+import { approvedVerification, makeServer, pgUrl, type TestServer, publishMoment } from './support.ts';
 
 let s: TestServer;
 /** The same database opened again: a write through it is another process's. */
@@ -82,18 +82,7 @@ async function fromTables(viewer: Member, current = 1, size = 10): Promise<Shown
   };
 }
 
-async function publish(author: Member, content: string): Promise<number> {
-  s.clock.advance(1000);
-  expect((await s.call('POST', '/p/dynameic/save', { auth: author.auth, body: { userId: author.id, content } })).statusCode).toBe(200);
-  const row = await s.db
-    .selectFrom('moment')
-    .select('id')
-    .where('member_id', '=', author.id)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const publish = (author: Member, content: string) => publishMoment(s, author, content);
 
 const decide = (momentId: number, decision: 'approve' | 'reject') =>
   reviewService({ db: s.db, now: s.clock.now }).decideMoment({ momentId, decision, operator: 'alice' });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
@@ -155,4 +156,19 @@ export async function makeServer(env: Record<string, string> = {}): Promise<Test
     },
   };
   return server;
+}
+
+/** Publishes a moment as its author's phone does, a second after the last one; answers its id. */
+export async function publishMoment(s: TestServer, author: { id: string; auth: string }, content: string): Promise<number> {
+  s.clock.advance(1000);
+  const res = await s.call('POST', '/p/dynameic/save', { auth: author.auth, body: { userId: author.id, content } });
+  expect(res.statusCode).toBe(200);
+  const row = await s.db
+    .selectFrom('moment')
+    .select('id')
+    .where('member_id', '=', author.id)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
