@@ -107,6 +107,21 @@ describe('getChatInfoList', () => {
     expect(await unread()).toEqual([0, 1, 1]);
   });
 
+  // Changes made straight in the tables, as another process or the console would: a list answered before must not stand.
+  it('shows a partner’s new nick name and avatar, and a partner again once a block is lifted', async () => {
+    const { me, x, y } = await threeConversations();
+    const rows = async () => (await list(me)).json() as { sendId: string; nickName: string; avatarUrl: string }[];
+    expect((await rows())[0].nickName).toBe(x.row.nick_name);
+    await s.db.updateTable('member').set({ nick_name: '改名了' }).where('id', '=', x.id).execute();
+    expect((await rows())[0].nickName).toBe('改名了');
+    await s.db.updateTable('member').set({ avatar_url: 'https://pics.test/new.jpg' }).where('id', '=', x.id).execute();
+    expect((await rows())[0].avatarUrl).toBe('https://pics.test/new.jpg');
+    await s.db.insertInto('block').values({ blocker_id: y.id, blocked_id: me.id, created_at: s.clock.now() }).execute();
+    expect((await rows()).map((r) => r.sendId)).not.toContain(y.id);
+    await s.db.deleteFrom('block').where('blocker_id', '=', y.id).execute();
+    expect((await rows()).map((r) => r.sendId)).toContain(y.id);
+  });
+
   it('answers an empty list to a member without conversations', async () => {
     const lonely = await s.signedIn();
     expect((await list(lonely)).json()).toEqual([]);

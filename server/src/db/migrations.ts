@@ -601,6 +601,46 @@ function feedVersionAndConversationList(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * face_version: one row, moving on with every change to how a member shows
+ * in another member's conversation list (nick name, avatar, closing) and
+ * with every block given or lifted. Triggers keep it in the change's
+ * transaction; a process that keeps conversation lists in memory reads it
+ * beside the list's own rows to know whether what it keeps still stands.
+ */
+function faceVersion(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('face_version')
+        .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`insert into face_version (version) values (0)`.execute(db);
+      const face = ['nick_name', 'avatar_url', 'status'];
+      if (dialect === 'postgres') {
+        await sql`create function face_version_bump() returns trigger language plpgsql as $$
+          begin
+            update face_version set version = version + 1;
+            return null;
+          end $$`.execute(db);
+        const changed = face.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
+        await sql`create trigger member_face_version after update on member
+          for each row when (${sql.raw(changed)}) execute function face_version_bump()`.execute(db);
+        await sql`create trigger block_face_version after insert or delete or update on "block"
+          for each statement execute function face_version_bump()`.execute(db);
+      } else {
+        const changed = face.map((c) => `old.${c} is not new.${c}`).join(' or ');
+        await sql`create trigger member_face_version after update on member when ${sql.raw(changed)}
+          begin update face_version set version = version + 1; end`.execute(db);
+        for (const event of ['insert', 'delete', 'update']) {
+          await sql`create trigger ${sql.raw(`block_face_version_${event}`)} after ${sql.raw(event)} on "block"
+            begin update face_version set version = version + 1; end`.execute(db);
+        }
+      }
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -617,6 +657,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0012_chat_client_order': chatClientOrder,
         '0013_greeting_quota': greetingQuota,
         '0014_feed_version_and_conversation_list': feedVersionAndConversationList(dialect),
+        '0015_face_version': faceVersion(dialect),
       };
     },
   };

@@ -155,6 +155,10 @@ export interface FeedCountTable {
   version: number;
 }
 
+export interface FaceVersionTable {
+  version: number;
+}
+
 export interface MessageTable {
   id: Generated<number>;
   sender_id: string;
@@ -301,6 +305,7 @@ export interface Database {
   recommendation: RecommendationTable;
   deck: DeckTable;
   feed_count: FeedCountTable;
+  face_version: FaceVersionTable;
   message: MessageTable;
   held_message: HeldMessageTable;
   conversation: ConversationTable;

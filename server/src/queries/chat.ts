@@ -273,6 +273,23 @@ export function conversationRows(db: Db, memberId: string, limit: number): Promi
   return fixedRows<ConversationRow>(db, conversationList, [memberId, memberId, memberId, limit]);
 }
 
+/**
+ * What the member's conversation list depends on, as one text: the version of
+ * members' faces and blocks (face_version), then the last message and unread
+ * count of each of the member's conversations. A stored message's text never
+ * changes and names its pair, and a conversation's place in the list moves
+ * only with its last message, so the same text means the same list.
+ */
+export async function conversationSignature(db: Db, memberId: string): Promise<string> {
+  const [row] = await fixedRows<{ sig: string }>(db, conversationSignatureText, [memberId]);
+  return row.sig;
+}
+
+// One walk of the list's index in its own order, with no sort (string_agg is SQLite's group_concat too).
+const conversationSignatureText = `select (select version from face_version) || ':' ||
+    coalesce(string_agg(last_message_id || '.' || unread, ','), '') as sig
+  from conversation where member_id = ?`;
+
 const conversationList = `select message.sender_id, message.receiver_id, message.content, message.created_at,
     partner.nick_name, partner.avatar_url, conversation.unread
   from conversation

@@ -12,6 +12,7 @@ import type { ChatConversation, ChatFrame, ChatMessage } from '@orvane/contract'
 import type { ServerContext } from '../context.ts';
 import { sql } from 'kysely';
 import { sessionWrites, type Db } from '../db/index.ts';
+import { currentPublicUrl } from '../addresses.ts';
 import * as q from '../queries/chat.ts';
 import { memberExists as exists } from '../queries/members.ts';
 import { closedStatus } from '../queries/account.ts';
@@ -496,6 +497,52 @@ interface Chain {
 }
 
 const chains = new WeakMap<Db, Map<string, Chain>>();
+
+/**
+ * Conversation lists as last answered, per database, the least recently asked
+ * first. The phone polls the list every few seconds and it seldom changes in
+ * between: a call reads the list's signature (conversationSignature, one index
+ * walk) and answers the kept list while it holds. Bounded by the rows kept.
+ */
+interface KeptList {
+  signature: string;
+  /** Avatar addresses follow the public address the request came to. */
+  address: string;
+  /** Never changed once kept: the answers share it. */
+  list: ChatConversation[];
+}
+
+interface KeptLists {
+  lists: Map<string, KeptList>;
+  rows: number;
+}
+
+/** Conversation rows the kept lists hold together, at most (about 400 bytes each). */
+export const keptListRows = 50_000;
+
+const keptLists = new WeakMap<Db, KeptLists>();
+
+function keptListsOf(db: Db): KeptLists {
+  let k = keptLists.get(db);
+  if (!k) keptLists.set(db, (k = { lists: new Map(), rows: 0 }));
+  return k;
+}
+
+function keepList(k: KeptLists, memberId: string, entry: KeptList): void {
+  const before = k.lists.get(memberId);
+  if (before) {
+    k.lists.delete(memberId);
+    k.rows -= before.list.length;
+  }
+  if (entry.list.length > keptListRows) return;
+  k.lists.set(memberId, entry);
+  k.rows += entry.list.length;
+  for (const [id, old] of k.lists) {
+    if (k.rows <= keptListRows) break;
+    k.lists.delete(id);
+    k.rows -= old.list.length;
+  }
+}
 const ignore = () => undefined;
 
 function chainsOf(db: Db) {
@@ -618,8 +665,19 @@ export function chatService(ctx: ServerContext) {
 
   /** The member's conversations, the latest first: one row per partner. */
   async function conversations(memberId: string): Promise<ChatConversation[]> {
+    const k = keptListsOf(db);
+    const address = currentPublicUrl(ctx.config);
+    // The signature before the rows: rows read after it are at least as new, so a list kept under it never hides a change.
+    const signature = await q.conversationSignature(db, memberId);
+    const kept = k.lists.get(memberId);
+    if (kept && kept.signature === signature && kept.address === address) {
+      // The most recently asked last.
+      k.lists.delete(memberId);
+      k.lists.set(memberId, kept);
+      return kept.list;
+    }
     const rows = await q.conversationRows(db, memberId, schemas.maxListedConversations);
-    return rows.map((r) => ({
+    const list = rows.map((r): ChatConversation => ({
       sendId: r.sender_id,
       receiveId: r.receiver_id,
       nickName: r.nick_name,
@@ -629,6 +687,8 @@ export function chatService(ctx: ServerContext) {
       isRead: r.unread > 0 ? 0 : 1,
       unreadCount: Math.max(0, Number(r.unread)),
     }));
+    keepList(k, memberId, { signature, address, list });
+    return list;
   }
 
   return { memberExists, send, history, resume, conversations };
