@@ -21,11 +21,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDist = path.join(root, 'server', 'dist');
 const stampFile = '.sources';
 
-/** What runs from server/dist: the start (scripts/start.ts), the server and the demo seeding it starts apart. */
+/** What runs from server/dist: the start (scripts/start.ts), the server, the demo seeding it starts apart and the chat's writer thread. */
 export const entries = {
   start: 'scripts/start.ts',
   main: 'server/src/main.ts',
   seeding: 'server/src/seeding.ts',
+  chatWriter: 'server/src/chatWriter.ts',
 } as const;
 
 /** A digest of everything the build reads: the server's and the contract's sources, these scripts, the package files. */

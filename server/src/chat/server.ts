@@ -402,6 +402,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   });
 
   function join(ws: WebSocket, admitted: Admitted) {
+    // The writer of the messages gets ready while the first socket opens, not when its first message waits.
+    chat.prepare();
     if (closing) return ws.close(1001, 'server shutting down');
     const client: Client = {
       ws,

@@ -100,7 +100,7 @@ class CountingPostgresDialect extends PostgresDialect {
  * ends, so a check made meanwhile on another connection (which still saw the
  * old rows) is not kept either.
  */
-interface WriteCounter {
+export interface WriteCounter {
   count: number;
 }
 
@@ -377,22 +377,9 @@ export async function openDatabase(o: {
     db = new Kysely<Database>({ dialect: new CountingPostgresDialect({ pool }, writes) });
     dialect = 'postgres';
   } else {
-    const Sqlite = (await import('better-sqlite3')).default;
     mkdirSync(o.dataDir, { recursive: true });
-    // The time-out from the first statement on: switching to WAL waits for a lock too.
-    const fileName = path.join(o.dataDir, 'orvane.sqlite');
-    const file = new Sqlite(fileName, { timeout: busyTimeoutMs });
-    readerFile = fileName;
-    file.pragma(`busy_timeout = ${busyTimeoutMs}`);
-    file.pragma('journal_mode = WAL');
-    // Every commit is synced to disk before it is answered: an acknowledged
-    // write (a 200, a chat echo) survives a power loss too, not only a crash of
-    // the process. Set on every open: a file already in WAL mode would
-    // otherwise open with the build's default, NORMAL.
-    file.pragma('synchronous = FULL');
-    file.pragma('foreign_keys = ON');
-    writerStatements = withStatementCache(file);
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: writerStatements }, writes) });
+    readerFile = path.join(o.dataDir, 'orvane.sqlite');
+    ({ db, statements: writerStatements } = await openSqliteWriter(readerFile, busyTimeoutMs, writes));
     dialect = 'sqlite';
   }
   // Each schema keeps its own migration tables; otherwise a second schema in the
@@ -413,13 +400,58 @@ export async function openDatabase(o: {
   const reader = dialect === 'sqlite' ? openReader((await import('better-sqlite3')).default, readerFile!, busyTimeoutMs) : undefined;
   if (reader) readers.set(db, reader);
   if (writerStatements) writers.set(db, writerStatements);
+  if (readerFile) sqliteFiles.set(db, { file: readerFile, busyTimeoutMs });
   return {
     db,
     dialect,
     close: async () => {
+      // What works on the file beside this process's connections stops first.
+      for (const stop of closing.get(db) ?? []) await stop();
+      closing.delete(db);
       readers.delete(db);
       reader?.close();
       await db.destroy();
     },
   };
+}
+
+/**
+ * A writing connection to a SQLite file, as every one of ours is set up: WAL,
+ * every commit synced, foreign keys on, statements prepared once, each
+ * transaction immediate. The server's own, and a writer thread's beside it.
+ */
+export async function openSqliteWriter(
+  fileName: string,
+  busyTimeoutMs: number,
+  writes: WriteCounter = { count: 0 },
+): Promise<{ db: Db; statements: SqliteDatabase }> {
+  const Sqlite = (await import('better-sqlite3')).default;
+  // The time-out from the first statement on: switching to WAL waits for a lock too.
+  const file = new Sqlite(fileName, { timeout: busyTimeoutMs });
+  file.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  file.pragma('journal_mode = WAL');
+  // Every commit is synced to disk before it is answered: an acknowledged
+  // write (a 200, a chat echo) survives a power loss too, not only a crash of
+  // the process. Set on every open: a file already in WAL mode would
+  // otherwise open with the build's default, NORMAL.
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  const statements = withStatementCache(file);
+  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, writes) }), statements };
+}
+
+const sqliteFiles = new WeakMap<Db, { file: string; busyTimeoutMs: number }>();
+
+/** The SQLite file a database opened by openDatabase works on; undefined on PostgreSQL and for any other Db (a test's wrapper). */
+export function sqliteFileOf(db: Db): { file: string; busyTimeoutMs: number } | undefined {
+  return sqliteFiles.get(db);
+}
+
+const closing = new WeakMap<Db, (() => Promise<void>)[]>();
+
+/** Runs `stop` when the database is closed, before its connections close. */
+export function whenClosing(db: Db, stop: () => Promise<void>): void {
+  const list = closing.get(db) ?? [];
+  list.push(stop);
+  closing.set(db, list);
 }

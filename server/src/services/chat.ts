@@ -20,6 +20,7 @@ import { paged } from './paging.ts';
 import { pairKey } from '../util/ids.ts';
 import { chatPictureContent, displayTime, schemas } from '@orvane/contract';
 import { greetingService, type GreetingService } from './greetings.ts';
+import { chatWriterThread, type ChatWriterSettings, type ChatWriterThread } from '../chat/writerThread.ts';
 
 /** Why a message was not stored. */
 export type Refusal =
@@ -74,7 +75,7 @@ export interface SendOptions {
   warned?: boolean;
   /** Whether the receiver has the conversation open right now: the message is then read on arrival. */
   receiverPresent?: () => boolean;
-  /** Hands the stored message to the sockets, before the next message of the pair is stored. */
+  /** Hands the stored message to the sockets, before any message of the pair stored after it. */
   deliver?: (frame: ChatFrame) => void;
 }
 
@@ -105,14 +106,45 @@ async function retryingBusy<T>(work: () => Promise<T>): Promise<T> {
 /** Messages stored together at most: a group is one transaction. */
 export const maxGroupSize = 1000;
 
+/**
+ * On SQLite, a group of at least this many messages is stored by the writer
+ * thread, while this thread serves the sockets; a smaller one is stored here
+ * at once, which is quicker than handing it over (a lone message's echo
+ * comes about 0.3 ms sooner, and the slowest hundredth 2 ms sooner).
+ */
+export const threadGroupSize = 8;
+
 /** A message waiting for the next group. */
 interface Waiting {
   o: SendOptions;
   key: string;
-  /** The clock of the service that took it: a message's time is read when its turn in the group comes. */
+  /** The clock of the service that took it: a message's time is read when its group is taken. */
   now: () => number;
   resolve: (result: SendResult) => void;
   reject: (error: unknown) => void;
+}
+
+/** A message of a group as it is stored: plain data, which a writer thread can be handed. */
+export interface GroupMessage {
+  o: Omit<SendOptions, 'receiverPresent' | 'deliver'>;
+  key: string;
+  /** Its time. */
+  now: number;
+  /** The receiver had the conversation open when the group was taken: read on arrival. */
+  present: boolean;
+}
+
+/** What became of one message of a group: its result, or the error that kept it from being stored. */
+export type Outcome = { result: SendResult } | { error: unknown };
+
+function groupMessage(w: Waiting): GroupMessage {
+  const { senderId, receiverId, content, session, clientId, picture, warned } = w.o;
+  return {
+    o: { senderId, receiverId, content, session, clientId, picture, warned },
+    key: w.key,
+    now: w.now(),
+    present: w.o.receiverPresent?.() ?? false,
+  };
 }
 
 type Dialect = ServerContext['dialect'];
@@ -132,7 +164,7 @@ const knownLimit = 50_000;
  * ended or a member suspended, here or by the command line, is seen by the
  * next group as before; the expiry is compared with each message's time.
  */
-class KnownRows {
+export class KnownRows {
   readonly members = new Map<string, MemberRow>();
   readonly sessions = new Map<string, SessionRow>();
   private epoch: string | null = null;
@@ -186,7 +218,7 @@ async function storeGroup(
   trx: Db,
   dialect: Dialect,
   greetings: GreetingService,
-  group: readonly Waiting[],
+  group: readonly GroupMessage[],
   known: KnownRows | null,
 ): Promise<SendResult[]> {
   const ids = [...new Set(group.flatMap((w) => [w.o.senderId, w.o.receiverId]))];
@@ -203,21 +235,20 @@ async function storeGroup(
   const uploads = pictureNames.length > 0 ? await q.uploadsByName(trx, dialect, pictureNames) : null;
 
   const results: SendResult[] = [];
-  const accepted: { at: number; w: Waiting; now: number; read: 0 | 1 }[] = [];
+  const accepted: { at: number; w: GroupMessage; now: number; read: 0 | 1 }[] = [];
   /** Greetings stored by this group: sender and pair. */
   const greeted = new Set<string>();
   /** The place in `accepted` of each "<sender> <clientId>" this group stores, and the places of the copies sent again within it. */
   const taken = new Map<string, number>();
   const copies: { at: number; of: number }[] = [];
   /** Refused by a rule, with a clientId: when that message was stored before, it is answered instead. */
-  const refusedWithId: { at: number; w: Waiting }[] = [];
-  const refuse = (w: Waiting, reason: Refusal) => {
+  const refusedWithId: { at: number; w: GroupMessage }[] = [];
+  const refuse = (w: GroupMessage, reason: Refusal) => {
     if (w.o.clientId !== undefined) refusedWithId.push({ at: results.length, w });
     results.push({ ok: false, reason });
   };
   for (const w of group) {
-    const { o, key } = w;
-    const now = w.now();
+    const { o, key, now } = w;
     const sender = members.get(o.senderId);
     if (o.session !== undefined) {
       const session = sessions.get(o.session);
@@ -285,7 +316,7 @@ async function storeGroup(
       greeted.add(greeting);
     }
     if (clientKey !== undefined) taken.set(clientKey, accepted.length);
-    accepted.push({ at: results.length, w, now, read: o.receiverPresent?.() ? 1 : 0 });
+    accepted.push({ at: results.length, w, now, read: w.present ? 1 : 0 });
     // Filled in once stored.
     results.push({ ok: false, reason: 'unknown_member' });
   }
@@ -303,7 +334,7 @@ async function storeGroup(
     }
   };
   /** Accepted messages the insert skipped: their sender and clientId were stored by an earlier group. */
-  const storedBefore: { at: number; w: Waiting }[] = [];
+  const storedBefore: { at: number; w: GroupMessage }[] = [];
   if (accepted.length > 0) {
     const stored = await q.insertMessages(
       trx,
@@ -415,17 +446,52 @@ function pictureReference(name: string): string {
  * order, and each is delivered only once its group has committed, in that
  * order, before the next group starts.
  */
+/**
+ * Stores a group in one transaction, run again while the file is busy. When
+ * it fails otherwise, each message is stored again on its own, so one failing
+ * message does not fail the others; a database held beyond every retry fails
+ * them all alike.
+ */
+export async function storeOutcomes(
+  db: Db,
+  dialect: Dialect,
+  greetings: GreetingService,
+  group: readonly GroupMessage[],
+  known: KnownRows | null,
+): Promise<Outcome[]> {
+  try {
+    const results = await retryingBusy(() => db.transaction().execute((trx) => storeGroup(trx, dialect, greetings, group, known)));
+    return results.map((result) => ({ result }));
+  } catch (error) {
+    if (group.length > 1 && !isBusy(error)) {
+      const outcomes: Outcome[] = [];
+      for (const m of group) outcomes.push(...(await storeOutcomes(db, dialect, greetings, [m], known)));
+      return outcomes;
+    }
+    return group.map(() => ({ error }));
+  }
+}
+
+/** The kept rows of a connection that writes no member or session row itself (a writer thread's): only other connections' commits empty them. */
+export function knownRowsOfOwnConnection(): KnownRows {
+  return new KnownRows(() => 0);
+}
+
 class GroupWriter {
   private waiting: Waiting[] = [];
   private writing = false;
   private scheduled = false;
   private known: KnownRows | null;
+  /** On a SQLite file: the thread that stores the groups, so the sockets are served while a group is written and synced. */
+  private thread: ChatWriterThread | null;
 
   constructor(
     private db: Db,
     private dialect: Dialect,
     private greetings: GreetingService,
+    settings: ChatWriterSettings,
   ) {
+    this.thread = dialect === 'sqlite' ? chatWriterThread(db, settings) : null;
     // PostgreSQL has no cheap proof that nothing changed: it reads every time.
     this.known = dialect === 'sqlite' ? new KnownRows(() => sessionWrites(db)) : null;
   }
@@ -435,40 +501,47 @@ class GroupWriter {
     this.kick();
   }
 
+  /** Starts the writer thread, if there is one and it is not running. */
+  prepare() {
+    this.thread?.prepare();
+  }
+
   private kick() {
     if (this.writing || this.scheduled || this.waiting.length === 0) return;
     this.scheduled = true;
     // After the frames read in this turn of the loop: they all join the group.
     setImmediate(() => {
       this.scheduled = false;
-      this.writing = true;
-      const group = this.waiting.splice(0, maxGroupSize);
-      // store() settles every message itself and never rejects.
-      void this.store(group).finally(() => {
-        this.writing = false;
-        this.kick();
-      });
+      this.take();
     });
   }
 
+  private take() {
+    if (this.writing || this.waiting.length === 0) return;
+    this.writing = true;
+    // store() settles every message itself and never rejects.
+    void this.store(this.waiting.splice(0, maxGroupSize));
+  }
+
   private async store(group: Waiting[]): Promise<void> {
-    let results: SendResult[];
+    let outcomes: Outcome[];
     try {
-      results = await retryingBusy(() =>
-        this.db.transaction().execute((trx) => storeGroup(trx, this.dialect, this.greetings, group, this.known)),
-      );
+      const messages = group.map(groupMessage);
+      outcomes =
+        this.thread?.ready() && group.length >= threadGroupSize
+          ? await this.thread.store(messages)
+          : await storeOutcomes(this.db, this.dialect, this.greetings, messages, this.known);
     } catch (error) {
-      // One failing message must not fail the others: each again on its own.
-      // A database held beyond every retry fails them all alike.
-      if (group.length > 1 && !isBusy(error)) {
-        for (const w of group) await this.store([w]);
-      } else {
-        for (const w of group) w.reject(error);
-      }
-      return;
+      outcomes = group.map(() => ({ error }));
     }
+    this.writing = false;
+    // The thread starts on what waits while this group is handed out: its
+    // frames still reach each socket before any of the next group's.
+    if (this.thread?.ready() && this.waiting.length >= threadGroupSize) this.take();
     group.forEach((w, i) => {
-      const result = results[i];
+      const outcome = outcomes[i];
+      if ('error' in outcome) return w.reject(outcome.error);
+      const { result } = outcome;
       // Stored is stored: a failing socket must not turn it into a refusal. A copy
       // of a message stored before goes to its sender's socket alone (the caller's).
       if (result.ok && !result.again) {
@@ -480,6 +553,7 @@ class GroupWriter {
       }
       w.resolve(result);
     });
+    this.kick();
   }
 }
 
@@ -599,7 +673,11 @@ export function chatService(ctx: ServerContext) {
   const { db } = ctx;
   const shown = (ms: number) => displayTime(ms, ctx.config.timeZone);
   let writer = writers.get(db);
-  if (!writer) writers.set(db, (writer = new GroupWriter(db, ctx.dialect, greetingService(ctx))));
+  if (!writer)
+    writers.set(
+      db,
+      (writer = new GroupWriter(db, ctx.dialect, greetingService(ctx), { timeZone: ctx.config.timeZone, greetings: ctx.config.greetings })),
+    );
   const groups = writer;
   const clock = () => ctx.now();
 
@@ -691,7 +769,7 @@ export function chatService(ctx: ServerContext) {
     return list;
   }
 
-  return { memberExists, send, history, resume, conversations };
+  return { memberExists, send, history, resume, conversations, prepare: () => groups.prepare() };
 }
 
 export type ChatService = ReturnType<typeof chatService>;
