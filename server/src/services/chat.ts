@@ -440,13 +440,6 @@ function pictureReference(name: string): string {
 }
 
 /**
- * Group commit: the messages that arrive while a group is being written wait
- * for the next one, and each group is one transaction (one sync to disk for
- * all of them). Within a group each message is checked and stored in arrival
- * order, and each is delivered only once its group has committed, in that
- * order, before the next group starts.
- */
-/**
  * Stores a group in one transaction, run again while the file is busy. When
  * it fails otherwise, each message is stored again on its own, so one failing
  * message does not fail the others; a database held beyond every retry fails
@@ -477,6 +470,13 @@ export function knownRowsOfOwnConnection(): KnownRows {
   return new KnownRows(() => 0);
 }
 
+/**
+ * Group commit: the messages that arrive while a group is being written wait
+ * for the next one, and each group is one transaction (one sync to disk for
+ * all of them). Within a group each message is checked and stored in arrival
+ * order, and each is delivered only once its group has committed, in that
+ * order, before any of the next group's.
+ */
 class GroupWriter {
   private waiting: Waiting[] = [];
   private writing = false;
