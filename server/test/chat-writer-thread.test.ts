@@ -1,6 +1,10 @@
 // On SQLite, large groups of messages are stored by a writer thread on its own
 // connection while the server's thread serves the sockets.
 
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatWriterThread, type ChatWriterThread } from '../src/chat/writerThread.ts';
 import { chatService, threadGroupSize, type SendResult } from '../src/services/chat.ts';
@@ -80,4 +84,28 @@ describe.skipIf(dialectName === 'postgres')('the chat’s writer thread', () => 
     expect(thread.ready()).toBe(false);
     for (const f of friends) expect((await stored(s.db, me.id, f.id)).map((r) => r.content)).toContain(`again ${f.id}`);
   });
+});
+
+describe.skipIf(dialectName === 'postgres')('closing the database with a writer thread', () => {
+  it('waits for the idle thread to stop, even when nothing else keeps the process alive', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvane-writer-'));
+    try {
+      const script = `
+        const { openDatabase } = await import(${JSON.stringify(new URL('../src/db/index.ts', import.meta.url).href)});
+        const { chatWriterThread } = await import(${JSON.stringify(new URL('../src/chat/writerThread.ts', import.meta.url).href)});
+        const { db, close } = await openDatabase({ dataDir: ${JSON.stringify(dir)} });
+        const thread = chatWriterThread(db, { timeZone: 'Asia/Shanghai', greetings: {} });
+        thread.prepare();
+        while (!thread.ready()) await new Promise((r) => setTimeout(r, 10));
+        await close();
+        console.log('closed');`;
+      const file = path.join(dir, 'close.mts');
+      writeFileSync(file, script);
+      const run = spawnSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8', timeout: 60_000 });
+      expect(run.stdout.trim()).toBe('closed');
+      expect(run.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

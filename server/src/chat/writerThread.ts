@@ -153,6 +153,8 @@ export function chatWriterThread(db: Db, settings: ChatWriterSettings): ChatWrit
     // The groups it holds are finished first: each is committed or failed, never cut off.
     await new Promise<void>((resolve) => {
       w.once('exit', () => resolve());
+      // Held open until it has stopped: the close waits for it.
+      w.ref();
       w.postMessage({ stop: true });
     });
   });
