@@ -196,14 +196,12 @@ describe('display times', () => {
     await befriend(a.id, b.id);
     await say(a, b, 'hi');
     const ctx = s.app.ctx;
-    const times = await Promise.all(
-      ['Asia/Shanghai', 'UTC'].map(async (timeZone) => {
-        const chat = chatService({ ...ctx, config: { ...ctx.config, timeZone } });
-        const [row] = await chat.conversations(b.id);
-        const { records } = await chat.history(b.id, a.id, 1, 10);
-        return [row.createTime, records[0].createTime];
-      }),
-    );
+    const zones = ['Asia/Shanghai', 'UTC'].map((timeZone) => chatService({ ...ctx, config: { ...ctx.config, timeZone } }));
+    // The lists one after the other, before the history marks them read: the second zone's must not be the first one's, kept.
+    const rows: string[] = [];
+    for (const chat of zones) rows.push((await chat.conversations(b.id))[0].createTime);
+    const times: string[][] = [];
+    for (const [i, chat] of zones.entries()) times.push([rows[i], (await chat.history(b.id, a.id, 1, 10)).records[0].createTime]);
     const at = (zone: string) => displayTime(s.clock.now(), zone);
     expect(times).toEqual([
       [at('Asia/Shanghai'), at('Asia/Shanghai')],

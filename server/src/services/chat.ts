@@ -580,8 +580,9 @@ const chains = new WeakMap<Db, Map<string, Chain>>();
  */
 interface KeptList {
   signature: string;
-  /** Avatar addresses follow the public address the request came to. */
+  /** Avatar addresses follow the public address the request came to, times the service's zone. */
   address: string;
+  timeZone: string;
   /** Never changed once kept: the answers share it. */
   list: ChatConversation[];
 }
@@ -748,7 +749,7 @@ export function chatService(ctx: ServerContext) {
     // The signature before the rows: rows read after it are at least as new, so a list kept under it never hides a change.
     const signature = await q.conversationSignature(db, memberId);
     const kept = k.lists.get(memberId);
-    if (kept && kept.signature === signature && kept.address === address) {
+    if (kept && kept.signature === signature && kept.address === address && kept.timeZone === ctx.config.timeZone) {
       // The most recently asked last.
       k.lists.delete(memberId);
       k.lists.set(memberId, kept);
@@ -765,7 +766,7 @@ export function chatService(ctx: ServerContext) {
       isRead: r.unread > 0 ? 0 : 1,
       unreadCount: Math.max(0, Number(r.unread)),
     }));
-    keepList(k, memberId, { signature, address, list });
+    keepList(k, memberId, { signature, address, timeZone: ctx.config.timeZone, list });
     return list;
   }
 
