@@ -15,7 +15,7 @@
 import { Worker } from 'node:worker_threads';
 import type { GreetingRules } from '../safety/quota.ts';
 import { sqliteFileOf, whenClosing, type Db } from '../db/index.ts';
-import type { GroupMessage, Outcome } from '../services/chat.ts';
+import type { GroupMessage, Outcome, SendResult } from '../services/chat.ts';
 
 /** What the thread's rules read of the settings. */
 export interface ChatWriterSettings {
@@ -36,7 +36,7 @@ export interface GroupRequest {
 }
 export interface GroupAnswer {
   id: number;
-  outcomes: ({ result: Extract<Outcome, { result: unknown }>['result'] } | { error: FailedWrite })[];
+  outcomes: ({ result: SendResult } | { error: FailedWrite })[];
 }
 
 /** An error as it crosses between threads: what the retries and the log read of it. */
