@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, unsyncedTransaction } from '../src/db/index.ts';
+import { directTransaction, fixedRows, fixedWrite, openDatabase, unsyncedTransaction } from '../src/db/index.ts';
 import { crashCycles } from './durability/crash.ts';
 import { pgUrl } from './support.ts';
 
@@ -68,6 +68,34 @@ describe.skipIf(!!pgUrl)('SQLite durability', () => {
       // NORMAL (1) inside, FULL (2) after each.
       expect(seen).toEqual([1, 2, 2]);
       expect((await sql<{ n: number }>`select n from mark`.execute(opened.db)).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // The chat's groups run their statements straight on the connection the transaction holds.
+  it('keeps the fixed statements of a direct transaction inside it: seen within, unseen by other readers before the commit, undone with it', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvane-direct-'));
+    const opened = await openDatabase({ dataDir: dir });
+    const marks = (db: typeof opened.db) => fixedRows<{ n: number }>(db, 'select n from mark order by n', []);
+    try {
+      await sql`create table mark (n integer)`.execute(opened.db);
+      const seen: { n: number }[][] = [];
+      await directTransaction(opened.db, async (trx) => {
+        await fixedWrite(trx, 'insert into mark (n) values (?)', [1]);
+        // Built statements and fixed ones share the transaction.
+        await sql`insert into mark (n) values (${2})`.execute(trx);
+        seen.push(await marks(trx), await marks(opened.db));
+      });
+      expect(seen).toEqual([[{ n: 1 }, { n: 2 }], []]);
+      await expect(
+        directTransaction(opened.db, async (trx) => {
+          await fixedWrite(trx, 'insert into mark (n) values (?)', [3]);
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(await marks(opened.db)).toEqual([{ n: 1 }, { n: 2 }]);
     } finally {
       await opened.close();
       rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,6 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
-  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -267,16 +266,16 @@ const writers = new WeakMap<Db, SqliteDatabase>();
  * else runs on it, so a statement may run on it directly, as the driver would.
  */
 const held = new WeakMap<Db, SqliteDatabase>();
-const postgresTexts = new Map<string, string>();
+/** The texts of fixed statements split at their ? placeholders; our texts hold no ? in a literal. */
+const splitTexts = new Map<string, TemplateStringsArray>();
 
-/** A text with ? placeholders in PostgreSQL's numbered form ($1, $2, …); our texts hold no ? in a literal. */
-function numbered(text: string): string {
-  let out = postgresTexts.get(text);
+function fragmentsOf(text: string): TemplateStringsArray {
+  let out = splitTexts.get(text);
   if (out === undefined) {
-    let n = 0;
-    out = text.replace(/\?/g, () => `$${++n}`);
-    if (postgresTexts.size > preparedStatementLimit) postgresTexts.clear();
-    postgresTexts.set(text, out);
+    const parts = text.split('?');
+    out = Object.assign(parts, { raw: parts });
+    if (splitTexts.size > preparedStatementLimit) splitTexts.clear();
+    splitTexts.set(text, out);
   }
   return out;
 }
@@ -309,10 +308,25 @@ export async function fixedWrite<R>(db: Db, text: string, params: readonly unkno
   return [];
 }
 
+/**
+ * A transaction (synced as every other) in which the statements of fixed text
+ * (fixedRows, fixedWrite) run straight on the SQLite connection it holds, as
+ * in unsyncedTransaction: one synchronous call each, with no step through
+ * the query builder. For the busiest writes (a group of chat messages);
+ * PostgreSQL, and a database not opened here, run them through the builder.
+ */
+export function directTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  const statements = writers.get(db);
+  return db.transaction().execute((trx) => {
+    if (statements) held.set(trx, statements);
+    return work(trx);
+  });
+}
+
 async function viaBuilder<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
-  // A transaction is another object than its database: the dialect shows in its adapter.
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const { rows } = await db.executeQuery<R>(CompiledQuery.raw(postgres ? numbered(text) : text, [...params]));
+  // Built as the query builder builds its own raw statements, so each database's
+  // placeholders are its own ($1, $2, … on PostgreSQL) and plugins see it.
+  const { rows } = await sql<R>(fragmentsOf(text), ...params.map((p) => sql.val(p))).execute(db);
   return rows;
 }
 
@@ -347,7 +361,6 @@ export async function openDatabase(o: {
   let db: Db;
   let dialect: Dialect;
   let readerFile: string | undefined;
-  let writerStatements: SqliteDatabase | undefined;
   const writes: WriteCounter = { count: 0 };
   if (o.databaseUrl) {
     const pg = (await import('pg')).default;
@@ -379,7 +392,7 @@ export async function openDatabase(o: {
   } else {
     mkdirSync(o.dataDir, { recursive: true });
     readerFile = path.join(o.dataDir, 'orvane.sqlite');
-    ({ db, statements: writerStatements } = await openSqliteWriter(readerFile, busyTimeoutMs, writes));
+    ({ db } = await openSqliteWriter(readerFile, busyTimeoutMs, writes));
     dialect = 'sqlite';
   }
   // Each schema keeps its own migration tables; otherwise a second schema in the
@@ -399,7 +412,6 @@ export async function openDatabase(o: {
   // Opened after the migrations, so it never sees the schema change under it.
   const reader = dialect === 'sqlite' ? openReader((await import('better-sqlite3')).default, readerFile!, busyTimeoutMs) : undefined;
   if (reader) readers.set(db, reader);
-  if (writerStatements) writers.set(db, writerStatements);
   if (readerFile) sqliteFiles.set(db, { file: readerFile, busyTimeoutMs });
   return {
     db,
@@ -437,7 +449,9 @@ export async function openSqliteWriter(
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   const statements = withStatementCache(file);
-  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, writes) }), statements };
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, writes) });
+  writers.set(db, statements);
+  return { db, statements };
 }
 
 const sqliteFiles = new WeakMap<Db, { file: string; busyTimeoutMs: number }>();

@@ -7,29 +7,61 @@
 // and rows of values (`r`, each a JSON array, in the list's order).
 
 import { sql } from 'kysely';
-import { fixedRows, type Db } from '../db/index.ts';
+import { fixedRows, fixedWrite, type Db } from '../db/index.ts';
 import type { Dialect } from '../db/migrations.ts';
 import { visibleRow } from './visibility.ts';
 
-function textsOf(dialect: Dialect, values: readonly string[]) {
-  const json = JSON.stringify(values);
-  return dialect === 'postgres'
-    ? sql`select value from json_array_elements_text(${json}::json)`
-    : sql`select value from json_each(${json})`;
+/** A list of texts (`value`) from one JSON parameter. */
+function textsOf(dialect: Dialect): string {
+  return dialect === 'postgres' ? 'select value from json_array_elements_text(?::json)' : 'select value from json_each(?)';
 }
 
-function rowsOf(dialect: Dialect, rows: readonly unknown[][]) {
-  const json = JSON.stringify(rows);
+/** Rows of values (`r`, each a JSON array, `n` its place in the list) from one JSON parameter. */
+function rowsOf(dialect: Dialect): string {
   return dialect === 'postgres'
-    ? sql`json_array_elements(${json}::json) with ordinality as j(r, n)`
-    : sql`(select value as r, key as n from json_each(${json})) as j`;
+    ? 'json_array_elements(?::json) with ordinality as j(r, n)'
+    : '(select value as r, key as n from json_each(?)) as j';
 }
 
 /** The i-th value of a row of rowsOf, as text or as a whole number. */
-function field(dialect: Dialect, i: number, kind: 'text' | 'int' = 'text') {
-  if (dialect === 'postgres') return kind === 'int' ? sql.raw(`(j.r ->> ${i})::bigint`) : sql.raw(`(j.r ->> ${i})`);
-  return sql.raw(`(j.r ->> ${i})`);
+function field(dialect: Dialect, i: number, kind: 'text' | 'int' = 'text'): string {
+  return dialect === 'postgres' && kind === 'int' ? `(j.r ->> ${i})::bigint` : `(j.r ->> ${i})`;
 }
+
+/** The columns of a stored message as the socket sends it again (StoredMessage). */
+const storedColumnsText = `m.id, m.sender_id, m.receiver_id, m.pair_key, m.content, m.created_at, m.client_id, m.picture, m.warned, m.is_read,
+  sender.avatar_url`;
+
+/**
+ * The texts of the statements a group of messages runs, once per dialect:
+ * fixed texts run straight from their prepared statement inside a direct
+ * transaction on SQLite (see directTransaction), and need no building.
+ */
+function groupTexts(dialect: Dialect) {
+  const f = (i: number, kind?: 'text' | 'int') => field(dialect, i, kind);
+  const texts = textsOf(dialect);
+  return {
+    members: `select id, avatar_url, status from "member" where id in (${texts})`,
+    relations: `select pair_key, status, member_id from "friend" where pair_key in (${texts})`,
+    sessions: `select token_hash, member_id, expires_at from "session" where token_hash in (${texts})`,
+    blocks: `select blocker_id, blocked_id from "block" where blocker_id in (${texts}) and blocked_id in (${texts})`,
+    uploads: `select name, owner_id, purpose from "upload" where name in (${texts})`,
+    byClientId: `select ${storedColumnsText} from "message" m inner join "member" sender on sender.id = m.sender_id
+      where m.sender_id in (${texts}) and m.client_id in (${texts})`,
+    // "where true": SQLite would otherwise read the "on" of the conflict clause as a join's.
+    insertMessages: `insert into "message"
+      (sender_id, receiver_id, pair_key, content, created_at, is_read, client_id, picture, warned)
+      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')}, ${f(6)}, ${f(7)}, ${f(8, 'int')} from ${rowsOf(dialect)}
+      where true order by j.n
+      on conflict do nothing returning id, sender_id, client_id`,
+    upsertConversations: `insert into "conversation" (member_id, partner_id, last_message_id, unread, updated_at)
+      select ${f(0)}, ${f(1)}, ${f(2, 'int')}, ${f(3, 'int')}, ${f(4, 'int')} from ${rowsOf(dialect)} where true
+      on conflict (member_id, partner_id) do update set last_message_id = excluded.last_message_id, updated_at = excluded.updated_at,
+        unread = "conversation".unread + excluded.unread`,
+  };
+}
+
+const groupStatements = { sqlite: groupTexts('sqlite'), postgres: groupTexts('postgres') };
 
 /** A lone surrogate becomes U+FFFD, as binding the text would store it (JSON would carry it as an escape neither database takes). */
 function wellFormed(text: string): string {
@@ -38,45 +70,39 @@ function wellFormed(text: string): string {
 
 /** The members among the ids, by id: their avatar and state. */
 export async function membersByIds(trx: Db, dialect: Dialect, ids: readonly string[]) {
-  const { rows } = await sql<{
-    id: string;
-    avatar_url: string | null;
-    status: number;
-  }>`select id, avatar_url, status from "member" where id in (${textsOf(dialect, ids)})`.execute(trx);
+  const rows = await fixedRows<{ id: string; avatar_url: string | null; status: number }>(trx, groupStatements[dialect].members, [
+    JSON.stringify(ids),
+  ]);
   return new Map(rows.map((r) => [r.id, r]));
 }
 
 /** The relations of the pairs, by pair key: their state and who filed them. */
 export async function relationsByPair(trx: Db, dialect: Dialect, keys: readonly string[]) {
-  const { rows } = await sql<{
-    pair_key: string;
-    status: number;
-    member_id: string;
-  }>`select pair_key, status, member_id from "friend" where pair_key in (${textsOf(dialect, keys)})`.execute(trx);
+  const rows = await fixedRows<{ pair_key: string; status: number; member_id: string }>(trx, groupStatements[dialect].relations, [
+    JSON.stringify(keys),
+  ]);
   return new Map(rows.map((r) => [r.pair_key, r]));
 }
 
 /** The sessions of the token hashes, by hash: their member and end. */
 export async function sessionsByToken(trx: Db, dialect: Dialect, tokens: readonly string[]) {
   if (tokens.length === 0) return new Map<string, { token_hash: string; member_id: string; expires_at: number }>();
-  const { rows } = await sql<{
-    token_hash: string;
-    member_id: string;
-    expires_at: number;
-  }>`select token_hash, member_id, expires_at from "session" where token_hash in (${textsOf(dialect, tokens)})`.execute(trx);
+  const rows = await fixedRows<{ token_hash: string; member_id: string; expires_at: number }>(trx, groupStatements[dialect].sessions, [
+    JSON.stringify(tokens),
+  ]);
   return new Map(rows.map((r) => [r.token_hash, r]));
 }
 
 /** The blocks among the members, each as "<blocker> <blocked>". */
 export async function blocksAmong(trx: Db, dialect: Dialect, ids: readonly string[]): Promise<Set<string>> {
-  const { rows } = await sql<{ blocker_id: string; blocked_id: string }>`select blocker_id, blocked_id from "block"
-    where blocker_id in (${textsOf(dialect, ids)}) and blocked_id in (${textsOf(dialect, ids)})`.execute(trx);
+  const json = JSON.stringify(ids);
+  const rows = await fixedRows<{ blocker_id: string; blocked_id: string }>(trx, groupStatements[dialect].blocks, [json, json]);
   return new Set(rows.map((r) => `${r.blocker_id} ${r.blocked_id}`));
 }
 
 /** Whether the sender has ever sent a message on the pair. */
 export async function hasSent(trx: Db, key: string, senderId: string): Promise<boolean> {
-  const { rows } = await sql`select 1 as one from "message" where pair_key = ${key} and sender_id = ${senderId} limit 1`.execute(trx);
+  const rows = await fixedRows(trx, 'select 1 as one from "message" where pair_key = ? and sender_id = ? limit 1', [key, senderId]);
   return rows.length > 0;
 }
 
@@ -101,7 +127,6 @@ export interface NewMessage {
  * unique index tells, so no read is made before the write).
  */
 export async function insertMessages(trx: Db, dialect: Dialect, messages: readonly NewMessage[]): Promise<(number | null)[]> {
-  const f = (i: number, kind?: 'text' | 'int') => field(dialect, i, kind);
   const values = messages.map((m) => [
     m.senderId,
     m.receiverId,
@@ -113,14 +138,13 @@ export async function insertMessages(trx: Db, dialect: Dialect, messages: readon
     m.picture ?? null,
     m.warned ? 1 : 0,
   ]);
-  // "where true": SQLite would otherwise read the "on" of the conflict clause as a join's.
-  const inserted = await sql<{ id: number; sender_id: string; client_id: string | null }>`insert into "message"
-      (sender_id, receiver_id, pair_key, content, created_at, is_read, client_id, picture, warned)
-      select ${f(0)}, ${f(1)}, ${f(2)}, ${f(3)}, ${f(4, 'int')}, ${f(5, 'int')}, ${f(6)}, ${f(7)}, ${f(8, 'int')} from ${rowsOf(dialect, values)}
-      where true order by j.n
-      on conflict do nothing returning id, sender_id, client_id`.execute(trx);
+  const inserted = await fixedWrite<{ id: number; sender_id: string; client_id: string | null }>(
+    trx,
+    groupStatements[dialect].insertMessages,
+    [JSON.stringify(values)],
+  );
   // Ids are handed out in the order of the rows, whatever order they come back in.
-  const rows = inserted.rows.map((r) => ({ id: Number(r.id), key: r.client_id === null ? null : `${r.sender_id} ${r.client_id}` }));
+  const rows = inserted.map((r) => ({ id: Number(r.id), key: r.client_id === null ? null : `${r.sender_id} ${r.client_id}` }));
   rows.sort((x, y) => x.id - y.id);
   const withClientId = new Map(rows.flatMap((r) => (r.key === null ? [] : [[r.key, r.id] as const])));
   const plain = rows.filter((r) => r.key === null).map((r) => r.id);
@@ -145,9 +169,7 @@ export interface StoredMessage {
   avatar_url: string | null;
 }
 
-const storedColumns =
-  sql.raw(`m.id, m.sender_id, m.receiver_id, m.pair_key, m.content, m.created_at, m.client_id, m.picture, m.warned, m.is_read,
-  sender.avatar_url`);
+const storedColumns = sql.raw(storedColumnsText);
 
 /** The stored messages of senders with the client ids given, by "<sender> <clientId>". */
 export async function messagesByClientId(
@@ -157,8 +179,7 @@ export async function messagesByClientId(
 ): Promise<Map<string, StoredMessage>> {
   const senders = [...new Set(wanted.map((w) => w.senderId))];
   const ids = [...new Set(wanted.map((w) => w.clientId))];
-  const { rows } = await sql<StoredMessage>`select ${storedColumns} from "message" m inner join "member" sender on sender.id = m.sender_id
-    where m.sender_id in (${textsOf(dialect, senders)}) and m.client_id in (${textsOf(dialect, ids)})`.execute(trx);
+  const rows = await fixedRows<StoredMessage>(trx, groupStatements[dialect].byClientId, [JSON.stringify(senders), JSON.stringify(ids)]);
   return new Map(rows.map((r) => [`${r.sender_id} ${r.client_id}`, { ...r, id: Number(r.id), created_at: Number(r.created_at) }]));
 }
 
@@ -171,8 +192,9 @@ export async function messagesAfter(trx: Db, key: string, after: number, limit: 
 
 /** The uploads of the names, by name: their owner and what they were uploaded for. */
 export async function uploadsByName(trx: Db, dialect: Dialect, names: readonly string[]) {
-  const { rows } = await sql<{ name: string; owner_id: string; purpose: string }>`select name, owner_id, purpose from "upload"
-    where name in (${textsOf(dialect, names)})`.execute(trx);
+  const rows = await fixedRows<{ name: string; owner_id: string; purpose: string }>(trx, groupStatements[dialect].uploads, [
+    JSON.stringify(names),
+  ]);
   return new Map(rows.map((r) => [r.name, r]));
 }
 
@@ -188,13 +210,8 @@ export interface ConversationChange {
 
 /** Makes or moves on the conversation rows, each given once, in one statement. */
 export async function upsertConversations(trx: Db, dialect: Dialect, changes: readonly ConversationChange[]): Promise<void> {
-  const f = (i: number, kind?: 'text' | 'int') => field(dialect, i, kind);
   const rows = changes.map((r) => [r.member, r.partner, r.last, r.unread, r.at]);
-  // "where true": SQLite would otherwise read the "on" of the conflict clause as a join's.
-  await sql`insert into "conversation" (member_id, partner_id, last_message_id, unread, updated_at)
-      select ${f(0)}, ${f(1)}, ${f(2, 'int')}, ${f(3, 'int')}, ${f(4, 'int')} from ${rowsOf(dialect, rows)} where true
-      on conflict (member_id, partner_id) do update set last_message_id = excluded.last_message_id, updated_at = excluded.updated_at,
-        unread = "conversation".unread + excluded.unread`.execute(trx);
+  await fixedWrite(trx, groupStatements[dialect].upsertConversations, [JSON.stringify(rows)]);
 }
 
 export async function countMessages(trx: Db, key: string): Promise<number> {

@@ -10,8 +10,7 @@
 
 import type { ChatConversation, ChatFrame, ChatMessage } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
-import { sql } from 'kysely';
-import { sessionWrites, type Db } from '../db/index.ts';
+import { directTransaction, fixedRows, sessionWrites, type Db } from '../db/index.ts';
 import { currentPublicUrl } from '../addresses.ts';
 import * as q from '../queries/chat.ts';
 import { memberExists as exists } from '../queries/members.ts';
@@ -175,7 +174,7 @@ export class KnownRows {
   async stands(trx: Db): Promise<boolean> {
     const writes = this.writes();
     if (writes === undefined) return false;
-    const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(trx);
+    const rows = await fixedRows<{ data_version: number }>(trx, 'pragma data_version', []);
     const epoch = `${rows[0]?.data_version} ${writes}`;
     if (epoch === this.epoch && this.members.size < knownLimit && this.sessions.size < knownLimit) return true;
     this.members.clear();
@@ -453,7 +452,7 @@ export async function storeOutcomes(
   known: KnownRows | null,
 ): Promise<Outcome[]> {
   try {
-    const results = await retryingBusy(() => db.transaction().execute((trx) => storeGroup(trx, dialect, greetings, group, known)));
+    const results = await retryingBusy(() => directTransaction(db, (trx) => storeGroup(trx, dialect, greetings, group, known)));
     return results.map((result) => ({ result }));
   } catch (error) {
     if (group.length > 1 && !isBusy(error)) {
