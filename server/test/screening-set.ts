@@ -21,6 +21,7 @@ export interface LabelledText {
 const batches: { file: string; seed: number }[] = [
   { file: 'screening-texts.json', seed: 19_0611 },
   { file: 'screening-texts-2.json', seed: 19_1224 },
+  { file: 'screening-texts-3.json', seed: 19_1225 },
 ];
 
 const read = (file: string) => JSON.parse(readFileSync(new URL(`./fixtures/${file}`, import.meta.url), 'utf8')) as LabelledText[];
