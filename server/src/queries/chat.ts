@@ -7,7 +7,7 @@
 // and rows of values (`r`, each a JSON array, in the list's order).
 
 import { sql } from 'kysely';
-import { fixedRows, fixedWrite, type Db } from '../db/index.ts';
+import { boundCount, fixedRows, fixedWrite, type Db } from '../db/index.ts';
 import type { Dialect } from '../db/migrations.ts';
 import { visibleRow } from './visibility.ts';
 
@@ -314,4 +314,4 @@ const conversationList = `select message.sender_id, message.receiver_id, message
   inner join member partner on partner.id = conversation.partner_id
   where conversation.member_id = ? and ${visibleRow('partner')}
   order by conversation.updated_at desc, conversation.last_message_id desc
-  limit ?`;
+  limit ${boundCount}`;

@@ -1,7 +1,7 @@
 // The moment tables: moments, their likes and comments.
 
 import { sql, type RawBuilder } from 'kysely';
-import { fixedRows, type Db } from '../db/index.ts';
+import { boundCount, fixedRows, type Db } from '../db/index.ts';
 import { closedStatus } from './account.ts';
 import { blockedWithViewer, blocksOfViewer, visibleTo } from './visibility.ts';
 
@@ -110,7 +110,7 @@ const headText = `select m.id, m.member_id, u.nick_name, u.avatar_url, u.birthda
     (select count(*) from moment_comment c where c.moment_id = m.id) as comments
   from moment m inner join member u on u.id = m.member_id
   where m.audit_status = 1 and u.status <> ${closedStatus}
-  order by m.created_at desc, m.id desc limit ?`;
+  order by m.created_at desc, m.id desc limit ${boundCount}`;
 
 // The closed members on their partial index, then each one's moments on the author index.
 const closedApprovedText = `select count(*) as n from member c cross join moment hm
@@ -170,7 +170,7 @@ export async function viewerPart(db: Db, viewer: string, limit: number, ids: rea
 const viewerPartText = `select 0 as part, null as member, version as a, approved as b from feed_count
   union all ${blocksOfViewer('1, blocked_id, null, null')}
   union all select 2, null, o.id, o.created_at from (select id, created_at from moment where member_id = ? and audit_status <> 1
-    order by created_at desc, id desc limit ?) o
+    order by created_at desc, id desc limit ${boundCount}) o
   union all select 3, null, moment_id, null from moment_like where member_id = ? and moment_id in (${places})`;
 
 /** How many of the viewer's own moments are not approved. */
