@@ -8,9 +8,11 @@
 // Each store is made once and kept in bench/.cache (keyed by the migrations,
 // so a schema change makes it again); every run works on a copy of it.
 //
-//   node --import tsx bench/api.ts [--seconds 2] [--in-flight 16] [--only getRecommendList] [--profile DIR]
+//   node --import tsx bench/api.ts [--seconds 2] [--rounds 3] [--in-flight 16] [--only getRecommendList] [--profile DIR]
 //                                  [--accept-encoding 'gzip, deflate, br']
 //
+// --rounds measures every route that many times (each after a reading of getConfig)
+// and reports the medians.
 // --profile writes each measuring server's CPU profile (.cpuprofile) into DIR.
 // --accept-encoding sends that header with every request, as a browser does
 // (JSON answers from 1 KB on then come compressed); without it none is sent.
@@ -351,10 +353,16 @@ export interface ApiFigures {
   routes: { name: string; rps: number }[];
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 async function measureStore(
   kind: 'demo' | 'large',
   store: Store,
   seconds: number,
+  rounds: number,
   inFlight: number,
   only = '',
   acceptEncoding?: string,
@@ -362,15 +370,23 @@ async function measureStore(
   const work = copyOf(store);
   const server = await startServer(work.dir, false, true);
   try {
-    const out: ApiFigures = { store: kind, config: 0, routes: [] };
+    const measured = routes.filter((x) => x.name.startsWith(only));
     const configRates: number[] = [];
-    for (const r of routes.filter((x) => x.name.startsWith(only))) {
-      // The reference just before each route, so that both see the same machine.
-      configRates.push(await rate(server.port, reference.path, work.token, seconds, inFlight, acceptEncoding));
-      out.routes.push({ name: r.name, rps: await rate(server.port, r.path, work.token, seconds, inFlight, acceptEncoding) });
+    const routeRates = new Map<string, number[]>(measured.map((r) => [r.name, []]));
+    // Every route once a round, the reference just before it, so that both see
+    // the same machine; each figure is the median of its rounds (one 2 s
+    // reading moved by a fifth from run to run on a busy machine).
+    for (let round = 0; round < rounds; round++) {
+      for (const r of measured) {
+        configRates.push(await rate(server.port, reference.path, work.token, seconds, inFlight, acceptEncoding));
+        routeRates.get(r.name)!.push(await rate(server.port, r.path, work.token, seconds, inFlight, acceptEncoding));
+      }
     }
-    out.config = configRates.sort((a, b) => a - b)[Math.floor(configRates.length / 2)];
-    return out;
+    return {
+      store: kind,
+      config: median(configRates),
+      routes: measured.map((r) => ({ name: r.name, rps: median(routeRates.get(r.name)!) })),
+    };
   } finally {
     await stopServer(server.child);
     rmSync(work.dir, { recursive: true, force: true });
@@ -380,6 +396,8 @@ async function measureStore(
 export async function measureApi(
   o: {
     seconds?: number;
+    /** How many times each route is measured; its figure is the median. */
+    rounds?: number;
     inFlight?: number;
     log?: (line: string) => void;
     /** Only the routes whose name starts with this. */ only?: string;
@@ -389,13 +407,14 @@ export async function measureApi(
   } = {},
 ): Promise<string[]> {
   const seconds = o.seconds ?? 2;
+  const rounds = o.rounds ?? 3;
   const inFlight = o.inFlight ?? 16;
   const log = o.log ?? ((line: string) => console.error(`api: ${line}`));
   mkdirSync(cacheDir, { recursive: true });
   const demo = await demoStore();
   const large = await largeStore(log);
-  const small = await measureStore('demo', demo, seconds, inFlight, o.only, o.acceptEncoding);
-  const big = await measureStore('large', large, seconds, inFlight, o.only, o.acceptEncoding);
+  const small = await measureStore('demo', demo, seconds, rounds, inFlight, o.only, o.acceptEncoding);
+  const big = await measureStore('large', large, seconds, rounds, inFlight, o.only, o.acceptEncoding);
   const widths = [52, 10, 18, 6, 6];
   const rows: string[] = [row(['API figure', 'ours', 'reference', 'ratio', 'budget'], widths)];
   const fmt = (n: number) => `${Math.round(n)}/s`;
@@ -459,6 +478,7 @@ if (isMain(import.meta.url)) {
     const number = (name: string) => (arg(name) === undefined ? undefined : Number(arg(name)));
     const options = {
       seconds: number('seconds'),
+      rounds: number('rounds'),
       inFlight: number('in-flight'),
       only: arg('only'),
       acceptEncoding: arg('accept-encoding'),
