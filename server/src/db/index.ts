@@ -345,10 +345,11 @@ async function viaBuilder<R>(db: Db, text: string, params: readonly unknown[]): 
 function openReader(Sqlite: typeof import('better-sqlite3'), file: string, busyTimeoutMs: number): Reader {
   const reader = new Sqlite(file, { readonly: true, timeout: busyTimeoutMs });
   reader.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  // A commit by the writing connection empties this connection's page cache
-  // (SQLite's rule for WAL readers): with the file mapped, the pages read
-  // again come from memory, not a read call each. Up to 256 MB of the file.
-  reader.pragma('mmap_size = 268435456');
+  // A commit by any other connection empties this connection's page cache
+  // at its next read (SQLite's rule for WAL readers), and with the file
+  // mapped it also unmaps the whole mapping then: a one-row read after a
+  // commit takes 45 µs mapped against 17 µs read (the unmapping and the page
+  // faults after it; bench/reader-after-commit.ts), so the file is not mapped.
   reader.pragma('cache_size = -16384');
   const cached = withStatementCache(reader);
   return { prepare: (sql) => cached.prepare(sql) as SqliteStatement, close: () => reader.close() };
