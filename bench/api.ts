@@ -25,7 +25,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { pairKey, sha256 } from '../server/src/util/ids.ts';
-import { row } from './stats.ts';
+import { percentile, row } from './stats.ts';
 import { budgeted, type Report } from './summary.ts';
 import { addSession, arg, conversationTally, isMain, portOf, seededRandom, serverSettings, temporaryDir } from './support.ts';
 
@@ -353,11 +353,6 @@ export interface ApiFigures {
   routes: { name: string; rps: number }[];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function measureStore(
   kind: 'demo' | 'large',
   store: Store,
@@ -384,8 +379,8 @@ async function measureStore(
     }
     return {
       store: kind,
-      config: median(configRates),
-      routes: measured.map((r) => ({ name: r.name, rps: median(routeRates.get(r.name)!) })),
+      config: percentile(configRates, 50),
+      routes: measured.map((r) => ({ name: r.name, rps: percentile(routeRates.get(r.name)!, 50) })),
     };
   } finally {
     await stopServer(server.child);

@@ -193,10 +193,7 @@ export async function unsyncedTransaction<T>(db: Db, dialect: Dialect, work: (tr
   return db.connection().execute(async (connection) => {
     await sql`pragma synchronous = NORMAL`.execute(connection);
     try {
-      return await connection.transaction().execute((trx) => {
-        if (statements) held.set(trx, statements);
-        return work(trx);
-      });
+      return await connection.transaction().execute(holding(statements, work));
     } finally {
       await sql`pragma synchronous = FULL`.execute(connection);
     }
@@ -327,11 +324,15 @@ export async function fixedWrite<R>(db: Db, text: string, params: readonly unkno
  * PostgreSQL, and a database not opened here, run them through the builder.
  */
 export function directTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  const statements = writers.get(db);
-  return db.transaction().execute((trx) => {
+  return db.transaction().execute(holding(writers.get(db), work));
+}
+
+/** The work of a transaction whose fixed statements run on `statements` (when given), the connection it holds. */
+function holding<T>(statements: SqliteDatabase | undefined, work: (trx: Db) => Promise<T>): (trx: Db) => Promise<T> {
+  return (trx) => {
     if (statements) held.set(trx, statements);
     return work(trx);
-  });
+  };
 }
 
 async function viaBuilder<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
