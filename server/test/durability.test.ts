@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { directTransaction, fixedRows, fixedWrite, openDatabase, unsyncedTransaction } from '../src/db/index.ts';
+import { directTransaction, fixedRows, fixedWrite, openDatabase, sessionWrites, unsyncedTransaction } from '../src/db/index.ts';
 import { crashCycles } from './durability/crash.ts';
 import { pgUrl } from './support.ts';
 
@@ -75,7 +75,7 @@ describe.skipIf(!!pgUrl)('SQLite durability', () => {
   });
 
   // The chat's groups run their statements straight on the connection the transaction holds.
-  it('keeps the fixed statements of a direct transaction inside it: seen within, unseen by other readers before the commit, undone with it', async () => {
+  it('keeps the fixed statements of a direct transaction inside it (seen within, unseen by other readers before the commit, undone with it), and counts a session write again at its end', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvane-direct-'));
     const opened = await openDatabase({ dataDir: dir });
     const marks = (db: typeof opened.db) => fixedRows<{ n: number }>(db, 'select n from mark order by n', []);
@@ -96,6 +96,16 @@ describe.skipIf(!!pgUrl)('SQLite durability', () => {
         }),
       ).rejects.toThrow('refused');
       expect(await marks(opened.db)).toEqual([{ n: 1 }, { n: 2 }]);
+      // A write to the tables a kept session check reads counts when it runs and again when it becomes visible.
+      const counts: number[] = [];
+      await directTransaction(opened.db, async (trx) => {
+        counts.push(sessionWrites(opened.db)!);
+        await sql`update member set nick_name = ${'新名字'} where id = ${'nobody'}`.execute(trx);
+        counts.push(sessionWrites(opened.db)!);
+      });
+      counts.push(sessionWrites(opened.db)!);
+      expect(counts[1]).toBeGreaterThan(counts[0]!);
+      expect(counts[2]).toBeGreaterThan(counts[1]!);
     } finally {
       await opened.close();
       rmSync(dir, { recursive: true, force: true });

@@ -189,11 +189,12 @@ export async function unsyncedTransaction<T>(db: Db, dialect: Dialect, work: (tr
       return work(trx);
     });
   }
-  const statements = writers.get(db);
+  const writer = writers.get(db);
+  if (writer) return heldTransaction(writer, false, work);
   return db.connection().execute(async (connection) => {
     await sql`pragma synchronous = NORMAL`.execute(connection);
     try {
-      return await connection.transaction().execute(holding(statements, work));
+      return await connection.transaction().execute(work);
     } finally {
       await sql`pragma synchronous = FULL`.execute(connection);
     }
@@ -266,10 +267,10 @@ interface Reader {
 }
 
 const readers = new WeakMap<Db, Reader>();
-/** The writing connection's statements, per SQLite database. */
-const writers = new WeakMap<Db, SqliteDatabase>();
+/** The writing connection's statements, and the count of its writes to the session tables, per SQLite database. */
+const writers = new WeakMap<Db, { db: Db; statements: SqliteDatabase; writes: WriteCounter }>();
 /**
- * The transactions of unsyncedTransaction on SQLite, with the statements of
+ * The transactions of heldTransaction (SQLite), with the statements of
  * the one connection they hold: while the transaction's work runs, nothing
  * else runs on it, so a statement may run on it directly, as the driver would.
  */
@@ -324,15 +325,45 @@ export async function fixedWrite<R>(db: Db, text: string, params: readonly unkno
  * PostgreSQL, and a database not opened here, run them through the builder.
  */
 export function directTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.transaction().execute(holding(writers.get(db), work));
+  const writer = writers.get(db);
+  return writer ? heldTransaction(writer, true, work) : db.transaction().execute(work);
 }
 
-/** The work of a transaction whose fixed statements run on `statements` (when given), the connection it holds. */
-function holding<T>(statements: SqliteDatabase | undefined, work: (trx: Db) => Promise<T>): (trx: Db) => Promise<T> {
-  return (trx) => {
-    if (statements) held.set(trx, statements);
-    return work(trx);
-  };
+/**
+ * A transaction on the SQLite connection behind `statements`, held through
+ * the builder (nothing else runs on it meanwhile), whose begin and end (and,
+ * unsynced, the sync level around them) run straight on the connection, as
+ * do the fixed statements of `work`: through the builder those four
+ * statements took about 125 µs of a lone deck pick's 320, straight 75. A
+ * write to the session tables inside counted when it ran, and counts again
+ * at the end (see countingWrites).
+ */
+function heldTransaction<T>(
+  { db, statements, writes }: { db: Db; statements: SqliteDatabase; writes: WriteCounter },
+  synced: boolean,
+  work: (trx: Db) => Promise<T>,
+): Promise<T> {
+  const run = (text: string) => void statements.prepare(text).run([]);
+  return db.connection().execute(async (connection) => {
+    if (!synced) run('pragma synchronous = NORMAL');
+    try {
+      run('begin immediate');
+      const counted = writes.count;
+      try {
+        held.set(connection, statements);
+        const result = await work(connection);
+        run('commit');
+        return result;
+      } catch (error) {
+        if (statements.inTransaction) run('rollback');
+        throw error;
+      } finally {
+        if (writes.count !== counted) writes.count++;
+      }
+    } finally {
+      if (!synced) run('pragma synchronous = FULL');
+    }
+  });
 }
 
 async function viaBuilder<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
@@ -463,7 +494,7 @@ export async function openSqliteWriter(
   file.pragma('foreign_keys = ON');
   const statements = withStatementCache(file);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, writes) });
-  writers.set(db, statements);
+  writers.set(db, { db, statements, writes });
   return { db, statements };
 }
 

@@ -27,7 +27,11 @@
 // runs are picked together in the next one, one after the other: one commit
 // for all of them, and no call is answered before its mark is stored. The
 // commit does not wait for the disk: a crash of the process keeps the marks,
-// a power cut may lose the last ones (those cards come again).
+// a power cut may lose the last ones (those cards come again). The card of
+// each pick is read in the same transaction: the writing connection still
+// has those pages cached, where the read-only connection would begin each
+// read after the commit with an empty cache (SQLite's rule for a reader that
+// sees another connection's commit).
 
 import type { RecommendUser } from '@orvane/contract';
 import type { ServerContext } from '../context.ts';
@@ -97,9 +101,12 @@ async function pickIn(ctx: ServerContext, trx: Db, viewerId: string): Promise<Pi
   return { kind: 'picked', id: next.id };
 }
 
+/** A picked member's card rows. */
+type Shown = NonNullable<Awaited<ReturnType<typeof q.cardFace>>>;
+
 interface Waiting {
   viewerId: string;
-  resolve(id: string | null): void;
+  resolve(shown: Shown | null): void;
   reject(error: unknown): void;
 }
 
@@ -117,20 +124,20 @@ async function drain(ctx: ServerContext, queue: { waiting: Waiting[]; running: b
     while (queue.waiting.length > 0) {
       if (queue.waiting.length < maxBatch) await new Promise((resolve) => setImmediate(resolve));
       const batch = queue.waiting.splice(0, maxBatch);
-      const picked: (string | null)[] = [];
+      const picked: (Shown | null)[] = [];
       try {
         // A mark lost to a power cut only shows a card again: not worth a sync to disk each.
         await unsyncedTransaction(ctx.db, ctx.dialect, async (trx) => {
           picked.length = 0;
           for (const w of batch) {
-            let id: string | null = null;
+            let shown: Shown | null = null;
             for (let attempt = 0; attempt < maxAttempts; attempt++) {
               const p = await pickIn(ctx, trx, w.viewerId);
               if (p.kind === 'lost') continue;
-              if (p.kind === 'picked') id = p.id;
+              if (p.kind === 'picked') shown = (await q.cardFace(trx, p.id)) ?? null;
               break;
             }
-            picked.push(id);
+            picked.push(shown);
           }
         });
       } catch (error) {
@@ -144,8 +151,8 @@ async function drain(ctx: ServerContext, queue: { waiting: Waiting[]; running: b
   }
 }
 
-/** The member picked for the viewer (and marked, committed), or null when nobody qualifies right now. */
-function pick(ctx: ServerContext, viewerId: string): Promise<string | null> {
+/** The card of the member picked for the viewer (marked, committed), or null when nobody qualifies right now. */
+function pick(ctx: ServerContext, viewerId: string): Promise<Shown | null> {
   let queue = queues.get(ctx.db);
   if (!queue) queues.set(ctx.db, (queue = { waiting: [], running: false }));
   const calls = queue;
@@ -156,10 +163,7 @@ function pick(ctx: ServerContext, viewerId: string): Promise<string | null> {
 }
 
 export function recommendService(ctx: ServerContext) {
-  async function card(id: string): Promise<RecommendUser | undefined> {
-    const found = await q.cardFace(ctx.db, id);
-    if (!found) return undefined;
-    const { face: m, photos } = found;
+  function card({ face: m, photos }: Shown): RecommendUser {
     const pic = ctx.media.url;
     const recommendPics = photos.length > 0 ? photos.map((p) => pic(p)) : m.avatar_url ? [pic(m.avatar_url)] : [];
     return {
@@ -179,10 +183,8 @@ export function recommendService(ctx: ServerContext) {
   return {
     /** One recommended member for the viewer, or none right now. */
     async recommend(viewerId: string): Promise<RecommendUser[]> {
-      const id = await pick(ctx, viewerId);
-      if (id === null) return [];
-      const shown = await card(id);
-      return shown ? [shown] : [];
+      const shown = await pick(ctx, viewerId);
+      return shown ? [card(shown)] : [];
     },
   };
 }
