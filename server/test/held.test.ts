@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatFrame, ChatHeldFrame } from '@orvane/contract';
 import { startChatServer, type ChatServer } from '../src/chat/server.ts';
+import { screen } from '../src/safety/screening.ts';
 import { screeningService } from '../src/services/screening.ts';
 import { pairKey } from '../src/util/ids.ts';
 import { befriend, connect, frameFor, type Member, type Peer } from './chat-support.ts';
@@ -90,6 +91,18 @@ describe('screening at the banner threshold', () => {
 
     const history = await s.call('GET', '/p/chatInfo/getChatInfos', { auth: b.auth, query: { receiveId: a.id, current: 1, size: 10 } });
     expect(history.json().records).toEqual([expect.objectContaining({ content: tip, warning: true })]);
+  });
+
+  it('asks first for a text the rules score nothing for when the learned signal gives it the banner', async () => {
+    const hint = '我现在主要收入都靠这个，上班那点钱就当零花了';
+    const rules = s.app.ctx.screening.current();
+    expect(screen(hint, {}, { ...rules, learned: undefined })).toMatchObject({ score: 0, level: 'none' });
+    const { a, b, pa, pb } = await friendsOnline();
+    const clientId = newClientId();
+    pa.send(withId(frameFor(a.id, b.id, hint), clientId));
+    expect(await pa.refused(1)).toEqual([{ error: 'screening_warn', message: hint, clientId }]);
+    pa.send(withId(frameFor(a.id, b.id, hint), clientId, { confirmed: true }));
+    expect((await pb.received(1))[0]).toMatchObject({ content: hint, warning: true });
   });
 
   it('takes a text from a phone that gives no clientId as confirmed, since it cannot ask', async () => {

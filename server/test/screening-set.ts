@@ -22,6 +22,8 @@ const batches: { file: string; seed: number }[] = [
   { file: 'screening-texts.json', seed: 19_0611 },
   { file: 'screening-texts-2.json', seed: 19_1224 },
   { file: 'screening-texts-3.json', seed: 19_1225 },
+  // Everyday chat only (greetings, small talk, dates): what most of a chat's traffic is.
+  { file: 'screening-texts-4.json', seed: 19_1226 },
 ];
 
 const read = (file: string) => JSON.parse(readFileSync(new URL(`./fixtures/${file}`, import.meta.url), 'utf8')) as LabelledText[];

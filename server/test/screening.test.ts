@@ -1,18 +1,21 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openScreeningRules, parseRules, RulesRefused } from '../src/safety/rules.ts';
+import { compileModel, learnedScore } from '../src/safety/learned.ts';
 import { screen, type ScreeningContext } from '../src/safety/screening.ts';
 import { labelledTexts } from './screening-set.ts';
 
-const shippedFile = new URL('../rules/screening.json', import.meta.url);
+const shippedFile = fileURLToPath(new URL('../rules/screening.json', import.meta.url));
+const shippedModel = fileURLToPath(new URL('../rules/screening-model.json', import.meta.url));
 const shippedText = readFileSync(shippedFile, 'utf8');
-const rules = parseRules(shippedText);
+const rules = parseRules(shippedText, shippedFile);
 
 const hour = 3600_000;
 const day = 24 * hour;
@@ -56,7 +59,8 @@ describe('screen', () => {
     ['你把那首歌的链接发我呗', stranger, 'none'],
     ['我的微信就是手机号，见面的时候再加吧', known, 'none'],
     ['周末有空吗？想约你去看电影', stranger, 'none'],
-    ['我的游戏名是 aqq12345，来找我玩', stranger, 'none'],
+    // The rules see no other app's id after a game; the learned signal still gives a stranger's id the banner.
+    ['我的游戏名是 aqq12345，来找我玩', stranger, 'warn'],
   ])('%s → %s', (text, context, level) => {
     expect(screen(text, context, rules).level).toBe(level);
   });
@@ -75,6 +79,39 @@ describe('screen', () => {
     const told = screen('你不要充值', {}, rules);
     expect(asked.reasons).toContain('investment:充值');
     expect(told.reasons).not.toContain('investment:充值');
+  });
+});
+
+describe('the learned signal', () => {
+  // Weights by hand: 稳 and 赚 and the pair 稳赚 weigh for a pitch, 你好 against.
+  const model = compileModel(
+    { ngram: [1, 2], lengthScaled: true, bias: -1, weights: { 稳: 2, 赚: 2, 稳赚: 4, 你好: -3 } },
+    { bannerAt: 0, minLength: 4 },
+    'by hand',
+  );
+  const withModel = { ...rules, learned: model };
+
+  it('reads the bias and the weight of every n-gram of the normal form, its ends marked, over the root of their count', () => {
+    // ^稳赚这样$: seven 1-grams and six 2-grams; 稳, 赚 and 稳赚 weigh.
+    expect(learnedScore('稳赚这样', model)).toBeCloseTo(-1 + 8 / Math.sqrt(11), 9);
+    expect(learnedScore('', model)).toBeCloseTo(-1, 9);
+  });
+
+  const sure = { ...rules, learned: { ...model, bias: 1e6 } };
+
+  it.each<[string, string, 'none' | 'warn' | 'hold', boolean, typeof withModel?]>([
+    ['brings a text the rules leave alone to the banner', '今天的行情是稳稳的赚赚', 'warn', true],
+    ['leaves a short text to the rules', '赚赚赚', 'none', false],
+    ['weighs against what it learned is ordinary', '你好你好你好稳一下', 'none', false],
+    ['never holds, however sure', '我们周末去看电影吧', 'warn', true, sure],
+    ['adds nothing to a banner the rules gave', '你先投一点试试，稳赚', 'warn', false],
+    ['leaves a hold the rules gave', '泰达币抄底，我给你钱包地址，先转一千试试', 'hold', false, sure],
+  ])('%s', (_what, text, level, learned, set = withModel) => {
+    const r = screen(text, {}, set);
+    expect(r.level).toBe(level);
+    expect(r.reasons.some((reason) => reason.startsWith('learned:'))).toBe(learned);
+    // The score stays the rules' own.
+    expect(r.score).toBe(screen(text, {}, { ...rules, learned: undefined }).score);
   });
 });
 
@@ -153,6 +190,7 @@ describe('the rule file', () => {
     dir = await mkdtemp(path.join(tmpdir(), 'orvane-rules-'));
     file = path.join(dir, 'screening.json');
     await writeFile(file, shippedText);
+    await copyFile(shippedModel, path.join(dir, 'screening-model.json'));
     logged.length = 0;
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -186,6 +224,44 @@ describe('the rule file', () => {
     expect(logged).toEqual([{ level: 'error', problem: expect.stringMatching(problem) as string }]);
     expect(screen('老师带单，稳赚', {}, set.current()).level).toBe('warn');
     set.close();
+  });
+
+  it.each<[string, (modelFile: string) => Promise<unknown>, RegExp]>([
+    ['a model file that is not there', (m) => rm(m), /screening-model\.json refused: unreadable \(ENOENT\)/],
+    [
+      'a model weight that is not a number',
+      (m) => writeFile(m, JSON.stringify({ ngram: [1, 2], lengthScaled: true, bias: 0, weights: { 稳: 'high' } })),
+      /screening-model\.json refused: \/weights\/稳/,
+    ],
+    [
+      'n-gram sizes that are not a range',
+      (m) => writeFile(m, JSON.stringify({ ngram: [2, 1], lengthScaled: true, bias: 0, weights: {} })),
+      /not a range/,
+    ],
+  ])('refuses the rules when they name %s, and keeps the rules in force', async (_what, spoil, problem) => {
+    const set = openScreeningRules(file, log, { watchMs: 0 });
+    const before = set.current();
+    await spoil(path.join(dir, 'screening-model.json'));
+    expect(set.reload()).toBe(false);
+    expect(set.current()).toBe(before);
+    expect(() => openScreeningRules(file, log, { watchMs: 0 })).toThrow(problem);
+  });
+
+  it('reads new weights when the model file changes', async () => {
+    const set = openScreeningRules(file, log, { watchMs: 20 });
+    const text = '我们周末去看电影吧，好不好呀';
+    try {
+      expect(screen(text, {}, set.current()).level).toBe('none');
+      await writeFile(
+        path.join(dir, 'screening-model.json'),
+        JSON.stringify({ ngram: [1, 2], lengthScaled: true, bias: 0, weights: { 电影: 9 } }),
+      );
+      // Bounded wait for the watcher (it checks the files every 20 ms).
+      for (let i = 0; i < 100 && screen(text, {}, set.current()).level === 'none'; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(screen(text, {}, set.current()).reasons).toEqual([expect.stringMatching(/^learned:/) as string]);
+    } finally {
+      set.close();
+    }
   });
 
   it('takes a good edit on reload, and a file edited in place within the watch interval', async () => {

@@ -553,8 +553,10 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     if (!rate.take(client.memberId)) return answer(client, 'rate_limited', text, clientId);
 
     const message = { content: frame.message, clientId, picture, text };
-    // Most texts score nothing on their own and go at once; one that scores has its circumstances read first.
-    const scored = picture === undefined && screen(frame.message, {}, ctx.screening.current()).score > 0;
+    // Most texts score nothing on their own and go at once; one that scores (or that the learned
+    // signal brings to the banner) has its circumstances read first.
+    const bare = picture === undefined ? screen(frame.message, {}, ctx.screening.current()) : undefined;
+    const scored = bare !== undefined && (bare.score > 0 || bare.level !== 'none');
     if (scored || client.screening !== null) {
       // A phone that cannot ask its member (it gives no clientId) sends as if confirmed.
       const confirmed = frame.confirmed === true || clientId === undefined;

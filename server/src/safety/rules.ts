@@ -12,8 +12,10 @@
 // code, in screening.ts, and the file only weighs them.
 
 import { readFileSync, unwatchFile, watchFile } from 'node:fs';
-import { Type, type Static } from '@sinclair/typebox';
+import path from 'node:path';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { compileModel, LearnedModelFile, type LearnedModel } from './learned.ts';
 import { compileRules, normalise, type ScreeningRules } from './screening.ts';
 
 const Phrase = Type.String({ minLength: 1, maxLength: 40 });
@@ -54,6 +56,16 @@ export const ScreeningRuleFile = Type.Object(
       ),
     ),
     apps: Type.Optional(Type.Array(Phrase, { maxItems: 200 })),
+    /**
+     * The learned signal's weights (a file, relative to this one), the log-odds
+     * from which it alone brings the banner, and the shortest text it weighs.
+     */
+    learned: Type.Optional(
+      Type.Object(
+        { model: Type.String({ minLength: 1, maxLength: 500 }), bannerAt: Type.Number(), minLength: Type.Integer({ minimum: 1 }) },
+        { additionalProperties: false },
+      ),
+    ),
     context: Type.Object(
       {
         newRelationMs: Type.Number({ minimum: 0 }),
@@ -84,18 +96,40 @@ export class RulesRefused extends Error {
   }
 }
 
-/** Parses and checks a rule file's text; throws RulesRefused saying what is wrong and where. */
-export function parseRules(text: string, file = '(given as text)'): ScreeningRules {
+/** A file's JSON checked against its schema; throws RulesRefused saying what is wrong and where. */
+function checked<T extends TSchema>(schema: T, text: string, file: string): Static<T> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
     throw new RulesRefused(file, `not JSON (${(error as Error).message})`);
   }
-  if (!Value.Check(ScreeningRuleFile, parsed)) {
-    const first = Value.Errors(ScreeningRuleFile, parsed).First();
+  if (!Value.Check(schema, parsed)) {
+    const first = Value.Errors(schema, parsed).First();
     throw new RulesRefused(file, `${first?.path || '/'} ${first?.message ?? 'does not match'}`);
   }
+  return parsed;
+}
+
+function readText(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new RulesRefused(file, `unreadable (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+}
+
+/** The model file a rule file names, as a path: relative to the rule file's folder. */
+function modelPath(parsed: ScreeningRuleFile, file: string): string | undefined {
+  return parsed.learned && path.resolve(path.dirname(file), parsed.learned.model);
+}
+
+/**
+ * Parses and checks a rule file's text, and the model file it names (read
+ * relative to `file`'s folder); throws RulesRefused saying what is wrong and where.
+ */
+export function parseRules(text: string, file: string): ScreeningRules {
+  const parsed = checked(ScreeningRuleFile, text, file);
   if (parsed.thresholds.hold <= parsed.thresholds.warn) throw new RulesRefused(file, '/thresholds/hold must be above /thresholds/warn');
   // A record's keys are not checked by the schema: phrases and aliases are checked here.
   for (const [at, keys] of [
@@ -122,7 +156,14 @@ export function parseRules(text: string, file = '(given as text)'): ScreeningRul
   for (const name of parsed.context.earlyCategories) {
     if (!named.has(name)) throw new RulesRefused(file, `/context/earlyCategories names no category: ${name}`);
   }
-  return compileRules(parsed);
+  const model = modelPath(parsed, file);
+  let learned: LearnedModel | undefined;
+  if (model !== undefined) {
+    const weights = checked(LearnedModelFile, readText(model), model);
+    if (weights.ngram[0] > weights.ngram[1]) throw new RulesRefused(model, '/ngram is not a range');
+    learned = compileModel(weights, parsed.learned!, model);
+  }
+  return compileRules(parsed, learned);
 }
 
 interface Log {
@@ -139,15 +180,9 @@ export interface ScreeningRuleSet {
   close(): void;
 }
 
-/** Reads and checks a rule file; throws RulesRefused when it cannot be read or is bad. */
+/** Reads and checks a rule file (and the model it names); throws RulesRefused when one cannot be read or is bad. */
 export function readScreeningRules(file: string): ScreeningRules {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new RulesRefused(file, `unreadable (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
-  }
-  return parseRules(text, file);
+  return parseRules(readText(file), file);
 }
 
 /** Reads the file now (throwing RulesRefused when it is bad) and keeps the set in force up to date with it. */
@@ -158,10 +193,11 @@ export function openScreeningRules(file: string, log: Log, o: { watchMs?: number
     try {
       rules = read();
       log.info({ file }, 'screening rules loaded');
+      watchModel();
       return true;
     } catch (error) {
       if (!(error instanceof RulesRefused)) throw error;
-      log.error({ file, problem: error.problem }, 'screening rules refused: the rules in force stay');
+      log.error({ file: error.file, problem: error.problem }, 'screening rules refused: the rules in force stay');
       return false;
     }
   };
@@ -169,6 +205,24 @@ export function openScreeningRules(file: string, log: Log, o: { watchMs?: number
   const changed = (now: { mtimeMs: number; size: number }, before: { mtimeMs: number; size: number }) => {
     if (now.mtimeMs !== before.mtimeMs || now.size !== before.size) reload();
   };
-  if (watchMs > 0) watchFile(file, { interval: watchMs, persistent: false }, changed);
-  return { current: () => rules, reload, close: () => unwatchFile(file, changed) };
+  const watch = (f: string) => watchMs > 0 && watchFile(f, { interval: watchMs, persistent: false }, changed);
+  // A new model file is read as an edit of the rules; so is naming another one.
+  let model: string | undefined;
+  const watchModel = () => {
+    const named = rules.learned?.file;
+    if (named === model) return;
+    if (model !== undefined) unwatchFile(model, changed);
+    model = named;
+    if (model !== undefined) watch(model);
+  };
+  watch(file);
+  watchModel();
+  return {
+    current: () => rules,
+    reload,
+    close: () => {
+      unwatchFile(file, changed);
+      if (model !== undefined) unwatchFile(model, changed);
+    },
+  };
 }

@@ -8,6 +8,7 @@
 // are. The circumstances alone never raise a plain text: "你好" sent to twenty
 // members by a new, unverified member is a greeting, not a pitch.
 
+import { learnedScore, type LearnedModel } from './learned.ts';
 import type { ScreeningRuleFile } from './rules.ts';
 
 export type ScreeningLevel = 'none' | 'warn' | 'hold';
@@ -64,6 +65,8 @@ export interface ScreeningRules {
   context: ScreeningRuleFile['context'];
   /** The categories that offer another way to talk, weighed more early in a conversation. */
   earlyCategories: ReadonlySet<string>;
+  /** The learned signal, when the rule file names one: it may bring a text the rules leave under the banner to it, never further. */
+  learned?: LearnedModel;
 }
 
 export type MatcherKind = 'phone' | 'url' | 'app-id';
@@ -200,7 +203,12 @@ export function normalise(text: string, aliases: readonly [string, string][] = [
 }
 
 function normaliseFolded(folded: string, aliases: readonly [string, string][]): string {
-  return applyAliases(folded.replace(filler, ''), aliases);
+  return applyAliases(bareOf(folded), aliases);
+}
+
+/** A folded text without its spaces, punctuation and symbols: what the learned signal reads. */
+function bareOf(folded: string): string {
+  return folded.replace(filler, '');
 }
 
 /** Digits, with the digit words read as digits and everything between them taken out. */
@@ -271,7 +279,7 @@ function indexPhrases(categories: readonly CompiledCategory[]): Map<string, Inde
 }
 
 /** The rule set in the form screen() works with: every phrase normalised as the texts will be. */
-export function compileRules(file: ScreeningRuleFile): ScreeningRules {
+export function compileRules(file: ScreeningRuleFile, learned?: LearnedModel): ScreeningRules {
   const aliases = Object.entries(file.aliases ?? {})
     .map(([from, to]) => [normalise(from), normalise(to)] as [string, string])
     .filter(([from]) => from.length > 0)
@@ -303,13 +311,15 @@ export function compileRules(file: ScreeningRuleFile): ScreeningRules {
     apps: [...new Set((file.apps ?? []).map(norm).filter(Boolean))],
     context: file.context,
     earlyCategories: new Set(file.context.earlyCategories),
+    ...(learned ? { learned } : {}),
   };
 }
 
 /** What the text scores, and whether the recipient should be warned or the message held. */
 export function screen(text: string, context: ScreeningContext, rules: ScreeningRules): ScreeningResult {
   const folded = fold(text);
-  const compact = normaliseFolded(folded, rules.aliases);
+  const bare = bareOf(folded);
+  const compact = applyAliases(bare, rules.aliases);
   const searched = hidden(compact, rules.ordinary);
   const reasons: string[] = [];
   const byCategory = new Map<string, number>();
@@ -375,6 +385,14 @@ export function screen(text: string, context: ScreeningContext, rules: Screening
     }
   }
   const score = Math.round(content * factor * 100) / 100;
-  const level: ScreeningLevel = score >= rules.hold ? 'hold' : score >= rules.warn ? 'warn' : 'none';
+  let level: ScreeningLevel = score >= rules.hold ? 'hold' : score >= rules.warn ? 'warn' : 'none';
+  // The learned signal only ever adds the banner: holding a message stays with the rules, which an operator can read.
+  if (level === 'none' && rules.learned && bare.length >= rules.learned.minLength) {
+    const odds = learnedScore(bare, rules.learned);
+    if (odds >= rules.learned.bannerAt) {
+      level = 'warn';
+      reasons.push(`learned:${odds.toFixed(1)}`);
+    }
+  }
   return { score, level, reasons };
 }
