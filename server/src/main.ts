@@ -5,11 +5,14 @@
 
 import { fork } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
-import { configOrExit, fail, portsFreeOrExit } from './preflight.ts';
+import { FolderLocked } from './db/folderLock.ts';
+import { configOrExit, fail, portsFreeOrExit, serverLockOrExit } from './preflight.ts';
 import type { SeedingAnswer } from './seeding.ts';
 
 const config = configOrExit();
 await portsFreeOrExit(config);
+// Held until this process ends: a second server on the same SQLite folder is refused here, before it writes.
+const serverLock = config.databaseUrl ? null : await serverLockOrExit(config.dataDir);
 
 /** Runs seeding.ts beside this file (compiled or not, with this process's loader flags); a signal meanwhile stops both. */
 function seedApart(): Promise<boolean> {
@@ -53,7 +56,7 @@ let app: FastifyInstance;
 try {
   app = await buildApp({ config, logger: true });
 } catch (error) {
-  if (error instanceof DatabaseUnreachable || error instanceof RulesRefused) fail(error.message);
+  if (error instanceof DatabaseUnreachable || error instanceof RulesRefused || error instanceof FolderLocked) fail(error.message);
   throw error;
 }
 const updates = buildUpdateServer({ config, logger: true });
@@ -113,6 +116,7 @@ const stop = (signal: NodeJS.Signals) => {
   chat
     .close()
     .then(() => Promise.all([app.close(), updates.close()]))
+    .then(() => serverLock?.release())
     .then(
       () => process.exit(0),
       (error: unknown) => {

@@ -4,6 +4,7 @@
 
 import net from 'node:net';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { FolderLocked, takeServerLock, type FolderLock } from './db/folderLock.ts';
 
 export function fail(message: string): never {
   console.error(`Orvane cannot start: ${message}`);
@@ -60,4 +61,14 @@ export async function portProblem(host: string, ports: readonly PortUse[]): Prom
 export async function portsFreeOrExit(config: Config): Promise<void> {
   const problem = await portProblem(config.host, portsOf(config));
   if (problem) fail(problem);
+}
+
+/** The SQLite folder's server lock, or the end of the start when another server holds it. */
+export async function serverLockOrExit(dataDir: string): Promise<FolderLock> {
+  try {
+    return await takeServerLock(dataDir);
+  } catch (error) {
+    if (error instanceof FolderLocked) fail(error.message);
+    throw error;
+  }
 }

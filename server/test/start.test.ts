@@ -177,6 +177,52 @@ describe('a start that cannot work', () => {
     expect(existsSync(env.ORVANE_DATA_DIR) ? readdirSync(env.ORVANE_DATA_DIR) : []).toEqual([]);
   }, 40_000);
 
+  it('a second server on the same data folder is refused in one line; the first serves on, and the command line works beside it', async () => {
+    const ports = await freePorts(6);
+    const env = settings(ports.slice(0, 3));
+    const first = start(process.execPath, ['server/dist/main.js'], env);
+    await within(60_000, 'the first start', async () =>
+      first.output().includes('Orvane is running')
+        ? true
+        : first.child.exitCode !== null
+          ? Promise.reject(new Error(first.output()))
+          : undefined,
+    );
+    const second = start(process.execPath, ['server/dist/main.js'], {
+      ...env,
+      ORVANE_API_PORT: String(ports[3]),
+      ORVANE_CHAT_PORT: String(ports[4]),
+      ORVANE_UPDATE_PORT: String(ports[5]),
+    });
+    expect((await byExit(second, 30_000)).code).toBe(1);
+    expect(second.output().trim().split('\n')).toEqual([
+      `Orvane cannot start: another Orvane server is running on the data folder ${env.ORVANE_DATA_DIR}; stop it first, ` +
+        'or give this one a folder of its own (ORVANE_DATA_DIR). The command line (npm run admin) works beside it.',
+    ]);
+    expect((await fetch(`http://${host}:${ports[0]}/t/config/getConfig?paramKey=x`)).status).toBe(200);
+    const admin = start(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'pending'], env);
+    expect(await byExit(admin, 30_000)).toEqual({ code: 0, signal: null });
+
+    // Once the first has stopped, the folder is free again.
+    first.child.kill('SIGTERM');
+    expect(await byExit(first, 10_000)).toEqual({ code: 0, signal: null });
+    const again = start(process.execPath, ['server/dist/main.js'], env);
+    await within(60_000, 'the start after it', async () =>
+      again.output().includes('Orvane is running')
+        ? true
+        : again.child.exitCode !== null
+          ? Promise.reject(new Error(again.output()))
+          : undefined,
+    );
+  }, 120_000);
+
+  it('four processes opening one empty data folder at once all find its tables made once', async () => {
+    const env = settings(await freePorts(3));
+    const opened = Array.from({ length: 4 }, () => start(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'pending'], env));
+    const exits = await Promise.all(opened.map((s) => byExit(s, 60_000)));
+    expect(exits.map((e, i) => [e.code, opened[i].output().includes('already exists')])).toEqual(opened.map(() => [0, false]));
+  }, 90_000);
+
   // With the demo on, the seeding process is the first to open the database and says it.
   it.each([
     ['without the demo', '0'],

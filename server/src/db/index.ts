@@ -19,6 +19,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrationProvider, type Dialect } from './migrations.ts';
+import { takeMigrationLock, type FolderLock } from './folderLock.ts';
 
 export type { Database } from './schema.ts';
 export type Db = Kysely<Database>;
@@ -400,12 +401,16 @@ export async function openDatabase(o: {
   schema?: string;
   /** How long a write waits for another connection's lock; defaultBusyTimeoutMs when absent. */
   busyTimeoutMs?: number;
+  /** SQLite only: how long to wait for another process's migrations of the folder. */
+  migrationWaitMs?: number;
 }): Promise<OpenedDatabase> {
   const busyTimeoutMs = Math.max(0, Math.round(o.busyTimeoutMs ?? defaultBusyTimeoutMs));
   let db: Db;
   let dialect: Dialect;
   let readerFile: string | undefined;
   const writes: WriteCounter = { count: 0 };
+  // PostgreSQL's migrations lock by themselves (an advisory lock); an SQLite folder's are locked here.
+  let migrationLock: FolderLock | undefined;
   if (o.databaseUrl) {
     const pg = (await import('pg')).default;
     // Counts and ms times come back as int8; they fit a double exactly.
@@ -435,8 +440,15 @@ export async function openDatabase(o: {
     dialect = 'postgres';
   } else {
     mkdirSync(o.dataDir, { recursive: true });
+    // Another process opening the folder at this moment makes its tables first, and this one finds them.
+    migrationLock = await takeMigrationLock(o.dataDir, o.migrationWaitMs);
     readerFile = path.join(o.dataDir, 'orvane.sqlite');
-    ({ db } = await openSqliteWriter(readerFile, busyTimeoutMs, writes));
+    try {
+      ({ db } = await openSqliteWriter(readerFile, busyTimeoutMs, writes));
+    } catch (error) {
+      migrationLock.release();
+      throw error;
+    }
     dialect = 'sqlite';
   }
   // Each schema keeps its own migration tables; otherwise a second schema in the
@@ -446,7 +458,7 @@ export async function openDatabase(o: {
     provider: migrationProvider(dialect),
     ...(o.schema ? { migrationTableSchema: o.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await migrator.migrateToLatest().finally(() => migrationLock?.release());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();
