@@ -366,3 +366,31 @@ describe('the greeting log of an erased account', () => {
     expect(await greetingRows(greeted)).toHaveLength(1);
   });
 });
+
+describe('the one greeting through two instances at once', () => {
+  it.each([
+    ['with no relation yet', false],
+    ['after the request was filed', true],
+  ])('%s: one greeting stored, the other refused, whichever instance each reaches', async (_, filedFirst) => {
+    const other = await s.instance();
+    const chats = [chatService(s.app.ctx), chatService(other.ctx)];
+    const races = 20;
+    const outcomes = await Promise.all(
+      Array.from({ length: races }, async () => {
+        const [me, them] = await members(2);
+        if (filedFirst) expect((await ask(me, them.id)).statusCode).toBe(200);
+        const session = await s.app.ctx.sessions.lookup(me.auth);
+        const told = await Promise.all(
+          chats.map((c) => c.send({ senderId: me.id, receiverId: them.id, content: 'Hi', session: session!.tokenHash })),
+        );
+        return {
+          told: told.map((t) => (t.ok ? 'ok' : t.reason)).sort(),
+          stored: (await messagesOf(me, them)).length,
+          requests: (await requestsBy(me)).length,
+          greetings: (await greetingRows(me)).length,
+        };
+      }),
+    );
+    expect(outcomes).toEqual(Array(races).fill({ told: ['greeting_sent', 'ok'], stored: 1, requests: 1, greetings: 1 }));
+  });
+});

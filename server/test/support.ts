@@ -34,6 +34,11 @@ export interface TestServer {
     url: string,
     o?: { auth?: string; query?: Record<string, unknown>; body?: unknown },
   ): Promise<LightMyRequestResponse>;
+  /**
+   * Another server on the same store, as a second instance behind a balancer
+   * would be: its own connections and its own process state. Closed with this one.
+   */
+  instance(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -87,6 +92,7 @@ export async function makeServer(env: Record<string, string> = {}): Promise<Test
     throw error;
   }
   const db = database.db;
+  const others: { app: FastifyInstance; database: Awaited<ReturnType<typeof openDatabase>> }[] = [];
 
   const server: TestServer = {
     app,
@@ -145,7 +151,18 @@ export async function makeServer(env: Record<string, string> = {}): Promise<Test
       if (o.body !== undefined) options.payload = o.body as InjectOptions['payload'];
       return app.inject(options);
     },
+    async instance() {
+      const other = await openDatabase({ databaseUrl: pgUrl, dataDir: dir, schema });
+      const otherApp = await buildApp({ config, database: other, now: () => now });
+      others.push({ app: otherApp, database: other });
+      await otherApp.ready();
+      return otherApp;
+    },
     async close() {
+      for (const o of others.splice(0)) {
+        await o.app.close();
+        await o.database.close();
+      }
       await app.close();
       if (schema && pgUrl) {
         const { sql } = await import('kysely');

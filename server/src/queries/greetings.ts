@@ -94,10 +94,21 @@ export async function greetingCounts(
  * the other (PostgreSQL). SQLite has one writer at a time already.
  */
 export async function holdMember(db: Db, dialect: Dialect, memberId: string): Promise<void> {
-  if (dialect !== 'postgres') return;
+  await holdMembers(db, dialect, [memberId]);
+}
+
+/** holdMember for several members, taken in the order of their ids: two transactions that take several never deadlock. */
+export async function holdMembers(db: Db, dialect: Dialect, memberIds: readonly string[]): Promise<void> {
+  if (dialect !== 'postgres' || memberIds.length === 0) return;
   // Not FOR UPDATE: the friend row's foreign keys take a key-share lock on both
   // members, which that would block, and two members greeting each other would deadlock.
-  await sql`select id from member where id = ${memberId} for no key update`.execute(db);
+  await db
+    .selectFrom('member')
+    .select('id')
+    .where('id', 'in', [...memberIds])
+    .orderBy('id')
+    .forNoKeyUpdate()
+    .execute();
 }
 
 /** Files a request from `memberId` to `friendId` and logs it; false when the pair already has a relation (nothing written). */

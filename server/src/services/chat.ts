@@ -19,6 +19,7 @@ import { paged } from './paging.ts';
 import { pairKey } from '../util/ids.ts';
 import { chatPictureContent, displayTime, schemas } from '@orvane/contract';
 import { greetingService, type GreetingService } from './greetings.ts';
+import { holdMembers } from '../queries/greetings.ts';
 import { chatWriterThread, type ChatWriterSettings, type ChatWriterThread } from '../chat/writerThread.ts';
 
 /** Why a message was not stored. */
@@ -232,6 +233,15 @@ async function storeGroup(
   const blocks = await q.blocksAmong(trx, dialect, ids);
   // Read only for a group that holds pictures: text alone costs nothing more.
   const uploads = pictureNames.length > 0 ? await q.uploadsByName(trx, dialect, pictureNames) : null;
+
+  // A greeting's sender is held before the greeting is looked for: a greeting
+  // of the same sender stored meanwhile by another process (another instance
+  // on PostgreSQL) commits first and is found, instead of both being stored.
+  const greeters = group.filter((w) => {
+    const relation = relations.get(w.key);
+    return !relation || (relation.status === 0 && relation.member_id === w.o.senderId);
+  });
+  await holdMembers(trx, dialect, [...new Set(greeters.map((w) => w.o.senderId))]);
 
   const results: SendResult[] = [];
   const accepted: { at: number; w: GroupMessage; now: number; read: 0 | 1 }[] = [];
