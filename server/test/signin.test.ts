@@ -6,6 +6,7 @@ import { concurrentHashes, waitingHashes } from '../src/util/password.ts';
 import { createHttpProvider, providerOver, type Fetch, type ProviderApi } from '../src/auth/provider.ts';
 import { HttpError } from '../src/http/errors.ts';
 import { makeServer, type TestServer } from './support.ts';
+import { sha256 } from '../src/util/ids.ts';
 
 const appId = 'orvane-dev-app';
 const redirectUri = 'http://127.0.0.1:8086/?wechat_return=1';
@@ -147,6 +148,22 @@ describe('WeChat sign-in through the development provider', () => {
     const code = await codeFor(s, { nickname: '过期测试' });
     s.clock.advance(wait);
     expect((await wechatLogin(s, code)).statusCode).toBe(status);
+  });
+
+  it('exchanges a code issued by one server through another, once, and keeps no code in the clear', async () => {
+    const other = await s.instance();
+    const sessions = await count(s, 'session');
+    const code = await codeFor(s, { nickname: '两台' });
+    const kept = (await s.db.selectFrom('dev_grant').select('token_hash').execute()).map((r) => r.token_hash);
+    expect(kept).toContain(sha256(code));
+    expect(kept).not.toContain(code);
+    const through = (app: typeof other) =>
+      app.inject({ method: 'POST', url: '/login2', payload: { errMsg: 'getUserInfo:ok', userInfo: blankUserInfo, code } });
+    // Taken through the other server twice at once, then through the one that issued it.
+    const answers = await Promise.all([through(other), through(other)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401]);
+    expect((await through(s.app)).statusCode).toBe(401);
+    expect(await count(s, 'session')).toBe(sessions + 1);
   });
 
   it('refuses a code it never issued, and makes no member', async () => {

@@ -3,6 +3,8 @@
 // without the internet. The authorize page lets the member pick a demo member
 // or make a new identity; the code it hands back is exchanged in process
 // (or through /dev-wechat/sns/... by anyone who wants to see the shapes).
+// Codes and tokens are kept in the database, so every server on it takes
+// them, and a code is taken once whichever server takes it.
 //
 // Served only when the settings ask for it (never beside a real provider).
 
@@ -12,6 +14,8 @@ import { schemas } from '@orvane/contract';
 import type { Static } from '@sinclair/typebox';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { DevGrantTable } from '../db/schema.ts';
+import { sha256 } from '../util/ids.ts';
 import { currentPublicUrl } from '../addresses.ts';
 import { badRequest } from '../http/errors.ts';
 import { absolutePictureUrl } from '../media/index.ts';
@@ -38,39 +42,57 @@ const demoPrefix = 'wx:demo-';
 const demoListMax = 30;
 const formBodyLimit = 4 * 1024;
 
-/** A map whose entries expire and whose size is bounded. */
-class ExpiringStore<V> {
-  private readonly entries = new Map<string, { value: V; expiresAt: number }>();
+/**
+ * The codes or the access tokens, kept in the database (hashed) so that every
+ * server on it knows them; expired ones are dropped as new ones come, and the
+ * oldest go first beyond `max`.
+ */
+class GrantStore {
   constructor(
+    private readonly db: Db,
+    private readonly kind: DevGrantTable['kind'],
     private readonly max: number,
     private readonly now: () => number,
   ) {}
 
-  put(key: string, value: V, lifetimeMs: number): void {
-    if (this.entries.size >= this.max) {
-      const now = this.now();
-      for (const [k, e] of this.entries) if (e.expiresAt <= now) this.entries.delete(k);
-      // Still full: drop the oldest (a Map keeps insertion order).
-      while (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as string);
-    }
-    this.entries.set(key, { value, expiresAt: this.now() + lifetimeMs });
+  async put(key: string, value: Identity, lifetimeMs: number): Promise<void> {
+    const now = this.now();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('dev_grant').where('kind', '=', this.kind).where('expires_at', '<=', now).execute();
+      const kept = trx
+        .selectFrom('dev_grant')
+        .select('token_hash')
+        .where('kind', '=', this.kind)
+        .orderBy('expires_at', 'desc')
+        .limit(this.max - 1);
+      await trx.deleteFrom('dev_grant').where('kind', '=', this.kind).where('token_hash', 'not in', kept).execute();
+      await trx
+        .insertInto('dev_grant')
+        .values({ token_hash: sha256(key), kind: this.kind, identity: JSON.stringify(value), expires_at: now + lifetimeMs })
+        .execute();
+    });
   }
 
-  get(key: string): V | undefined {
-    const e = this.entries.get(key);
-    if (!e) return undefined;
-    if (e.expiresAt <= this.now()) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return e.value;
+  async get(key: string): Promise<Identity | undefined> {
+    const row = await this.db
+      .selectFrom('dev_grant')
+      .select('identity')
+      .where('token_hash', '=', sha256(key))
+      .where('kind', '=', this.kind)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst();
+    return row && (JSON.parse(row.identity) as Identity);
   }
 
-  /** The value, removed: a second take finds nothing. */
-  take(key: string): V | undefined {
-    const value = this.get(key);
-    this.entries.delete(key);
-    return value;
+  /** The value, removed in the same statement: of two servers taking it at once, one finds it. */
+  async take(key: string): Promise<Identity | undefined> {
+    const row = await this.db
+      .deleteFrom('dev_grant')
+      .where('token_hash', '=', sha256(key))
+      .where('kind', '=', this.kind)
+      .returning(['identity', 'expires_at'])
+      .executeTakeFirst();
+    return row && row.expires_at > this.now() ? (JSON.parse(row.identity) as Identity) : undefined;
   }
 }
 
@@ -82,26 +104,26 @@ export interface DevIdentity {
   provider: IdentityProvider;
   api: ProviderApi;
   /** Issues a code for an identity, as the authorize page's form does. */
-  issueCode(identity: Identity): string;
+  issueCode(identity: Identity): Promise<string>;
   /** Serves the provider's pages and API under /dev-wechat/. */
   register(app: FastifyInstance): Promise<void>;
 }
 
 export function createDevIdentity(o: { db: Db; config: Config; now: () => number }): DevIdentity {
   const { appId, appSecret } = o.config.wechat;
-  const codes = new ExpiringStore<Identity>(storeMax, o.now);
+  const codes = new GrantStore(o.db, 'code', storeMax, o.now);
   /** A member's stored avatar as an absolute URL on the address of the request being answered. */
   const pictureOf = (stored: string | null) => absolutePictureUrl(stored, currentPublicUrl(o.config));
-  const tokens = new ExpiringStore<Identity>(storeMax, o.now);
+  const tokens = new GrantStore(o.db, 'token', storeMax, o.now);
 
   const api: ProviderApi = {
     async accessToken(q): Promise<AccessTokenAnswer | ProviderError> {
       if (q.appid !== appId) return error(40013, 'invalid appid');
       if (q.secret !== appSecret) return error(40125, 'invalid appsecret');
-      const identity = codes.take(q.code);
+      const identity = await codes.take(q.code);
       if (!identity) return error(40029, 'invalid code');
       const accessToken = random(32);
-      tokens.put(accessToken, identity, tokenLifetimeMs);
+      await tokens.put(accessToken, identity, tokenLifetimeMs);
       return {
         access_token: accessToken,
         expires_in: tokenLifetimeMs / 1000,
@@ -111,7 +133,7 @@ export function createDevIdentity(o: { db: Db; config: Config; now: () => number
       };
     },
     async userInfo(q): Promise<UserInfoAnswer | ProviderError> {
-      const identity = tokens.get(q.access_token);
+      const identity = await tokens.get(q.access_token);
       if (!identity) return error(40001, 'invalid credential, access_token is invalid or not latest');
       if (identity.openid !== q.openid) return error(40003, 'invalid openid');
       return {
@@ -127,9 +149,9 @@ export function createDevIdentity(o: { db: Db; config: Config; now: () => number
     },
   };
 
-  const issueCode = (identity: Identity): string => {
+  const issueCode = async (identity: Identity): Promise<string> => {
     const code = random(16);
-    codes.put(code, identity, codeLifetimeMs);
+    await codes.put(code, identity, codeLifetimeMs);
     return code;
   };
 
@@ -194,7 +216,7 @@ export function createDevIdentity(o: { db: Db; config: Config; now: () => number
     scope.post('/connect/oauth2/authorize', { schema: { body: DevAuthorizeForm } }, async (request, reply) => {
       const form = request.body as Static<typeof DevAuthorizeForm>;
       const target = checkClient(form.appid, form.redirect_uri);
-      if (!form.deny) target.searchParams.set('code', issueCode(await identityOfForm(form)));
+      if (!form.deny) target.searchParams.set('code', await issueCode(await identityOfForm(form)));
       target.searchParams.set('state', form.state ?? '');
       return reply.header('cache-control', 'no-store').redirect(target.toString(), 302);
     });

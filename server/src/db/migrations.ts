@@ -641,6 +641,24 @@ function faceVersion(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * dev_grant: the development identity provider's codes and access tokens, so
+ * that a code issued through one server is exchanged through another (and
+ * once only, whichever takes it). Hashed as session tokens are.
+ */
+const devGrant: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('dev_grant')
+      .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+      .addColumn('kind', 'varchar(8)', (c) => c.notNull())
+      .addColumn('identity', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('dev_grant_expiry').on('dev_grant').column('expires_at').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -658,6 +676,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0013_greeting_quota': greetingQuota,
         '0014_feed_version_and_conversation_list': feedVersionAndConversationList(dialect),
         '0015_face_version': faceVersion(dialect),
+        '0016_dev_grant': devGrant,
       };
     },
   };

@@ -291,6 +291,16 @@ export interface OperatorSessionTable {
   expires_at: number;
 }
 
+/** A code or an access token of the development identity provider. */
+export interface DevGrantTable {
+  /** SHA-256 of the code or token, hex. */
+  token_hash: string;
+  kind: 'code' | 'token';
+  /** The identity it stands for, as JSON. */
+  identity: string;
+  expires_at: number;
+}
+
 export interface Database {
   member: MemberTable;
   session: SessionTable;
@@ -316,4 +326,5 @@ export interface Database {
   appeal: AppealTable;
   operator_session: OperatorSessionTable;
   account_ticket: AccountTicketTable;
+  dev_grant: DevGrantTable;
 }
