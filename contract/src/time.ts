@@ -128,8 +128,11 @@ export function displayTimeToMs(text: string, timeZone: string): number | null {
   if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day || date.getUTCHours() !== h || min > 59 || sec > 59) return null;
   const wall = date.getTime();
   let guess = instantOfWall(wall, timeZone);
-  // Of two instants showing this wall time, the earlier.
-  const earlier = guess - hour;
-  if (wallOf(earlier, timeZone) === wall) guess = earlier;
+  // Of two instants showing this wall time, the earlier: the one at the offset of a
+  // few hours before, when the clock was set back since (by an hour, or by 30
+  // minutes or two hours in some zones).
+  const before = guess - 3 * hour;
+  const earlier = wall - (wallOf(before, timeZone) - before);
+  if (earlier < guess && wallOf(earlier, timeZone) === wall) guess = earlier;
   return Number.isFinite(guess) ? guess : null;
 }

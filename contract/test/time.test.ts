@@ -72,6 +72,8 @@ describe('display times read back', () => {
     ['2026-01-01 00:00:00', 'Asia/Shanghai', Date.UTC(2025, 11, 31, 16, 0, 0)],
     // New York falls back: 01:30 happens twice, the first time in summer time.
     ['2024-11-03 01:30:00', 'America/New_York', Date.UTC(2024, 10, 3, 5, 30, 0)],
+    // Lord Howe sets its clock back by 30 minutes: 01:45 happens twice, first at +11:00.
+    ['2025-04-06 01:45:00', 'Australia/Lord_Howe', Date.UTC(2025, 3, 5, 14, 45, 0)],
     ['0099-03-01 12:00:00', 'UTC', new Date(Date.UTC(2000, 2, 1, 12)).setUTCFullYear(99)],
     ['2026-02-29 10:00:00', 'UTC', null],
     ['2026-13-01 10:00:00', 'UTC', null],
