@@ -22,7 +22,11 @@ import { createSealer } from './util/secret.ts';
 import { createMedia } from './media/index.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openScreeningRules } from './safety/rules.ts';
-import { createChatRelay } from './chat/relay.ts';
+import { createChatRelay, type ChatRelay } from './chat/relay.ts';
+import { createRedisRelay } from './chat/redisRelay.ts';
+import type { Redis } from 'ioredis';
+import { connectRedis } from './util/redis.ts';
+import { oneRunner } from './jobs/lock.ts';
 
 export interface AppOptions {
   config: Config;
@@ -57,6 +61,20 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   app.addHook('onClose', () => screening.close());
   const opened = database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
   if (!database) app.addHook('onClose', () => opened.close());
+  let chatRelay: ChatRelay | undefined;
+  // Several instances count each client's requests together, in Redis: a Redis out of reach later limits nothing rather than refusing everything.
+  let limits: Redis | null;
+  try {
+    chatRelay = config.redisUrl ? await createRedisRelay(config.redisUrl, app.log) : createChatRelay();
+    limits = config.redisUrl ? await connectRedis(config.redisUrl, app.log, { failFast: true }) : null;
+  } catch (error) {
+    await chatRelay?.close();
+    if (!database) await opened.close();
+    throw error;
+  }
+  const relay = chatRelay;
+  app.addHook('onClose', () => relay.close());
+  if (limits) app.addHook('onClose', () => limits.disconnect());
 
   const media = createMedia({
     db: opened.db,
@@ -74,7 +92,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
     sealer: createSealer(config.secretKey),
     media,
     screening,
-    chatRelay: createChatRelay(),
+    chatRelay: relay,
   };
   app.decorate('ctx', ctx);
   app.decorate(
@@ -92,7 +110,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: 'not_found' });
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(limits ? { redis: limits, nameSpace: 'orvane:rate:', skipOnError: true } : {}) });
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
   media.register(app);
 
@@ -105,10 +123,10 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
 
 /**
  * Erases closed accounts whose grace period has passed: once at start, then
- * every interval, by the service's clock. Several instances may run it at
- * once: each erasure is a transaction that checks the account again, so a
- * second run finds nothing left to do. Stopped (and a running pass awaited)
- * when the server closes.
+ * every interval, by the service's clock. One instance at a time runs it (the
+ * others skip that pass); each erasure is besides a transaction that checks
+ * the account again, so a pass that finds it erased does nothing. Stopped
+ * (and a running pass awaited) when the server closes.
  */
 function startErasureJob(app: FastifyInstance, ctx: ServerContext): void {
   const account = accountService(ctx);
@@ -116,11 +134,10 @@ function startErasureJob(app: FastifyInstance, ctx: ServerContext): void {
   let stopped = false;
   const run = () => {
     if (running || stopped) return;
-    running = account
-      .eraseDue()
+    running = oneRunner(ctx.db, ctx.dialect, 'erasure', () => account.eraseDue())
       .then(
         (n) => {
-          if (n > 0) app.log.info({ erased: n }, 'closed accounts erased');
+          if (n) app.log.info({ erased: n }, 'closed accounts erased');
         },
         (error: unknown) => app.log.error({ err: error }, 'erasing closed accounts failed'),
       )

@@ -37,6 +37,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection URL; SQLite in dataDir when absent. */
   databaseUrl?: string;
+  /** Redis connection URL: what several instances share beyond the database (the chat's fan-out); this process alone when absent. */
+  redisUrl?: string;
   /** Seed the demo community into an empty database at start. */
   demo: boolean;
   /** Serve the development identity provider under /dev-wechat/. */
@@ -171,6 +173,8 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(read('ORVANE_DATA_DIR') ?? path.resolve(serverDir, '../data'));
   const databaseUrl = read('DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL must be a postgres:// URL');
+  const redisUrl = read('REDIS_URL');
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// URL');
 
   const wechatAuthorize = read('WECHAT_AUTHORIZE_URL');
   const wechatApi = read('WECHAT_API_BASE');
@@ -291,6 +295,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel ?? 'warn',
     dataDir,
     databaseUrl,
+    redisUrl,
     demo,
     devIdentity,
     wechat,

@@ -44,19 +44,22 @@ function seedApart(): Promise<boolean> {
 const seededApart = config.demo ? await seedApart() : false;
 
 // Loaded only now: this process stays small while the seeding runs.
-const [{ buildApp }, { buildUpdateServer }, { startChatServer }, { DatabaseUnreachable }, { RulesRefused }] = await Promise.all([
-  import('./app.ts'),
-  import('./update/index.ts'),
-  import('./chat/server.ts'),
-  import('./db/index.ts'),
-  import('./safety/rules.ts'),
-]);
+const [{ buildApp }, { buildUpdateServer }, { startChatServer }, { DatabaseUnreachable }, { RulesRefused }, { RedisUnreachable }] =
+  await Promise.all([
+    import('./app.ts'),
+    import('./update/index.ts'),
+    import('./chat/server.ts'),
+    import('./db/index.ts'),
+    import('./safety/rules.ts'),
+    import('./util/redis.ts'),
+  ]);
 
 let app: FastifyInstance;
 try {
   app = await buildApp({ config, logger: true });
 } catch (error) {
-  if (error instanceof DatabaseUnreachable || error instanceof RulesRefused || error instanceof FolderLocked) fail(error.message);
+  const known = [DatabaseUnreachable, RulesRefused, FolderLocked, RedisUnreachable];
+  if (known.some((kind) => error instanceof kind)) fail((error as Error).message);
   throw error;
 }
 const updates = buildUpdateServer({ config, logger: true });

@@ -223,6 +223,16 @@ describe('a start that cannot work', () => {
     expect(exits.map((e, i) => [e.code, opened[i].output().includes('already exists')])).toEqual(opened.map(() => [0, false]));
   }, 90_000);
 
+  it('the server says in one line that Redis is unreachable, and where, without its password', async () => {
+    const ports = await freePorts(4);
+    const env = { ...settings(ports), REDIS_URL: `redis://:secret@${host}:${ports[3]}` };
+    const s = start(process.execPath, ['server/dist/main.js'], env);
+    expect((await byExit(s, 30_000)).code).toBe(1);
+    expect(s.output().trim().split('\n')).toEqual([
+      `Orvane cannot start: Redis at ${host}:${ports[3]} is unreachable (ECONNREFUSED): start it, or unset REDIS_URL`,
+    ]);
+  }, 40_000);
+
   // With the demo on, the seeding process is the first to open the database and says it.
   it.each([
     ['without the demo', '0'],

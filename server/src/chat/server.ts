@@ -420,11 +420,17 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       ended: false,
       screening: null,
       partnerPresent: () => partnerPresent(client),
-      deliver: (frame) => deliver(client.room, frame),
+      deliver: (frame) => {
+        deliver(client.room, frame);
+        ctx.chatRelay.share({ message: frame });
+      },
     };
     let members = rooms.get(client.room);
     if (!members) rooms.set(client.room, (members = new Set()));
+    const firstHere = !inRoom(members, client.memberId);
     members.add(client);
+    // The other instances learn that the member has the room open (their messages to it are stored as read).
+    if (firstHere) ctx.chatRelay.presence(client.room, client.memberId, true);
     let own = byMember.get(client.memberId);
     if (!own) byMember.set(client.memberId, (own = new Set()));
     own.add(client);
@@ -447,6 +453,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       const set = rooms.get(client.room);
       set?.delete(client);
       if (set?.size === 0) rooms.delete(client.room);
+      if (!set || !inRoom(set, client.memberId)) ctx.chatRelay.presence(client.room, client.memberId, false);
       const mine = byMember.get(client.memberId);
       mine?.delete(client);
       if (mine?.size === 0) byMember.delete(client.memberId);
@@ -717,9 +724,15 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     inFlight.add(done);
   }
 
-  /** Whether the partner has this room open on a socket right now. */
+  /** Whether the partner has this room open on a socket right now, here or on another instance. */
   function partnerPresent(client: Client): boolean {
     for (const c of rooms.get(client.room) ?? []) if (c.memberId === client.partnerId && c.ws.readyState === WebSocket.OPEN) return true;
+    return ctx.chatRelay.presentElsewhere(client.room, client.partnerId);
+  }
+
+  /** Whether one of these sockets is the member's. */
+  function inRoom(sockets: ReadonlySet<Client>, memberId: string): boolean {
+    for (const c of sockets) if (c.memberId === memberId) return true;
     return false;
   }
 
@@ -744,7 +757,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     }
   }
 
-  // Messages stored elsewhere in this process (an operator's release) reach the room's sockets too.
+  // Messages stored elsewhere (an operator's release, another instance's sockets) reach the room's sockets too.
   const offRelay = ctx.chatRelay.subscribe((item) => {
     if ('message' in item) return deliver(roomIdOf(item.message.sendId, item.message.receiveId), item.message);
     const { held } = item;

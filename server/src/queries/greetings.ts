@@ -3,7 +3,6 @@
 // (member_id, status), complaint (complained_id, created_at), block
 // (blocked_id, blocker_id).
 
-import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Dialect } from '../db/migrations.ts';
 

@@ -1,0 +1,167 @@
+// Two server instances on one database and one Redis, as behind a balancer:
+// what a member sends through one reaches the other member's sockets on the
+// other, once and in order, and is stored once.
+
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { ChatFrame } from '@orvane/contract';
+import { roomOf, startChatServer, type ChatServer } from '../src/chat/server.ts';
+import { createRedisRelay } from '../src/chat/redisRelay.ts';
+import { pairKey } from '../src/util/ids.ts';
+import { connect, frameFor, friends, stored, type Member } from './chat-support.ts';
+import { redisProgram, startRedis, type RedisServer } from './redis-server.ts';
+import { makeServer, type TestServer } from './support.ts';
+
+describe.skipIf(!redisProgram)('two instances', () => {
+  let redis: RedisServer;
+  let s: TestServer;
+  let other: FastifyInstance;
+  let chats: ChatServer[];
+  beforeAll(async () => {
+    redis = await startRedis();
+    s = await makeServer({ REDIS_URL: redis.url });
+    other = await s.instance();
+    chats = await Promise.all([s.app, other].map((app) => startChatServer({ ctx: app.ctx, host: '127.0.0.1', port: 0 })));
+  });
+  afterAll(async () => {
+    for (const chat of chats ?? []) await chat.close();
+    await s?.close();
+    await redis?.stop();
+  });
+
+  /** Each member's messages in the order they arrived on a socket. */
+  const bySender = (frames: ChatFrame[], a: Member) => frames.filter((f) => f.sendId === a.id).map((f) => f.content);
+
+  it('carry every message each way to the socket on the other instance, once and in order, stored once', async () => {
+    const [a, b] = await friends(s);
+    const onA = await connect(chats[0], a, b.id);
+    const onB = await connect(chats[1], b, a.id);
+    const n = 20;
+    const said = (who: string) => Array.from({ length: n }, (_, i) => `${who} ${i}`);
+    for (let i = 0; i < n; i++) {
+      onA.send(frameFor(a.id, b.id, said('a')[i]));
+      onB.send(frameFor(b.id, a.id, said('b')[i]));
+    }
+    const [atA, atB] = await Promise.all([onA.received(2 * n), onB.received(2 * n)]);
+    await new Promise((r) => setTimeout(r, 200));
+    for (const frames of [onA.frames, onB.frames]) {
+      expect(frames).toHaveLength(2 * n);
+      expect(bySender(frames, a)).toEqual(said('a'));
+      expect(bySender(frames, b)).toEqual(said('b'));
+      expect(new Set(frames.map((f) => f.id)).size).toBe(2 * n);
+    }
+    expect(atA.map((f) => f.id).sort()).toEqual(atB.map((f) => f.id).sort());
+    expect(await stored(s.db, a.id, b.id)).toHaveLength(2 * n);
+    onA.ws.close();
+    onB.ws.close();
+  });
+
+  it('carry what was shared while an instance had lost its Redis connection, once it is back', async () => {
+    const [a, b] = await friends(s);
+    const onA = await connect(chats[0], a, b.id);
+    const onB = await connect(chats[1], b, a.id);
+    onA.send(frameFor(a.id, b.id, 'before'));
+    await onB.received(1);
+    // Every connection but this one's is cut: both instances' readers and writers reconnect.
+    const admin = new Redis(redis.url);
+    await admin.call('CLIENT', 'KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
+    const during = ['during 1', 'during 2', 'during 3'];
+    for (const text of during) onA.send(frameFor(a.id, b.id, text));
+    const got = await onB.received(4, 10_000);
+    expect(got.map((f) => f.content)).toEqual(['before', ...during]);
+    await admin.quit();
+    onA.ws.close();
+    onB.ws.close();
+  });
+
+  /** Waits (bounded) for a presence change to reach the first instance. */
+  async function seenElsewhere(m: Member, partner: Member, present: boolean) {
+    const deadline = Date.now() + 5_000;
+    while (s.app.ctx.chatRelay.presentElsewhere(roomOf(m.id, partner.id), m.id) !== present) {
+      if (Date.now() > deadline) throw new Error(`presence of ${m.id} never became ${present}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+  const readFlags = (a: Member, b: Member) =>
+    s.db.selectFrom('message').select(['content', 'is_read']).where('pair_key', '=', pairKey(a.id, b.id)).orderBy('id').execute();
+
+  it('store a message as read while its receiver has the room open on the other instance, and unread once it is closed', async () => {
+    const [a, b] = await friends(s);
+    const onA = await connect(chats[0], a, b.id);
+    const onB = await connect(chats[1], b, a.id);
+    await seenElsewhere(b, a, true);
+    onA.send(frameFor(a.id, b.id, 'seen'));
+    await onB.received(1);
+    onB.ws.close();
+    await onB.closed;
+    await seenElsewhere(b, a, false);
+    onA.send(frameFor(a.id, b.id, 'unseen'));
+    await onA.received(2);
+    expect(await readFlags(a, b)).toEqual([
+      { content: 'seen', is_read: 1 },
+      { content: 'unseen', is_read: 0 },
+    ]);
+    onA.ws.close();
+  });
+
+  it('learn the presence an instance had before they started, and forget an instance that stopped or died', async () => {
+    const [a, b] = await friends(s);
+    const room = roomOf(a.id, b.id);
+    const onB = await connect(chats[1], b, a.id);
+    await seenElsewhere(b, a, true);
+    const quiet = { warn() {}, info() {}, error() {} };
+    // Started after the socket opened: it reads the presence that stands.
+    const late = await createRedisRelay(redis.url, quiet);
+    expect(late.presentElsewhere(room, b.id)).toBe(true);
+    onB.ws.close();
+    await onB.closed;
+    await seenElsewhere(b, a, false);
+
+    // What an instance that died leaves behind: its hash, kept alive by nobody, and its last change on the stream.
+    const admin = new Redis(redis.url);
+    await admin.hset('orvane:presence:dead0000', `${room} ${a.id}`, '1');
+    await admin.pexpire('orvane:presence:dead0000', 300);
+    const watching = await createRedisRelay(redis.url, quiet, { presenceTtlMs: 300 });
+    await admin.xadd('orvane:chat', '*', 'o', 'dead0000', 'p', JSON.stringify({ field: `${room} ${a.id}`, open: true }));
+    const deadline = Date.now() + 5_000;
+    while (!watching.presentElsewhere(room, a.id) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(watching.presentElsewhere(room, a.id)).toBe(true);
+    while (watching.presentElsewhere(room, a.id) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(watching.presentElsewhere(room, a.id)).toBe(false);
+
+    // One that stops says so: the others forget its members at once, long before its hash would expire.
+    late.presence(room, b.id, true);
+    await seenElsewhere(b, a, true);
+    await late.close();
+    await seenElsewhere(b, a, false);
+    await admin.quit();
+    await watching.close();
+  });
+});
+
+describe.skipIf(!redisProgram)('the write limit through two instances', () => {
+  let redis: RedisServer;
+  let s: TestServer;
+  beforeAll(async () => {
+    redis = await startRedis();
+    s = await makeServer({ REDIS_URL: redis.url, ORVANE_WRITES_PER_MINUTE: '4' });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await redis?.stop();
+  });
+
+  it("counts a member's writes through both together, and limits nothing when Redis is gone", async () => {
+    const other = await s.instance();
+    const [m, visited] = [await s.signedIn(), await s.member()];
+    const visit = (app: FastifyInstance) =>
+      app.inject({ method: 'POST', url: '/p/visitLog/save', headers: { authorization: m.auth }, payload: { visitId: visited.id } });
+    const statuses = [];
+    for (const app of [s.app, other, s.app, other, s.app, other]) statuses.push((await visit(app)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+
+    await redis.stop();
+    expect((await visit(s.app)).statusCode).toBe(200);
+  });
+});
