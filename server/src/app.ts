@@ -93,6 +93,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
     media,
     screening,
     chatRelay: relay,
+    redis: limits,
   };
   app.decorate('ctx', ctx);
   app.decorate(

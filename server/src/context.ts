@@ -8,6 +8,7 @@ import type { Sealer } from './util/secret.ts';
 import type { Media } from './media/types.ts';
 import type { ScreeningRuleSet } from './safety/rules.ts';
 import type { ChatRelay } from './chat/relay.ts';
+import type { Redis } from 'ioredis';
 
 export interface ServerContext {
   config: Config;
@@ -22,4 +23,6 @@ export interface ServerContext {
   screening: ScreeningRuleSet;
   /** Messages stored outside a chat socket, for the chat server to deliver. */
   chatRelay: ChatRelay;
+  /** What several instances count together (REDIS_URL; its commands fail at once while it is out of reach); null for one process. */
+  redis: Redis | null;
 }

@@ -5,13 +5,15 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ChatFrame } from '@orvane/contract';
+import type { ChatFrame, ChatHeldFrame } from '@orvane/contract';
 import { roomOf, startChatServer, type ChatServer } from '../src/chat/server.ts';
 import { createRedisRelay } from '../src/chat/redisRelay.ts';
+import { accountFailures } from '../src/auth/signin.ts';
 import { pairKey } from '../src/util/ids.ts';
+import { screeningService } from '../src/services/screening.ts';
 import { connect, frameFor, friends, stored, type Member } from './chat-support.ts';
 import { redisProgram, startRedis, type RedisServer } from './redis-server.ts';
-import { makeServer, type TestServer } from './support.ts';
+import { approvedVerification, makeServer, type TestServer } from './support.ts';
 
 describe.skipIf(!redisProgram)('two instances', () => {
   let redis: RedisServer;
@@ -71,6 +73,50 @@ describe.skipIf(!redisProgram)('two instances', () => {
     const got = await onB.received(4, 10_000);
     expect(got.map((f) => f.content)).toEqual(['before', ...during]);
     await admin.quit();
+    onA.ws.close();
+    onB.ws.close();
+  });
+
+  it("deliver an operator's release or rejection made through the other instance to the sockets on this one, once", async () => {
+    const [a, b] = await friends(s);
+    for (const m of [a, b]) await s.db.insertInto('verification').values(approvedVerification(m.id, s.clock.now())).execute();
+    await s.db
+      .updateTable('friend')
+      .set({ created_at: s.clock.now() - 30 * 24 * 3600_000 })
+      .where('pair_key', '=', pairKey(a.id, b.id))
+      .execute();
+    const onA = await connect(chats[0], a, b.id);
+    const onB = await connect(chats[0], b, a.id);
+    const pitch = '我有内部消息，这个平台稳赚不赔，先充值五千，老师带你跟单，日收益10%';
+    const held = async (clientId: string) => {
+      onA.send({ ...frameFor(a.id, b.id, pitch), clientId });
+      const deadline = Date.now() + 5_000;
+      for (;;) {
+        const frame = (onA.frames as (ChatFrame | ChatHeldFrame)[]).find((f) => 'held' in f && f.clientId === clientId);
+        if (frame) return frame as ChatHeldFrame;
+        if (Date.now() > deadline) throw new Error('the pitch was not held');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const first = await held('instances-release');
+    const elsewhere = screeningService(other.ctx);
+    expect(await elsewhere.release(first.heldId, 'alice')).toMatchObject({ ok: true });
+    const [released] = await onB.received(1);
+    expect(released).toMatchObject({ content: pitch, clientId: 'instances-release', warning: true });
+
+    const second = await held('instances-reject');
+    expect(await elsewhere.reject(second.heldId, 'alice')).toMatchObject({ ok: true });
+    const deadline = Date.now() + 5_000;
+    while (!onA.frames.some((f) => 'state' in f && (f as ChatHeldFrame).heldId === second.heldId) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 200));
+    const isHeld = (f: object): f is ChatHeldFrame => 'held' in f;
+    expect((onA.frames as (ChatFrame | ChatHeldFrame)[]).filter(isHeld).map((f) => [f.clientId, f.state])).toEqual([
+      ['instances-release', 'waiting'],
+      ['instances-reject', 'waiting'],
+      ['instances-reject', 'rejected'],
+    ]);
+    expect(onB.frames.map((f) => f.content)).toEqual([pitch]);
     onA.ws.close();
     onB.ws.close();
   });
@@ -145,11 +191,22 @@ describe.skipIf(!redisProgram)('the write limit through two instances', () => {
   let s: TestServer;
   beforeAll(async () => {
     redis = await startRedis();
-    s = await makeServer({ REDIS_URL: redis.url, ORVANE_WRITES_PER_MINUTE: '4' });
+    s = await makeServer({ REDIS_URL: redis.url, ORVANE_WRITES_PER_MINUTE: '4', ORVANE_TESTER_ACCOUNTS: 'qa:right-password' });
   });
   afterAll(async () => {
     await s?.close();
     await redis?.stop();
+  });
+
+  it("counts an account's failed sign-ins through both together", async () => {
+    const other = await s.instance();
+    const signIn = (app: FastifyInstance, password: string) =>
+      app.inject({ method: 'POST', url: '/login2', payload: { errMsg: 'getUserInfo:ok', userInfo: {}, account: 'qa', password } });
+    const failures = [];
+    for (let i = 0; i < accountFailures.max; i++) failures.push((await signIn(i % 2 ? other : s.app, 'wrong-guess')).statusCode);
+    expect(new Set(failures)).toEqual(new Set([401]));
+    expect((await signIn(s.app, 'right-password')).statusCode).toBe(429);
+    expect((await signIn(other, 'right-password')).statusCode).toBe(429);
   });
 
   it("counts a member's writes through both together, and limits nothing when Redis is gone", async () => {

@@ -9,7 +9,8 @@ import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { closedStatus } from '../queries/account.ts';
 import { accountService } from '../services/account.ts';
-import { newMemberId } from '../util/ids.ts';
+import type { Redis } from 'ioredis';
+import { newMemberId, sha256 } from '../util/ids.ts';
 import { hashPassword, verifyPassword, type PasswordHash } from '../util/password.ts';
 import type { IdentityProvider } from './provider.ts';
 
@@ -54,20 +55,27 @@ const rememberedAccounts = 10_000;
  * right password is refused until the window ends, so a refusal says nothing
  * about the guess.
  */
-function accountLimiter(now: () => number) {
+interface AccountLimiter {
+  /** Throws a 429 with the seconds left while the account is over its count. */
+  check(account: string): Promise<void>;
+  failed(account: string): Promise<void>;
+}
+
+const tooManyFailures = (leftMs: number) =>
+  new HttpError(429, 'too_many_requests', 'too many failed sign-ins for this account; please wait and try again', leftMs / 1000);
+
+/** The failures of this process alone. */
+function localAccountLimiter(now: () => number): AccountLimiter {
   const failures = new Map<string, { count: number; until: number }>();
   return {
-    /** Throws a 429 with the seconds left while the account is over its count. */
-    check(account: string) {
+    async check(account: string) {
       const entry = failures.get(account);
       if (!entry) return;
       const left = entry.until - now();
       if (left <= 0) failures.delete(account);
-      else if (entry.count >= accountFailures.max) {
-        throw new HttpError(429, 'too_many_requests', 'too many failed sign-ins for this account; please wait and try again', left / 1000);
-      }
+      else if (entry.count >= accountFailures.max) throw tooManyFailures(left);
     },
-    failed(account: string) {
+    async failed(account: string) {
       const entry = failures.get(account);
       if (entry && entry.until > now()) {
         entry.count++;
@@ -81,6 +89,44 @@ function accountLimiter(now: () => number) {
   };
 }
 
+/**
+ * The failures of every instance together, in Redis: a count per account that
+ * lives for the window from its first failure. While Redis cannot be reached,
+ * this process's own count stands in.
+ */
+function sharedAccountLimiter(redis: Redis, now: () => number): AccountLimiter {
+  const local = localAccountLimiter(now);
+  const key = (account: string) => `orvane:signin-failures:${sha256(account)}`;
+  return {
+    async check(account) {
+      let count: number;
+      let left: number;
+      try {
+        const [found, ttl] = await redis.multi().get(key(account)).pttl(key(account)).exec().then(answers);
+        count = Number(found ?? 0);
+        left = Number(ttl);
+      } catch {
+        return local.check(account);
+      }
+      if (count >= accountFailures.max && left > 0) throw tooManyFailures(left);
+    },
+    async failed(account) {
+      try {
+        await redis.multi().set(key(account), 0, 'PX', accountFailures.windowMs, 'NX').incr(key(account)).exec().then(answers);
+      } catch {
+        await local.failed(account);
+      }
+    },
+  };
+}
+
+/** A transaction's answers, or its first error thrown. */
+function answers(results: [Error | null, unknown][] | null): unknown[] {
+  if (!results) throw new Error('the transaction was not run');
+  for (const [error] of results) if (error) throw error;
+  return results.map(([, value]) => value);
+}
+
 export function createSignIn(ctx: ServerContext, provider: IdentityProvider): SignIn {
   // Hashed once, off the main thread; the clear passwords are not looked at again.
   const testers = new Map<string, Promise<PasswordHash>>();
@@ -88,15 +134,15 @@ export function createSignIn(ctx: ServerContext, provider: IdentityProvider): Si
   // Unknown accounts cost the same scrypt as known ones, so timing does not tell them apart.
   const decoy = hashPassword(newMemberId());
   for (const hash of [...testers.values(), decoy]) hash.catch(() => undefined);
-  const limiter = accountLimiter(ctx.now);
+  const limiter = ctx.redis ? sharedAccountLimiter(ctx.redis, ctx.now) : localAccountLimiter(ctx.now);
   const account = accountService(ctx);
 
   const tester = async (account: string, password: string): Promise<Subject> => {
-    limiter.check(account);
+    await limiter.check(account);
     const stored = testers.get(account);
     const matches = await verifyPassword(password, await (stored ?? decoy));
     if (!stored || !matches) {
-      limiter.failed(account);
+      await limiter.failed(account);
       throw invalidCredentials();
     }
     return { openid: `tester:${account}`, nickName: account, sex: null, avatarUrl: null };
