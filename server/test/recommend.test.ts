@@ -222,6 +222,19 @@ describe('rounds', () => {
     expect(new Set(shown).size).toBe(12);
   });
 
+  it('never hands out the same member twice in one round to calls through two instances at once', async () => {
+    const other = await s.instance();
+    const viewer = await s.signedIn({ sex: 1 });
+    for (let i = 0; i < 25; i++) await candidate(i % 4);
+    const through = (app: typeof other) =>
+      app
+        .inject({ method: 'GET', url: '/p/userRecommend/getRecommendList', headers: { authorization: viewer.auth } })
+        .then((res) => (res.json() as { userId: string }[])[0]?.userId ?? null);
+    const shown = await Promise.all(Array.from({ length: 20 }, (_, i) => through(i % 2 ? other : s.app)));
+    expect(shown).not.toContain(null);
+    expect(new Set(shown).size).toBe(20);
+  });
+
   it('spreads a dozen calls at once over few members round by round', async () => {
     const viewer = await s.signedIn({ sex: 1 });
     for (let i = 0; i < 5; i++) await candidate(i);
