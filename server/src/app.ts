@@ -27,6 +27,7 @@ import { createRedisRelay } from './chat/redisRelay.ts';
 import type { Redis } from 'ioredis';
 import { connectRedis } from './util/redis.ts';
 import { oneRunner } from './jobs/lock.ts';
+import { s3Store, type PictureStore } from './media/store.ts';
 
 export interface AppOptions {
   config: Config;
@@ -63,11 +64,14 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   if (!database) app.addHook('onClose', () => opened.close());
   let chatRelay: ChatRelay | undefined;
   // Several instances count each client's requests together, in Redis: a Redis out of reach later limits nothing rather than refusing everything.
-  let limits: Redis | null;
+  let limits: Redis | null = null;
+  let pictures: PictureStore | undefined;
   try {
     chatRelay = config.redisUrl ? await createRedisRelay(config.redisUrl, app.log) : createChatRelay();
     limits = config.redisUrl ? await connectRedis(config.redisUrl, app.log, { failFast: true }) : null;
+    pictures = config.s3 ? await s3Store(config.s3) : undefined;
   } catch (error) {
+    limits?.disconnect();
     await chatRelay?.close();
     if (!database) await opened.close();
     throw error;
@@ -77,6 +81,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   if (limits) app.addHook('onClose', () => limits.disconnect());
 
   const media = createMedia({
+    store: pictures,
     db: opened.db,
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultDeletionGraceDays } from '@orvane/contract';
 import { consoleSettingsFromEnv, type ConsoleSettings } from './console/settings.ts';
 import { defaultGreetingRules, type GreetingRules } from './safety/quota.ts';
+import type { S3Settings } from './media/store.ts';
 
 export interface Config {
   /** The operators' console: accounts (hashed) and how long a sign-in lasts. */
@@ -39,6 +40,8 @@ export interface Config {
   databaseUrl?: string;
   /** Redis connection URL: what several instances share beyond the database (the chat's fan-out); this process alone when absent. */
   redisUrl?: string;
+  /** An S3-compatible bucket for the pictures; the data folder when absent. */
+  s3?: S3Settings;
   /** Seed the demo community into an empty database at start. */
   demo: boolean;
   /** Serve the development identity provider under /dev-wechat/. */
@@ -173,6 +176,22 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(read('ORVANE_DATA_DIR') ?? path.resolve(serverDir, '../data'));
   const databaseUrl = read('DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL must be a postgres:// URL');
+  const s3Bucket = read('ORVANE_S3_BUCKET');
+  const s3Endpoint = read('ORVANE_S3_ENDPOINT');
+  if (s3Endpoint && !/^https?:\/\/[^/]+\/?$/.test(s3Endpoint))
+    problems.push('ORVANE_S3_ENDPOINT must be an http:// or https:// address with no path');
+  if (s3Endpoint && !s3Bucket) problems.push('ORVANE_S3_ENDPOINT needs ORVANE_S3_BUCKET');
+  if (s3Bucket && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3Bucket))
+    problems.push(`ORVANE_S3_BUCKET must be a bucket name, got "${s3Bucket}"`);
+  const s3: S3Settings | undefined = s3Bucket
+    ? {
+        bucket: s3Bucket,
+        ...(s3Endpoint ? { endpoint: s3Endpoint } : {}),
+        region: read('ORVANE_S3_REGION') ?? 'us-east-1',
+        prefix: read('ORVANE_S3_PREFIX') ?? '',
+        pathStyle: flag('ORVANE_S3_PATH_STYLE', s3Endpoint !== undefined),
+      }
+    : undefined;
   const redisUrl = read('REDIS_URL');
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) problems.push('REDIS_URL must be a redis:// or rediss:// URL');
 
@@ -296,6 +315,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl,
     redisUrl,
+    ...(s3 ? { s3 } : {}),
     demo,
     devIdentity,
     wechat,

@@ -24,8 +24,6 @@
 // gets them on their first request.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
@@ -33,6 +31,7 @@ import { currentPublicUrl, loopbackNames } from '../addresses.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { createPicturePool, PoolFull, type PicturePool } from './pool.ts';
+import { diskStore, type PictureStore } from './store.ts';
 import type { Media, StoredPicture, UploadedForm, UploadPurpose } from './types.ts';
 
 export type PictureType = 'jpeg' | 'png' | 'webp' | 'gif';
@@ -207,6 +206,8 @@ export interface MediaOptions {
   secretKey?: string;
   /** Pictures decoded at once, and how many more may wait. */
   pool?: { workers: number; queue: number };
+  /** Where the bytes live: the data folder when absent. */
+  store?: PictureStore;
 }
 
 export function createMedia(o: MediaOptions): Media & {
@@ -222,9 +223,7 @@ export function createMedia(o: MediaOptions): Media & {
   pool: PicturePool;
 } {
   const dir = path.join(o.dataDir, 'media');
-  const variantDir = path.join(o.dataDir, 'media-variants');
-  mkdirSync(dir, { recursive: true });
-  mkdirSync(variantDir, { recursive: true });
+  const files = o.store ?? diskStore(o.dataDir);
   const publicUrl = () => currentPublicUrl(o);
   const pool = createPicturePool(o.pool ?? defaultPool());
   let linkKey = o.secretKey === undefined ? randomBytes(32) : deriveLinkKey(o.secretKey);
@@ -267,18 +266,10 @@ export function createMedia(o: MediaOptions): Media & {
     if (!job) {
       const type = ({ jpg: 'jpeg', png: 'png', webp: 'webp', gif: 'gif' } as const)[name.split('.').pop() as 'jpg'];
       job = (async () => {
-        const clean = await readFile(path.join(dir, name));
+        const clean = await files.get('media', name);
+        if (clean === null) throw new Error(`the picture ${name} is not stored`);
         const variants = await pool.run(false, () => makeVariants(clean, type));
-        // Written under a temporary name and renamed: a request never reads half a copy.
-        for (const v of variants) {
-          const target = path.join(variantDir, variantName(name, v.width));
-          const temp = `${target}.${randomBytes(4).toString('hex')}.part`;
-          await writeFile(temp, v.data);
-          await rename(temp, target).catch(async (error: unknown) => {
-            await rm(temp, { force: true });
-            throw error;
-          });
-        }
+        for (const v of variants) await files.put('media-variants', variantName(name, v.width), v.data, 'image/webp');
       })().finally(() => making.delete(name));
       making.set(name, job);
     }
@@ -291,8 +282,8 @@ export function createMedia(o: MediaOptions): Media & {
     const row = await o.db.selectFrom('upload').select(['name', 'purpose', 'mime']).where('name', 'in', names).executeTakeFirst();
     // A proof picture has no copies, and asking for one says nothing about whether it exists.
     if (!row || row.purpose === 'proof') return reply.code(404).send({ error: 'not_found' });
-    const file = path.join(variantDir, variantName(row.name, width));
-    let body = await readFile(file).catch(() => null);
+    const copy = variantName(row.name, width);
+    let body = await files.get('media-variants', copy);
     if (body === null) {
       try {
         await backfill(row.name);
@@ -302,11 +293,11 @@ export function createMedia(o: MediaOptions): Media & {
           return reply.code(404).send({ error: 'not_found' });
         }
         // The queue is full: the picture itself stands in, and is not kept as the copy.
-        const original = await readFile(path.join(dir, row.name)).catch(() => null);
+        const original = await files.get('media', row.name);
         if (original === null) return reply.code(404).send({ error: 'not_found' });
         return reply.header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').type(row.mime).send(original);
       }
-      body = await readFile(file).catch(() => null);
+      body = await files.get('media-variants', copy);
       if (body === null) return reply.code(404).send({ error: 'not_found' });
     }
     return reply.header('cache-control', lasting(row.purpose)).header('x-content-type-options', 'nosniff').type('image/webp').send(body);
@@ -332,19 +323,17 @@ export function createMedia(o: MediaOptions): Media & {
       throw badRequest('the picture cannot be read');
     }
     const name = `${randomBytes(16).toString('hex')}.${extOf[type]}`;
-    const file = path.join(dir, name);
-    await writeFile(file, clean, { flag: 'wx' });
-    const variantFiles = variants.map((v) => path.join(variantDir, variantName(name, v.width)));
+    const copies = variants.map((v) => variantName(name, v.width));
     try {
-      await Promise.all(variants.map((v, i) => writeFile(variantFiles[i], v.data)));
+      await files.put('media', name, clean, mimeOf[type]);
+      await Promise.all(variants.map((v, i) => files.put('media-variants', copies[i], v.data, 'image/webp')));
       await o.db
         .insertInto('upload')
         .values({ name, owner_id: ownerId, mime: mimeOf[type], size: clean.length, created_at: o.now(), purpose })
         .execute();
     } catch (error) {
       // No row, no file: a picture nobody can name must not stay behind.
-      await unlink(file).catch(() => {});
-      await Promise.all(variantFiles.map((f) => rm(f, { force: true })));
+      await Promise.all([name, ...copies].map((n, i) => files.delete(i === 0 ? 'media' : 'media-variants', n).catch(() => undefined)));
       throw error;
     }
     const stored = mediaPrefix + name;
@@ -426,14 +415,14 @@ export function createMedia(o: MediaOptions): Media & {
       const own = names.filter((n) => pathPattern.test(mediaPrefix + n));
       await Promise.all(
         own.flatMap((name) => [
-          rm(path.join(dir, name), { force: true }),
-          ...variantWidths.map((w) => rm(path.join(variantDir, variantName(name, w)), { force: true })),
+          files.delete('media', name),
+          ...variantWidths.map((w) => files.delete('media-variants', variantName(name, w))),
         ]),
       );
     },
     async read(name) {
       if (!pathPattern.test(mediaPrefix + name)) return null;
-      return readFile(path.join(dir, name)).catch(() => null);
+      return files.get('media', name);
     },
     async storedPictures(urls, ownerId) {
       const stored: string[] = [];
@@ -483,12 +472,8 @@ export function createMedia(o: MediaOptions): Media & {
         const proof = row?.purpose === 'proof';
         // A proof without a good link is answered as if it did not exist.
         if (proof && !linkHolds(name, request.query as Record<string, unknown>)) return reply.code(404).send({ error: 'not_found' });
-        let body: Buffer;
-        try {
-          body = await readFile(path.join(dir, name));
-        } catch {
-          return reply.code(404).send({ error: 'not_found' });
-        }
+        const body = await files.get('media', name);
+        if (body === null) return reply.code(404).send({ error: 'not_found' });
         const ext = name.split('.').pop() as string;
         const type = ({ jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' } as Record<string, string>)[ext];
         return reply
