@@ -101,6 +101,7 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
     redis: limits,
   };
   app.decorate('ctx', ctx);
+  shareEndedSessions(ctx);
   app.decorate(
     'demoSeeded',
     config.demo ? await seedIfEmpty({ db: opened.db, media, now, timeZone: config.timeZone, secretKey: config.secretKey }) : false,
@@ -125,6 +126,27 @@ export async function buildApp({ config, database, now = Date.now, logger = fals
   await registerConsole(app, ctx, config.console);
   await serveClient(app, config);
   return app;
+}
+
+/**
+ * Sessions ended through this instance (a sign-out, a suspension) are told to
+ * the others, and theirs to this one: the chat sockets that hold them close at
+ * once wherever they are, not at their instance's next reading of the sessions.
+ */
+function shareEndedSessions(ctx: ServerContext): void {
+  let fromElsewhere = false;
+  ctx.sessions.onEnded((ended) => {
+    if (!fromElsewhere) ctx.chatRelay.share({ ended });
+  });
+  ctx.chatRelay.subscribe((item) => {
+    if (!('ended' in item)) return;
+    fromElsewhere = true;
+    try {
+      ctx.sessions.ended(item.ended);
+    } finally {
+      fromElsewhere = false;
+    }
+  });
 }
 
 /**

@@ -121,6 +121,19 @@ describe.skipIf(!redisProgram)('two instances', () => {
     onB.ws.close();
   });
 
+  it('close the sockets on the other instance at once when a member is suspended or signs out through this one', async () => {
+    const [a, b] = await friends(s);
+    const onA = await connect(chats[1], a, b.id);
+    const onB = await connect(chats[1], b, a.id);
+    const started = Date.now();
+    await s.app.ctx.sessions.endAll(a.id);
+    expect((await onA.closed).code).toBe(1008);
+    expect(await s.app.ctx.sessions.end(b.auth)).toBe(true);
+    await onB.closed;
+    // Well before the instance's own reading of its sockets' sessions (every 10 s).
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
   /** Waits (bounded) for a presence change to reach the first instance. */
   async function seenElsewhere(m: Member, partner: Member, present: boolean) {
     const deadline = Date.now() + 5_000;

@@ -9,9 +9,13 @@
 // stream (redisRelay.ts).
 
 import type { ChatFrame, ChatHeldFrame } from '@orvane/contract';
+import type { EndedSessions } from '../auth/sessions.ts';
 
-/** A stored message for the room's sockets, or news of a held text for its sender's sockets in that room. */
-export type Relayed = { message: ChatFrame } | { held: ChatHeldFrame };
+/**
+ * A stored message for the room's sockets, news of a held text for its
+ * sender's sockets in that room, or sessions that ended (their sockets close).
+ */
+export type Relayed = { message: ChatFrame } | { held: ChatHeldFrame } | { ended: EndedSessions };
 
 export interface ChatRelay {
   /** Hands it to every listening chat server: this process's and the other instances'. */

@@ -760,6 +760,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   // Messages stored elsewhere (an operator's release, another instance's sockets) reach the room's sockets too.
   const offRelay = ctx.chatRelay.subscribe((item) => {
     if ('message' in item) return deliver(roomIdOf(item.message.sendId, item.message.receiveId), item.message);
+    // Heard through the sessions' endings, below.
+    if ('ended' in item) return;
     const { held } = item;
     const text = JSON.stringify(held);
     for (const c of rooms.get(roomIdOf(held.sendId, held.receiveId)) ?? []) if (c.memberId === held.sendId) sendTo(c, text);
