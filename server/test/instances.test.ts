@@ -9,6 +9,7 @@ import type { ChatFrame, ChatHeldFrame } from '@orvane/contract';
 import { roomOf, startChatServer, type ChatServer } from '../src/chat/server.ts';
 import { createRedisRelay } from '../src/chat/redisRelay.ts';
 import { accountFailures } from '../src/auth/signin.ts';
+import { sharedFlushMs } from '../src/chat/rate.ts';
 import { pairKey } from '../src/util/ids.ts';
 import { screeningService } from '../src/services/screening.ts';
 import { connect, frameFor, friends, stored, type Member } from './chat-support.ts';
@@ -132,6 +133,30 @@ describe.skipIf(!redisProgram)('two instances', () => {
     await onB.closed;
     // Well before the instance's own reading of its sockets' sessions (every 10 s).
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it("count a member's chat messages of the minute through both together", async () => {
+    const limited = await Promise.all(
+      [s.app, other].map((app) => startChatServer({ ctx: app.ctx, host: '127.0.0.1', port: 0, messagesPerMinute: 4 })),
+    );
+    try {
+      const [a, b] = await friends(s);
+      const here = await connect(limited[0], a, b.id);
+      for (const text of ['1', '2', '3']) here.send(frameFor(a.id, b.id, text));
+      await here.received(3);
+      // The first instance has added them to the shared count meanwhile; the second reads it as the socket opens.
+      await new Promise((r) => setTimeout(r, 4 * sharedFlushMs));
+      const there = await connect(limited[1], a, b.id);
+      await new Promise((r) => setTimeout(r, 4 * sharedFlushMs));
+      for (const text of ['4', '5', '6']) there.send(frameFor(a.id, b.id, text));
+      const refused = await there.refused(2);
+      expect(refused.map((e) => e.error)).toEqual(['rate_limited', 'rate_limited']);
+      expect((await stored(s.db, a.id, b.id)).map((m) => m.content)).toEqual(['1', '2', '3', '4']);
+      here.ws.close();
+      there.ws.close();
+    } finally {
+      for (const chat of limited) await chat.close();
+    }
   });
 
   /** Waits (bounded) for a presence change to reach the first instance. */

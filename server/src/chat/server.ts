@@ -54,7 +54,7 @@ import { chatOriginAllowed, publicUrlOfPage } from '../addresses.ts';
 import { chatService, type Refusal } from '../services/chat.ts';
 import { screeningService } from '../services/screening.ts';
 import { screen } from '../safety/screening.ts';
-import { messageRate } from './rate.ts';
+import { messageRate, sharedMessageRate } from './rate.ts';
 import { memberIdPattern } from '../util/ids.ts';
 
 export const chatPathPrefix = '/webApi/webSocketOneToOne/';
@@ -321,7 +321,8 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
   const maxSocketsPerMember = Math.max(1, o.maxSocketsPerMember ?? 8);
   const drainMs = o.drainMs ?? 5000;
   const tally = new Tally(o.log);
-  const rate = messageRate(o.messagesPerMinute ?? ctx.config.rateLimit.chatMessages, ctx.now);
+  const perMinute = o.messagesPerMinute ?? ctx.config.rateLimit.chatMessages;
+  const rate = ctx.redis ? sharedMessageRate(perMinute, ctx.now, ctx.redis) : messageRate(perMinute, ctx.now);
 
   const rooms = new Map<string, Set<Client>>();
   /** Each member's open sockets, the oldest first. */
@@ -431,6 +432,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     members.add(client);
     // The other instances learn that the member has the room open (their messages to it are stored as read).
     if (firstHere) ctx.chatRelay.presence(client.room, client.memberId, true);
+    rate.joined?.(client.memberId);
     let own = byMember.get(client.memberId);
     if (!own) byMember.set(client.memberId, (own = new Set()));
     own.add(client);
@@ -861,6 +863,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       closing = true;
       clearInterval(pinger);
       clearInterval(sessionChecker);
+      rate.close?.();
       offEnded();
       offRelay();
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
