@@ -151,6 +151,7 @@ describe.skipIf(!redisProgram)('two instances', () => {
       for (const text of ['4', '5', '6']) there.send(frameFor(a.id, b.id, text));
       const refused = await there.refused(2);
       expect(refused.map((e) => e.error)).toEqual(['rate_limited', 'rate_limited']);
+      expect((await there.received(1)).map((f) => f.content)).toEqual(['4']);
       expect((await stored(s.db, a.id, b.id)).map((m) => m.content)).toEqual(['1', '2', '3', '4']);
       here.ws.close();
       there.ws.close();
