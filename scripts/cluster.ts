@@ -15,6 +15,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { balance } from './balancer.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -59,10 +60,29 @@ function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
 }
 
+/** How long a process of the cluster has to stop after SIGTERM before it is killed. */
+const stopGraceMs = 15_000;
+
+/** SIGTERM, then SIGKILL if it has not stopped within the grace period. */
+async function stopChild(child: ChildProcess, name: string): Promise<void> {
+  child.kill('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(true), stopGraceMs)));
+  if (await Promise.race([exited(child).then(() => false), late])) {
+    console.error(`${name} did not stop within ${stopGraceMs / 1000} s: killed`);
+    child.kill('SIGKILL');
+    await exited(child);
+  }
+  clearTimeout(timer);
+}
+
+/** Thrown into the start when a signal stopped the cluster meanwhile. */
+class Stopped extends Error {}
+
 async function until(what: string, ms: number, ready: () => Promise<boolean> | boolean): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await ready())) {
-    if (stopping) return;
+    if (stopping) throw new Stopped();
     if (Date.now() > deadline) throw new Error(`${what} did not start within ${ms / 1000} s`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -82,11 +102,15 @@ async function startPostgres(): Promise<string> {
         .filter((v) => existsSync(path.join(base, v, 'bin/initdb')))
         .sort((a, b) => Number(b) - Number(a))[0]
     : undefined;
-  if (!version) fail('PostgreSQL is not installed (Debian: postgresql), and DATABASE_URL names none');
+  if (!version) throw new Error('PostgreSQL is not installed (Debian: postgresql), and DATABASE_URL names none');
   const bin = path.join(base, version, 'bin');
-  const dir = folder('pg');
+  // PostgreSQL's tools refuse to run as root: as root they run as the postgres user (which Debian's package makes).
   const asPostgres = process.getuid?.() === 0;
-  if (asPostgres) chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), 0);
+  const id = asPostgres ? spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }) : null;
+  if (id && id.status !== 0)
+    throw new Error('run as root, PostgreSQL needs the postgres user, and this machine has none (Debian: postgresql makes it)');
+  const dir = folder('pg');
+  if (id) chownSync(dir, Number(id.stdout.trim()), 0);
   const run = (program: string, args: string[]) => {
     const [command, all] = asPostgres ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args];
     const done = spawnSync(command, all, { encoding: 'utf8' });
@@ -112,16 +136,13 @@ async function startPostgres(): Promise<string> {
 
 async function startRedis(): Promise<string> {
   if (spawnSync('redis-server', ['--version']).status !== 0)
-    fail('redis-server is not installed (Debian: redis-server), and REDIS_URL names none');
+    throw new Error('redis-server is not installed (Debian: redis-server), and REDIS_URL names none');
   const dir = folder('redis');
   const port = await freePort();
   const child = spawn('redis-server', ['--port', String(port), '--bind', host, '--dir', dir, '--save', '', '--appendonly', 'no'], {
     stdio: 'ignore',
   });
-  stops.push(async () => {
-    child.kill('SIGTERM');
-    await exited(child);
-  });
+  stops.push(() => stopChild(child, 'Redis'));
   await until('Redis', 10_000, () => answers(port));
   console.log(`Redis on ${host}:${port} (temporary)`);
   return `redis://${host}:${port}`;
@@ -135,37 +156,6 @@ function answers(port: number, address = host): Promise<boolean> {
       resolve(true);
     });
     socket.once('error', () => resolve(false));
-  });
-}
-
-/** Hands each connection on 127.0.0.1:<port> to the next instance that takes it. */
-function balance(port: number): Promise<net.Server> {
-  let next = 0;
-  const server = net.createServer((incoming) => {
-    incoming.pause();
-    const tryFrom = (left: number) => {
-      const i = next++ % instances;
-      const outgoing = net.connect(port, addressOf(i));
-      outgoing.once('connect', () => {
-        incoming.pipe(outgoing).pipe(incoming);
-        incoming.resume();
-      });
-      outgoing.once('error', () => {
-        outgoing.destroy();
-        if (left > 1 && !incoming.destroyed) tryFrom(left - 1);
-        else incoming.destroy();
-      });
-      outgoing.once('close', () => incoming.destroy());
-      incoming.once('close', () => outgoing.destroy());
-      incoming.once('error', () => outgoing.destroy());
-    };
-    tryFrom(instances);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(new Error(error.code === 'EADDRINUSE' ? `port ${port} on ${host} is already in use (another Orvane?)` : error.message)),
-    );
-    server.listen(port, host, () => resolve(server));
   });
 }
 
@@ -183,7 +173,8 @@ process.once('SIGINT', () => void stopAll(0));
 process.once('SIGTERM', () => void stopAll(0));
 
 try {
-  const balancers = await Promise.all([ports.api, ports.chat, ports.update].map(balance));
+  const backends = Array.from({ length: instances }, (_, i) => addressOf(i));
+  const balancers = await Promise.all([ports.api, ports.chat, ports.update].map((port) => balance(host, port, backends)));
   stops.push(async () => {
     for (const b of balancers) b.close();
   });
@@ -204,7 +195,7 @@ try {
     ORVANE_DEMO: process.env.ORVANE_DEMO?.trim() || '1',
     ORVANE_OPEN_URL: `http://${host}:${ports.api}`,
   };
-  for (let i = 0; i < instances; i++) {
+  for (let i = 0; i < instances && !stopping; i++) {
     // The first builds the pages when their sources changed and seeds the demo; the others serve what it built.
     const entry = i === 0 ? 'server/dist/start.js' : 'server/dist/main.js';
     const built = {
@@ -226,18 +217,19 @@ try {
       console.error(`${name} stopped (${signal ?? code}): stopping the cluster`);
       void stopAll(1);
     });
-    stops.push(async () => {
-      child.kill('SIGTERM');
-      await exited(child);
-    });
+    stops.push(() => stopChild(child, `instance ${addressOf(i)}`));
     await until(`instance ${addressOf(i)}`, 180_000, () => banner);
   }
+  if (stopping) throw new Stopped();
   console.log(
     `The cluster is running: ${instances} instances behind http://${host}:${ports.api}/ (open it; chat on ${ports.chat}, updates on ${ports.update}).`,
   );
   if (!process.env.ORVANE_OPERATORS?.trim()) console.log(`Operators' console: cluster-operator / ${operatorPassword}`);
   console.log('Ctrl-C stops every instance, the balancer, Redis and PostgreSQL, and removes their temporary folders.');
 } catch (error) {
-  console.error(`The cluster cannot start: ${(error as Error).message}`);
-  await stopAll(1);
+  // A signal stopped the start: stopAll, already under way, ends the process.
+  if (!(error instanceof Stopped)) {
+    console.error(`The cluster cannot start: ${(error as Error).message}`);
+    await stopAll(1);
+  }
 }

@@ -223,6 +223,45 @@ describe.skipIf(!redisProgram)('two instances', () => {
     await admin.quit();
     await watching.close();
   });
+
+  it('deliver a message appended twice (a write sent again after a lost connection) once', async () => {
+    const quiet = { warn() {}, info() {}, error() {} };
+    const relay = await createRedisRelay(redis.url, quiet);
+    const got: unknown[] = [];
+    relay.subscribe((item) => got.push(item));
+    const admin = new Redis(redis.url);
+    const item = { message: { id: 987654, sendId: 'x', receiveId: 'y', content: 'twice', createTime: 1 } };
+    for (let i = 0; i < 2; i++) await admin.xadd('orvane:chat', '*', 'o', 'elsewhere', 'i', JSON.stringify(item));
+    await admin.xadd('orvane:chat', '*', 'o', 'elsewhere', 'i', JSON.stringify({ message: { ...item.message, id: 987655 } }));
+    const deadline = Date.now() + 5_000;
+    while (got.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got.map((g) => (g as typeof item).message.id)).toEqual([987654, 987655]);
+    await admin.quit();
+    await relay.close();
+  });
+
+  // Last: it empties Redis.
+  it("learn an instance's presence again after Redis lost it", async () => {
+    const quiet = { warn() {}, info() {}, error() {} };
+    // The other sweeps (every 100 ms) well before this one writes its hash back (every 500 ms).
+    const here = await createRedisRelay(redis.url, quiet, { presenceTtlMs: 1_500 });
+    const there = await createRedisRelay(redis.url, quiet, { presenceTtlMs: 300 });
+    here.presence('room', 'member', true);
+    const wait = async (present: boolean) => {
+      const deadline = Date.now() + 5_000;
+      while (there.presentElsewhere('room', 'member') !== present && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      return there.presentElsewhere('room', 'member');
+    };
+    expect(await wait(true)).toBe(true);
+    const admin = new Redis(redis.url);
+    await admin.flushall();
+    // The other forgets it when it finds the hash gone, and hears all of it again once it is written back.
+    expect(await wait(false)).toBe(false);
+    expect(await wait(true)).toBe(true);
+    await admin.quit();
+    await Promise.all([here.close(), there.close()]);
+  });
 });
 
 describe.skipIf(!redisProgram)('the write limit through two instances', () => {

@@ -72,22 +72,28 @@ export function sharedMessageRate(perMinute: number, now: () => number, redis: R
   const minuteOf = (t: number) => Math.floor(t / 60_000);
   const key = (memberId: string, minute: number) => `orvane:chat-rate:${minute}:${memberId}`;
 
+  /** A flush waiting for its answer: the next one waits for it, so a slow Redis is not sent more and more. */
+  let flushing = false;
   const flush = () => {
-    if (unsent.size === 0) return;
+    if (unsent.size === 0 || flushing) return;
+    flushing = true;
     const batch = unsent;
     unsent = new Map();
     const minute = minuteOf(now());
     const multi = redis.multi();
     for (const [memberId, n] of batch) multi.incrby(key(memberId, minute), n).pexpire(key(memberId, minute), 120_000);
-    multi.exec().then(
-      (results) => {
-        [...batch.keys()].forEach((memberId, i) => {
-          const count = Number(results?.[2 * i]?.[1] ?? 0);
-          heard.set(memberId, { minute, count });
-        });
-      },
-      () => undefined,
-    );
+    multi
+      .exec()
+      .then(
+        (results) => {
+          [...batch.keys()].forEach((memberId, i) => {
+            const count = Number(results?.[2 * i]?.[1] ?? 0);
+            heard.set(memberId, { minute, count });
+          });
+        },
+        () => undefined,
+      )
+      .finally(() => (flushing = false));
   };
   const timer = setInterval(() => {
     flush();

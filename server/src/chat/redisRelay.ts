@@ -47,8 +47,24 @@ const presencePrefix = 'orvane:presence:';
 /** How long an instance's presence outlives its last refresh; it refreshes three times as often. */
 export const presenceTtlMs = 30_000;
 
-/** A presence change on the stream: a member's first socket in a room opened, or the last closed; or the instance stopped. */
-type PresenceItem = { field: string; open: boolean } | { gone: true };
+/**
+ * A presence change on the stream: a member's first socket in a room opened,
+ * or the last closed; all the instance has (after its hash was lost with a
+ * Redis that restarted); or the instance stopped.
+ */
+type PresenceItem = { field: string; open: boolean } | { all: string[] } | { gone: true };
+
+/** How long the start may wait for Redis's first answers. */
+const startWaitMs = 10_000;
+/** Messages remembered as delivered, so that one appended twice (a write sent again after a lost connection) is delivered once. */
+const rememberedMessages = 10_000;
+
+/** The work's result, or an error once `ms` have passed. */
+function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 interface Log {
   warn(o: object, message: string): void;
@@ -75,9 +91,7 @@ export async function createRedisRelay(url: string, log: Log, o: { presenceTtlMs
   const origin = randomBytes(8).toString('hex');
   const listeners = localListeners((error) => log.error({ err: error }, 'a relayed chat item could not be delivered'));
 
-  // From the stream's end as it is now: what was shared before this instance had sockets is not for it.
-  const tail = await writer.xrevrange(relayStream, '+', '-', 'COUNT', 1);
-  let last = tail[0]?.[0] ?? '0-0';
+  let last = '0-0';
   let stopped = false;
 
   /** The other instances' presence: "<room> <member>" → the instances with a socket there. */
@@ -104,28 +118,46 @@ export async function createRedisRelay(url: string, log: Log, o: { presenceTtlMs
     for (const field of byOrigin.get(from) ?? []) place(from, field, false);
     byOrigin.delete(from);
   };
-  // The others' presence as it stands at `last`; what changes after it comes on the stream.
-  let cursor = '0';
-  do {
-    const [next, keys] = await writer.scan(cursor, 'MATCH', `${presencePrefix}*`, 'COUNT', 1000);
-    cursor = next;
-    for (const key of keys) {
-      const from = key.slice(presencePrefix.length);
-      if (from !== origin) for (const field of await writer.hkeys(key)) place(from, field, true);
-    }
-  } while (cursor !== '0');
+  const start = async () => {
+    // From the stream's end as it is now: what was shared before this instance had sockets is not for it.
+    const tail = await writer.xrevrange(relayStream, '+', '-', 'COUNT', 1);
+    last = tail[0]?.[0] ?? '0-0';
+    // The others' presence as it stands at `last`; what changes after it comes on the stream.
+    let cursor = '0';
+    do {
+      const [next, keys] = await writer.scan(cursor, 'MATCH', `${presencePrefix}*`, 'COUNT', 1000);
+      cursor = next;
+      for (const key of keys) {
+        const from = key.slice(presencePrefix.length);
+        if (from !== origin) for (const field of await writer.hkeys(key)) place(from, field, true);
+      }
+    } while (cursor !== '0');
+  };
+  try {
+    await within(startWaitMs, start(), `Redis did not answer within ${startWaitMs / 1000} s`);
+  } catch (error) {
+    writer.disconnect();
+    reader.disconnect();
+    throw error;
+  }
 
   const own = new Set<string>();
   const refresh = () => {
     if (own.size === 0) return;
-    // Written whole, not only kept alive: a Redis that restarted meanwhile has it again for instances starting later.
+    // Written whole, not only kept alive: a Redis that restarted meanwhile has it again for
+    // instances starting later; and the others, which forgot this instance when its hash was
+    // gone, are told all of it again.
     const key = presenceKey(origin);
-    const fields = [...own].flatMap((field) => [field, '1']);
+    const fields = [...own];
     writer
       .multi()
-      .hset(key, ...fields)
+      .exists(key)
+      .hset(key, ...fields.flatMap((field) => [field, '1']))
       .pexpire(key, ttlMs)
       .exec()
+      .then((results) => {
+        if (results?.[0]?.[1] === 0) return writer.xadd(...entry('p', { all: fields }));
+      })
       .catch(() => undefined);
   };
   const sweep = async () => {
@@ -139,6 +171,15 @@ export async function createRedisRelay(url: string, log: Log, o: { presenceTtlMs
     sweep().catch(() => undefined);
   }, ttlMs / 3);
   heartbeat.unref();
+
+  /** The ids of the messages delivered lately, oldest first. */
+  const delivered = new Set<number>();
+  const firstTime = (id: number) => {
+    if (delivered.has(id)) return false;
+    delivered.add(id);
+    if (delivered.size > rememberedMessages) delivered.delete(delivered.values().next().value!);
+    return true;
+  };
 
   const reading = (async () => {
     while (!stopped) {
@@ -156,11 +197,17 @@ export async function createRedisRelay(url: string, log: Log, o: { presenceTtlMs
           last = id;
           const [, from, kind, body] = fields;
           if (from === origin || body === undefined) continue;
-          if (kind === 'i') listeners.call(JSON.parse(body) as Relayed);
-          else if (kind === 'p') {
+          if (kind === 'i') {
+            const item = JSON.parse(body) as Relayed;
+            if ('message' in item && item.message.id !== undefined && !firstTime(item.message.id)) continue;
+            listeners.call(item);
+          } else if (kind === 'p') {
             const change = JSON.parse(body) as PresenceItem;
             if ('gone' in change) forget(from);
-            else place(from, change.field, change.open);
+            else if ('all' in change) {
+              forget(from);
+              for (const field of change.all) place(from, field, true);
+            } else place(from, change.field, change.open);
           }
         }
       }

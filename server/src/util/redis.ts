@@ -9,6 +9,8 @@ import { Redis } from 'ioredis';
 
 /** How long the first connection may take. */
 const connectTimeoutMs = 5_000;
+/** How long a fail-fast client's command may wait for its answer. */
+const failFastMs = 1_000;
 
 export class RedisUnreachable extends Error {
   constructor(address: string, problem: string) {
@@ -42,7 +44,8 @@ export async function connectRedis(url: string, log: Log, o: { failFast?: boolea
     lazyConnect: true,
     connectTimeout: connectTimeoutMs,
     retryStrategy: (attempt) => Math.min(attempt * 100, 2_000),
-    ...(o.failFast ? { enableOfflineQueue: false, maxRetriesPerRequest: 0 } : { maxRetriesPerRequest: null }),
+    // Fail fast: also when Redis holds the connection open but does not answer.
+    ...(o.failFast ? { enableOfflineQueue: false, maxRetriesPerRequest: 0, commandTimeout: failFastMs } : { maxRetriesPerRequest: null }),
   });
   let down = false;
   let connected = false;
