@@ -224,7 +224,7 @@ describe.skipIf(!redisProgram)('two instances', () => {
     await watching.close();
   });
 
-  it('deliver a message appended twice (a write sent again after a lost connection) once', async () => {
+  it('deliver a message appended twice (a write sent again after a lost connection) once, and read on past an unreadable entry', async () => {
     const quiet = { warn() {}, info() {}, error() {} };
     const relay = await createRedisRelay(redis.url, quiet);
     const got: unknown[] = [];
@@ -232,6 +232,8 @@ describe.skipIf(!redisProgram)('two instances', () => {
     const admin = new Redis(redis.url);
     const item = { message: { id: 987654, sendId: 'x', receiveId: 'y', content: 'twice', createTime: 1 } };
     for (let i = 0; i < 2; i++) await admin.xadd('orvane:chat', '*', 'o', 'elsewhere', 'i', JSON.stringify(item));
+    // An entry no instance wrote is passed over, and the reading goes on.
+    await admin.xadd('orvane:chat', '*', 'o', 'elsewhere', 'i', 'not json');
     await admin.xadd('orvane:chat', '*', 'o', 'elsewhere', 'i', JSON.stringify({ message: { ...item.message, id: 987655 } }));
     const deadline = Date.now() + 5_000;
     while (got.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));

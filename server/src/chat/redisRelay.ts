@@ -181,6 +181,22 @@ export async function createRedisRelay(url: string, log: Log, o: { presenceTtlMs
     return true;
   };
 
+  /** One entry of another instance's: an item for the sockets, or a presence change. */
+  const take = (from: string, kind: string, body: string) => {
+    if (kind === 'i') {
+      const item = JSON.parse(body) as Relayed;
+      if ('message' in item && item.message.id !== undefined && !firstTime(item.message.id)) return;
+      listeners.call(item);
+    } else if (kind === 'p') {
+      const change = JSON.parse(body) as PresenceItem;
+      if ('gone' in change) forget(from);
+      else if ('all' in change) {
+        forget(from);
+        for (const field of change.all) place(from, field, true);
+      } else place(from, change.field, change.open);
+    }
+  };
+
   const reading = (async () => {
     while (!stopped) {
       let got: [string, [string, string[]][]][] | null;
@@ -197,17 +213,11 @@ export async function createRedisRelay(url: string, log: Log, o: { presenceTtlMs
           last = id;
           const [, from, kind, body] = fields;
           if (from === origin || body === undefined) continue;
-          if (kind === 'i') {
-            const item = JSON.parse(body) as Relayed;
-            if ('message' in item && item.message.id !== undefined && !firstTime(item.message.id)) continue;
-            listeners.call(item);
-          } else if (kind === 'p') {
-            const change = JSON.parse(body) as PresenceItem;
-            if ('gone' in change) forget(from);
-            else if ('all' in change) {
-              forget(from);
-              for (const field of change.all) place(from, field, true);
-            } else place(from, change.field, change.open);
+          try {
+            take(from, kind, body);
+          } catch (error) {
+            // An entry this code did not write: passed over, and the reading goes on.
+            log.warn({ entry: id, problem: (error as Error).message }, 'a chat relay entry could not be read');
           }
         }
       }
