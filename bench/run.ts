@@ -2,6 +2,7 @@
 //   sockets     chat sockets held open (our server beside a bare ws echo server, in the same run)
 //   list        the polled conversation list against a small and a large message store
 //   chat        the chat server under a flood, one member's many sockets, 50 pairs x 2 000 each way
+//   instances   two instances on one Redis: a message to the partner on the same and on the other instance
 //   pictures    one decode at the pixel budget, sixteen concurrent large uploads
 //   signin      other requests' latency during a flood of password sign-ins
 //   durability  SIGKILL cycles during HTTP and chat writes (SQLite)
@@ -31,6 +32,7 @@ import { measureChatLimits } from './chat-limits.ts';
 import { measureClientWeight } from './client-weight.ts';
 import { measureDurability } from './durability.ts';
 import { measureFuzz } from './fuzz.ts';
+import { instanceRows } from './instances.ts';
 import { measurePictures } from './pictures.ts';
 import { measurePicturesServed } from './pictures-served.ts';
 import { measureScreening } from './screening.ts';
@@ -53,6 +55,7 @@ const sections = [
   'sockets',
   'list',
   'chat',
+  'instances',
   'pictures',
   'signin',
   'durability',
@@ -220,6 +223,11 @@ const cycles = wholeArg('cycles', 50);
 const runs = wholeArg('runs', 1000);
 const printed: [(typeof sections)[number], string, () => Promise<string[]>][] = [
   ['chat', 'the chat server under hostile members and load (SQLite unless DATABASE_URL names PostgreSQL):', () => measureChatLimits()],
+  [
+    'instances',
+    'two server instances in one process on one database and one Redis (SQLite unless DATABASE_URL names PostgreSQL):',
+    instanceRows,
+  ],
   [
     'pictures',
     'pictures: one decode at the pixel budget, sixteen concurrent large uploads, small uploads meanwhile:',
