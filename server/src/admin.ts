@@ -180,6 +180,14 @@ export async function runAdmin(argv: readonly string[], o: AdminOptions): Promis
       o.out(
         `${args[0]}: accepted (banner from ${rules.warn}, held from ${rules.hold}; ${phrases} phrases in ${rules.categories.length} categories)`,
       );
+      const learned = rules.learned;
+      if (learned) {
+        const [min, max] = learned.ngram;
+        o.out(
+          `learned signal: ${learned.file} accepted (${learned.weights.size} n-grams of ${min === max ? min : `${min} to ${max}`} characters; ` +
+            `brings a text of ${learned.minLength} characters or more to the banner from log-odds ${learned.bannerAt})`,
+        );
+      }
       if (args.length > 1) {
         const r = screen(args.slice(1).join(' '), {}, rules);
         o.out(`${r.level} ${r.score}${r.reasons.length ? `: ${r.reasons.join(' ')}` : ''}`);

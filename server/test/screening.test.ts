@@ -300,7 +300,11 @@ describe('the rule file', () => {
     expect(checked.out[0]).toBe(
       `${file}: accepted (banner from ${rules.warn}, held from ${rules.hold}; ${rules.categories.reduce((n, c) => n + c.phrases.length, 0)} phrases in ${rules.categories.length} categories)`,
     );
-    expect(checked.out[1]).toMatch(/^warn [\d.]+: .*investment:稳赚/);
+    expect(checked.out[1]).toBe(
+      `learned signal: ${path.join(dir, 'screening-model.json')} accepted (${rules.learned!.weights.size} n-grams of 1 to 2 characters; ` +
+        'brings a text of 8 characters or more to the banner from log-odds 0)',
+    );
+    expect(checked.out[2]).toMatch(/^warn [\d.]+: .*investment:稳赚/);
     await writeFile(
       file,
       edited((r) => (r.thresholds = { warn: 5 })),
