@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { balance } from './balancer.ts';
+import { redisInstalled, startRedis } from './redis-server.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -134,29 +135,13 @@ async function startPostgres(): Promise<string> {
   return `postgres://postgres@${host}:${port}/orvane`;
 }
 
-async function startRedis(): Promise<string> {
-  if (spawnSync('redis-server', ['--version']).status !== 0)
-    throw new Error('redis-server is not installed (Debian: redis-server), and REDIS_URL names none');
-  const dir = folder('redis');
-  const port = await freePort();
-  const child = spawn('redis-server', ['--port', String(port), '--bind', host, '--dir', dir, '--save', '', '--appendonly', 'no'], {
-    stdio: 'ignore',
-  });
-  stops.push(() => stopChild(child, 'Redis'));
-  await until('Redis', 10_000, () => answers(port));
-  console.log(`Redis on ${host}:${port} (temporary)`);
-  return `redis://${host}:${port}`;
-}
-
-function answers(port: number, address = host): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, address);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
+async function startOwnRedis(): Promise<string> {
+  if (!redisInstalled()) throw new Error('redis-server is not installed (Debian: redis-server), and REDIS_URL names none');
+  // Its folder is named like the cluster's others, and removed when it stops.
+  const redis = await startRedis('orvane-cluster-redis-');
+  stops.push(() => redis.stop());
+  console.log(`Redis on ${redis.url.slice('redis://'.length)} (temporary)`);
+  return redis.url;
 }
 
 async function stopAll(code: number): Promise<never> {
@@ -179,7 +164,7 @@ try {
     for (const b of balancers) b.close();
   });
   const databaseUrl = process.env.DATABASE_URL?.trim() || (await startPostgres());
-  const redisUrl = process.env.REDIS_URL?.trim() || (await startRedis());
+  const redisUrl = process.env.REDIS_URL?.trim() || (await startOwnRedis());
   // What every instance must share: the database, Redis, the pictures' folder, the key, the accounts.
   const operatorPassword = randomBytes(12).toString('base64url');
   const shared: Record<string, string> = {

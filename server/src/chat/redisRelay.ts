@@ -31,17 +31,6 @@ const retryMs = 200;
 /** How long a stop waits for Redis to take its last writes. */
 const closeWaitMs = 1_000;
 
-/** Waits for the work, or for `ms` if it takes longer; its failure is not this caller's concern. */
-function boundedBy(ms: number, work: Promise<unknown>): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  const done = work.then(
-    () => undefined,
-    () => undefined,
-  );
-  return Promise.race([done, waited]).finally(() => clearTimeout(timer));
-}
-
 const presenceKey = (origin: string) => `orvane:presence:${origin}`;
 const presencePrefix = 'orvane:presence:';
 /** How long an instance's presence outlives its last refresh; it refreshes three times as often. */
@@ -64,6 +53,14 @@ function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)));
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Waits for the work, or for `ms` if it takes longer; its failure is not this caller's concern. */
+function boundedBy(ms: number, work: Promise<unknown>): Promise<void> {
+  return within(ms, work, '').then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 interface Log {
